@@ -1,0 +1,29 @@
+// App and component tests run under the jest-expo preset; the catalogue
+// server and the browser suites run under node's own test runner.
+const fuzzRuns = process.env.FUZZ_RUNS;
+
+const base = {
+  preset: 'jest-expo',
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|zustand)',
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...base,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['\\.fuzz\\.test\\.'],
+    },
+    {
+      ...base,
+      displayName: 'fuzz',
+      testMatch: ['<rootDir>/src/**/*.fuzz.test.{ts,tsx}'],
+      globals: { FUZZ_RUNS: fuzzRuns ? Number(fuzzRuns) : 1000 },
+    },
+  ],
+};

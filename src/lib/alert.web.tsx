@@ -1,0 +1,127 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertButton, ShowAlert } from './alert.types';
+
+export type { AlertButton, AlertOptions } from './alert.types';
+
+// react-native-web has no Alert.alert, so alerts queue here and AlertHost,
+// mounted once at the root, shows the oldest one as an in-app dialog.
+type QueuedAlert = {
+  key: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+};
+
+let queue: QueuedAlert[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: QueuedAlert[]) {
+  queue = next;
+  listeners.forEach((listener) => listener());
+}
+
+export const showAlert: ShowAlert = (title, message, buttons, options) => {
+  const ownButtons = buttons && buttons.length > 0;
+  setQueue([
+    ...queue,
+    {
+      key: nextKey++,
+      title,
+      message,
+      buttons: ownButtons ? buttons : [{ text: 'OK' }],
+      // Like the platforms: a plain message closes on a tap outside it, an
+      // alert with buttons of its own only when the caller allows it.
+      cancelable: options?.cancelable ?? !ownButtons,
+    },
+  ]);
+};
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function dismiss(key: number) {
+  setQueue(queue.filter((alert) => alert.key !== key));
+}
+
+export function AlertHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  if (!current) return null;
+
+  const press = (button: AlertButton) => {
+    dismiss(current.key);
+    button.onPress?.();
+  };
+  const dismissOutside = () => {
+    if (current.cancelable) dismiss(current.key);
+  };
+
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={dismissOutside}>
+      <Pressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
+        <Pressable
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-label={current.title || current.message}
+          accessible={false}
+        >
+          {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text}`}
+                role="button"
+                aria-label={button.text}
+                onPress={() => press(button)}
+                style={styles.button}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'destructive' && styles.destructive,
+                    button.style === 'cancel' && styles.cancel,
+                  ]}
+                >
+                  {button.text.toUpperCase()}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    width: '100%',
+    maxWidth: 420,
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginBottom: 12 },
+  message: { fontSize: 15, color: '#444444', marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { paddingVertical: 10, paddingHorizontal: 12 },
+  buttonText: { color: '#1a7f44', fontWeight: 'bold', fontSize: 14 },
+  cancel: { color: '#555555' },
+  destructive: { color: '#cc0000' },
+});
