@@ -67,4 +67,11 @@ export const cs: LanguageTable = {
   'OK...but': 'OK...ale',
   Bad: 'Špatné',
   Dangerous: 'Nebezpečné',
+  label_cameraPermissionDenied:
+    'Tarvio nemá přístup k fotoaparátu. Abyste mohli fotografovat produkty, povolte přístup k fotoaparátu v nastavení.',
+  label_retakePhoto: 'Klepnutím pořídíte tuto fotku znovu',
+  label_catalogueUnreachable: 'Katalog se nepodařilo načíst. Zkuste to prosím znovu.',
+  label_turnLightOn: 'Zapnout světlo',
+  label_turnLightOff: 'Vypnout světlo',
+  label_clearSearch: 'Vymazat hledání',
 };

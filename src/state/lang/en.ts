@@ -65,6 +65,13 @@ export const en = {
   'OK...but': 'OK...but',
   Bad: 'Bad',
   Dangerous: 'Dangerous',
+  label_cameraPermissionDenied:
+    'Tarvio has no access to the camera. Allow camera access in your settings to take product photos.',
+  label_retakePhoto: 'Tap to take this photo again',
+  label_catalogueUnreachable: 'Could not reach the catalogue. Please try again.',
+  label_turnLightOn: 'Turn the light on',
+  label_turnLightOff: 'Turn the light off',
+  label_clearSearch: 'Clear search',
 };
 
 export type LabelKey = keyof typeof en;

@@ -66,4 +66,11 @@ export const sk: LanguageTable = {
   'OK...but': 'OK...ale',
   Bad: 'Zlé',
   Dangerous: 'Nebezpečné',
+  label_cameraPermissionDenied:
+    'Tarvio nemá prístup k fotoaparátu. Aby ste mohli fotografovať produkty, povoľte prístup k fotoaparátu v nastaveniach.',
+  label_retakePhoto: 'Ťuknutím odfotíte túto fotku znova',
+  label_catalogueUnreachable: 'Katalóg sa nepodarilo načítať. Skúste to, prosím, znova.',
+  label_turnLightOn: 'Zapnúť svetlo',
+  label_turnLightOff: 'Vypnúť svetlo',
+  label_clearSearch: 'Vymazať hľadanie',
 };

@@ -66,4 +66,11 @@ export const sl: LanguageTable = {
   'OK...but': 'OK...ampak',
   Bad: 'Slabo za vas',
   Dangerous: 'Nevarno',
+  label_cameraPermissionDenied:
+    'Tarvio nima dostopa do kamere. Če želite fotografirati izdelke, dovolite dostop do kamere v nastavitvah.',
+  label_retakePhoto: 'Tapnite, da to fotografijo posnamete znova',
+  label_catalogueUnreachable: 'Kataloga ni bilo mogoče doseči. Poskusite znova.',
+  label_turnLightOn: 'Vklopi luč',
+  label_turnLightOff: 'Izklopi luč',
+  label_clearSearch: 'Počisti iskanje',
 };

@@ -1,0 +1,127 @@
+// Shared set-up of the browser tests. `node e2e/run.ts` provides the
+// environment: the app's URL, the catalogue server's URL and its files.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { findChromium } from '../scripts/chromium.ts';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through "node e2e/run.ts"`);
+  return value;
+}
+
+export const env = {
+  get webUrl() {
+    return required('E2E_WEB_URL');
+  },
+  // The catalogue server's base URL, ending in "/".
+  get catalogueUrl() {
+    return required('E2E_CATALOGUE_URL');
+  },
+  get catalogueDb() {
+    return required('E2E_CATALOGUE_DB');
+  },
+  get catalogueFiles() {
+    return required('E2E_CATALOGUE_FILES');
+  },
+};
+
+export type LaunchOptions = {
+  // A .y4m or .mjpeg file that Chromium's fake camera plays in a loop.
+  fakeCameraFile?: string;
+  // Use the fake camera's own test pattern.
+  fakeCamera?: boolean;
+  args?: string[];
+};
+
+export function launchBrowser({ fakeCameraFile, fakeCamera, args = [] }: LaunchOptions = {}): Promise<Browser> {
+  const cameraArgs =
+    fakeCameraFile || fakeCamera
+      ? [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          ...(fakeCameraFile ? [`--use-file-for-fake-video-capture=${fakeCameraFile}`] : []),
+        ]
+      : [];
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...cameraArgs,
+      ...args,
+    ],
+  });
+}
+
+export type AppOptions = {
+  // Entries put into the app's device storage (localStorage on the web)
+  // before it starts, e.g. { user: JSON.stringify(record) }.
+  storage?: Record<string, string>;
+  camera?: boolean;
+  // Requests to hosts other than loopback fail, as on a machine without
+  // internet; pass false to let them through.
+  offline?: boolean;
+  // Wait for the home screen before resolving (default true).
+  waitForHome?: boolean;
+};
+
+export type OpenedApp = {
+  context: BrowserContext;
+  page: Page;
+  // Uncaught page errors and console errors seen so far.
+  errors: string[];
+};
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// Opens the app in a fresh context (empty storage) sized like a phone, and
+// waits for the home screen.
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 820 },
+    locale: 'cs-CZ',
+  });
+  if (options.camera) await context.grantPermissions(['camera']);
+  if (options.offline !== false) {
+    await context.route(
+      (url) => !LOOPBACK.has(url.hostname),
+      (route) => route.abort('internetdisconnected'),
+    );
+  }
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(env.webUrl);
+  if (options.waitForHome !== false) await waitForHome(page);
+  return { context, page, errors };
+}
+
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByTestId('profile-shortcut').waitFor({ timeout: 30_000 });
+}
+
+// Footer and home buttons are labelled with their localised text.
+export async function goTo(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).first().click();
+}

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const ROOT = join(import.meta.dirname, '..');
+const LISTENING = /^Catalogue listening on (http:\/\/\S+\/)$/;
+
+export type CatalogueProcess = {
+  url: string;
+  child: ChildProcess;
+  stop: () => Promise<void>;
+};
+
+// Starts the reference catalogue server as a child process and resolves with
+// the URL it prints once it listens.
+export function startCatalogueProcess(
+  env: Record<string, string>,
+  { timeoutMs = 60_000, quiet = false } = {},
+): Promise<CatalogueProcess> {
+  const child = spawn(process.execPath, [join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The catalogue server did not report its URL in time'));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The catalogue server exited with code ${code} before listening`));
+    });
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = LISTENING.exec(line.trim());
+      if (match) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        resolve({ url: match[1], child, stop });
+      } else if (!quiet) {
+        console.log(`[catalogue] ${line}`);
+      }
+    });
+  });
+}
+
+// The app's build settings for a catalogue server at `url` (ending in "/"),
+// with its development identity provider standing in for Google.
+export function appSettingsFor(url: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_API_ENDPOINT: `${url}api/app/`,
+    EXPO_PUBLIC_API_IMAGES_ENDPOINT: `${url}images/`,
+    EXPO_PUBLIC_GOOGLE_BUCKET: `${url}bucket/`,
+    EXPO_PUBLIC_CONNECTIVITY_PROBE_URL: url,
+    EXPO_PUBLIC_GOOGLE_AUTH_ENDPOINT: `${url}oauth/authorize`,
+    EXPO_PUBLIC_GOOGLE_TOKEN_ENDPOINT: `${url}oauth/token`,
+    EXPO_PUBLIC_GOOGLE_API_HOST: url.replace(/\/$/, ''),
+  };
+}

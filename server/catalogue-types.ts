@@ -1,0 +1,172 @@
+// The records the catalogue answers with and the storage interface behind
+// them. The HTTP layer depends only on CatalogueStorage, so another database
+// can replace the SQLite one without touching a route.
+import type { Language, LocalisedText } from './language.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** One row of a product list: search results and favourites. */
+export type ProductSummary = {
+  id: number;
+  name: string;
+  /** The first ingredient's rating; null when it is unrated or there is none. */
+  rating: number | null;
+  image_front: string | null;
+};
+
+export type HazardSentence = {
+  /** Pictogram file name under /images/sentencesH/, or "" when the statement has none. */
+  image: string;
+  description: string;
+};
+
+export type ProductIngredient = {
+  name: string;
+  /** "-2" to "2", or "" when unrated. */
+  rating: string;
+  sentences: HazardSentence[];
+  sources: string;
+};
+
+export type ProductCertificate = {
+  isSaved: number;
+  image_blob: string;
+  name: string;
+};
+
+export type ProductDetails = {
+  name: string;
+  ean: string;
+  isBookmarked: 0 | 1;
+  countryLabel: string;
+  brandLabel: string;
+  ingredients: ProductIngredient[];
+  certificates: ProductCertificate[];
+  image_front: string | null;
+};
+
+export type IngredientMatch = { id: number; name: string };
+
+/** What an identity provider tells about a user; (social_type, social_id) is the key. */
+export type SocialIdentity = {
+  social_id: string;
+  social_type: string;
+  social_image: string;
+  name: string;
+  email: string | null;
+};
+
+export type UserRecord = {
+  id: number;
+  social_id: string;
+  social_type: string;
+  social_image: string;
+  name: string;
+  email: string | null;
+  is_admin: number;
+  is_editor: number;
+};
+
+export type PhotoType = 'front' | 'back';
+
+export type SubmissionPhoto = {
+  type: PhotoType;
+  /** Absolute path of the stored file. */
+  file: string;
+  contentType: string;
+  bytes: number;
+};
+
+/** A product sent in by a user, kept apart from the catalogue until published. */
+export type Submission = {
+  id: number;
+  name: string;
+  ean: string;
+  /** ISO 8601 time of the addProduct request. */
+  created: string;
+  /** The ingredient records exactly as uploaded, in their order. */
+  ingredients: JsonValue[];
+  photos: SubmissionPhoto[];
+  /** The catalogue product it became, or null while unpublished. */
+  publishedProductId: number | null;
+};
+
+export type BookmarkResult = { ok: true } | { ok: false; missing: 'user' | 'product' };
+
+export type PublishedSubmission = {
+  productId: number;
+  /** Uploaded ingredient records that matched no catalogue ingredient and were left out. */
+  unmatchedIngredients: number;
+};
+
+/** A one-time authorisation code of the development identity provider. */
+export type AuthorizationGrant = {
+  code: string;
+  accountId: string;
+  clientId: string;
+  redirectUri: string;
+  codeChallenge: string | null;
+  codeChallengeMethod: string | null;
+  /** Unix time in milliseconds. */
+  expiresAt: number;
+};
+
+/** The sample catalogue, or any other, in the form the storage imports it. */
+export type CatalogueImport = {
+  countries: { code: string; names: LocalisedText }[];
+  hazards: { code: string; pictogram: string; descriptions: LocalisedText }[];
+  ingredients: { name: string; rating: number | null; sources: string; hazards: string[] }[];
+  certificates: { key: string; name: string; imageBlob: string; isSaved: boolean }[];
+  products: {
+    ean: string;
+    name: string;
+    brand: string | null;
+    /** A country code of `countries`. */
+    country: string | null;
+    imageFront: string | null;
+    imageBack: string | null;
+    /** Ingredient names, in label order. */
+    ingredients: string[];
+    /** Certificate keys. */
+    certificates: string[];
+  }[];
+};
+
+export interface CatalogueStorage {
+  /** True while the database holds no product: a new database gets the sample catalogue. */
+  isCatalogueEmpty(): Promise<boolean>;
+  importCatalogue(catalogue: CatalogueImport): Promise<void>;
+
+  /** Best matches first; every word must match, the last one may be a prefix. */
+  searchProductsByName(text: string, limit: number): Promise<ProductSummary[]>;
+  /** UPC-A and its EAN-13 form are the same code. */
+  searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]>;
+  getProductDetails(productId: number, userId: number, language: Language): Promise<ProductDetails | null>;
+  searchIngredients(text: string, limit: number): Promise<IngredientMatch[]>;
+
+  signInUser(identity: SocialIdentity): Promise<UserRecord>;
+  setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult>;
+  listFavourites(userId: number): Promise<ProductSummary[]>;
+
+  createSubmission(name: string, ean: string): Promise<number>;
+  getSubmission(id: number): Promise<Submission | null>;
+  setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
+  /** Records a photo, replacing one of the same type; answers the replaced file's path. */
+  setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null>;
+  listSubmissions(): Promise<Submission[]>;
+  /** Turns a submission into a catalogue product with the given photo file names. */
+  publishSubmission(
+    id: number,
+    images: { front: string | null; back: string | null },
+  ): Promise<PublishedSubmission>;
+
+  saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void>;
+  /** Answers the grant once and deletes it; null when unknown or expired. */
+  takeAuthorizationGrant(code: string, now: number): Promise<AuthorizationGrant | null>;
+  saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void>;
+  /** The account of a token that has not expired, or null. */
+  findAccessTokenAccount(token: string, now: number): Promise<string | null>;
+
+  close(): void;
+}

@@ -1,0 +1,74 @@
+// Reads the server's settings from environment variables, once, at start.
+// A bad value throws a SettingsError naming the variable, so the process
+// fails before it opens a database or a port.
+import path from 'node:path';
+
+export type StatusFlags = {
+  android: boolean;
+  ios: boolean;
+  web: boolean;
+};
+
+export type Settings = {
+  host: string;
+  /** 0 lets the system pick a free port. */
+  port: number;
+  databasePath: string;
+  filesDir: string;
+  development: StatusFlags;
+  identityProvider: boolean;
+};
+
+export type Environment = Partial<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+/** The repository root: relative paths in the settings are taken from here. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+
+export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
+  return {
+    host: readHost(env.CATALOGUE_HOST),
+    port: readPort(env.CATALOGUE_PORT),
+    databasePath: readPath('CATALOGUE_DB', env.CATALOGUE_DB, 'data/catalogue.db', root),
+    filesDir: readPath('CATALOGUE_FILES', env.CATALOGUE_FILES, 'data/files', root),
+    development: {
+      android: readFlag('CATALOGUE_ANDROID_DEVELOPMENT', env.CATALOGUE_ANDROID_DEVELOPMENT),
+      ios: readFlag('CATALOGUE_IOS_DEVELOPMENT', env.CATALOGUE_IOS_DEVELOPMENT),
+      web: readFlag('CATALOGUE_WEB_DEVELOPMENT', env.CATALOGUE_WEB_DEVELOPMENT),
+    },
+    identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
+  };
+}
+
+function readHost(value: string | undefined): string {
+  const host = value?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:_-]+$/.test(host)) {
+    throw new SettingsError(`CATALOGUE_HOST must be a host name or IP address, got "${value}"`);
+  }
+  return host;
+}
+
+function readPort(value: string | undefined): number {
+  const text = value?.trim() || '8080';
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new SettingsError(`CATALOGUE_PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+function readPath(name: string, value: string | undefined, fallback: string, root: string): string {
+  const text = value?.trim() || fallback;
+  if (text.includes('\0')) {
+    throw new SettingsError(`${name} must be a file system path, got "${value}"`);
+  }
+  return path.resolve(root, text);
+}
+
+function readFlag(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '1' || text === 'true') return true;
+  if (text === '' || text === '0' || text === 'false') return false;
+  throw new SettingsError(`${name} must be 1, true, 0 or false, got "${value}"`);
+}

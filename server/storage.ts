@@ -1,0 +1,830 @@
+// SQLite storage of the catalogue: the only module that holds SQL.
+//
+// Exports:
+//   openStorage(path: string): CatalogueStorage
+//     Opens (creating when missing) the database file at `path` in WAL mode
+//     with foreign keys on, and brings its schema up to the latest version.
+//     Every statement is prepared once here and reused.
+//   SCHEMA_MIGRATIONS: the versioned schema steps, oldest first; the
+//     database's PRAGMA user_version is the number of steps applied.
+//
+// The returned CatalogueStorage (catalogue-types.ts) includes
+// listSubmissions(): per submission its id, name, ean, the ingredient records
+// as uploaded (in order) and its stored photos (type "front"/"back" and the
+// absolute file path).
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+
+import type {
+  AuthorizationGrant,
+  BookmarkResult,
+  CatalogueImport,
+  CatalogueStorage,
+  IngredientMatch,
+  JsonValue,
+  PhotoType,
+  ProductDetails,
+  ProductIngredient,
+  ProductSummary,
+  PublishedSubmission,
+  SocialIdentity,
+  Submission,
+  SubmissionPhoto,
+  UserRecord,
+} from './catalogue-types.ts';
+import { LANGUAGES, FALLBACK_LANGUAGE, type Language } from './language.ts';
+import { barcodeKey, nameMatchQuery } from './search-text.ts';
+
+export type Migration = { version: number; description: string; sql: string };
+
+const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+
+// Names are indexed with diacritics folded away ("Čokoláda" as "cokolada"),
+// with prefix indexes so that the word being typed matches quickly.
+const NAME_INDEX_OPTIONS = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
+
+export const SCHEMA_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'catalogue, users and bookmarks',
+    sql: `
+      CREATE TABLE countries (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE country_names (
+        country_id INTEGER NOT NULL REFERENCES countries (id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        name TEXT NOT NULL,
+        PRIMARY KEY (country_id, language)
+      ) WITHOUT ROWID;
+      CREATE TABLE brands (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE hazard_statements (
+        code TEXT PRIMARY KEY,
+        pictogram TEXT NOT NULL DEFAULT ''
+      ) WITHOUT ROWID;
+      CREATE TABLE hazard_descriptions (
+        code TEXT NOT NULL REFERENCES hazard_statements (code) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (code, language)
+      ) WITHOUT ROWID;
+      CREATE TABLE ingredients (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        rating INTEGER CHECK (rating BETWEEN -2 AND 2),
+        sources TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE ingredient_hazards (
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        hazard_code TEXT NOT NULL REFERENCES hazard_statements (code),
+        PRIMARY KEY (ingredient_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE certificates (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        image_blob TEXT NOT NULL DEFAULT '',
+        is_saved INTEGER NOT NULL DEFAULT 1 CHECK (is_saved IN (0, 1))
+      );
+      CREATE TABLE products (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        ean TEXT NOT NULL,
+        ean_key TEXT NOT NULL,
+        brand_id INTEGER REFERENCES brands (id),
+        country_id INTEGER REFERENCES countries (id),
+        image_front TEXT,
+        image_back TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX products_by_ean_key ON products (ean_key);
+      CREATE TABLE product_ingredients (
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id),
+        PRIMARY KEY (product_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE product_certificates (
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        certificate_id INTEGER NOT NULL REFERENCES certificates (id),
+        PRIMARY KEY (product_id, position)
+      ) WITHOUT ROWID;
+
+      CREATE VIRTUAL TABLE products_fts USING fts5 (
+        name, content = 'products', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
+      );
+      CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER products_fts_delete AFTER DELETE ON products BEGIN
+        INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER products_fts_update AFTER UPDATE OF name ON products BEGIN
+        INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+
+      CREATE VIRTUAL TABLE ingredients_fts USING fts5 (
+        name, content = 'ingredients', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
+      );
+      CREATE TRIGGER ingredients_fts_insert AFTER INSERT ON ingredients BEGIN
+        INSERT INTO ingredients_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER ingredients_fts_delete AFTER DELETE ON ingredients BEGIN
+        INSERT INTO ingredients_fts (ingredients_fts, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER ingredients_fts_update AFTER UPDATE OF name ON ingredients BEGIN
+        INSERT INTO ingredients_fts (ingredients_fts, rowid, name) VALUES ('delete', old.id, old.name);
+        INSERT INTO ingredients_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        social_type TEXT NOT NULL,
+        social_id TEXT NOT NULL,
+        social_image TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        email TEXT,
+        is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+        is_editor INTEGER NOT NULL DEFAULT 0 CHECK (is_editor IN (0, 1)),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        signed_in_at TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (social_type, social_id)
+      );
+      CREATE TABLE bookmarks (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (user_id, product_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX bookmarks_by_product ON bookmarks (product_id);
+    `,
+  },
+  {
+    version: 2,
+    description: 'product submissions',
+    sql: `
+      CREATE TABLE submissions (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        ean TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        product_id INTEGER REFERENCES products (id) ON DELETE SET NULL,
+        published_at TEXT
+      );
+      CREATE TABLE submission_ingredients (
+        submission_id INTEGER NOT NULL REFERENCES submissions (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        record TEXT NOT NULL,
+        PRIMARY KEY (submission_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE submission_photos (
+        submission_id INTEGER NOT NULL REFERENCES submissions (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('front', 'back')),
+        file_path TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        uploaded_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (submission_id, type)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 3,
+    description: 'development identity provider grants and tokens',
+    sql: `
+      CREATE TABLE oauth_grants (
+        code TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        code_challenge TEXT,
+        code_challenge_method TEXT,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE oauth_tokens (
+        token TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+];
+
+const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
+
+export function openStorage(databasePath: string): CatalogueStorage {
+  fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  const db = new DatabaseSync(databasePath, { timeout: 5000 });
+  try {
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+    migrate(db);
+    return new SqliteStorage(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function migrate(db: DatabaseSync): void {
+  const current = readSchemaVersion(db);
+  if (current > LATEST_VERSION) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server's ${LATEST_VERSION}; update the server.`,
+    );
+  }
+  for (const migration of SCHEMA_MIGRATIONS) {
+    if (migration.version <= current) continue;
+    inTransaction(db, () => {
+      db.exec(migration.sql);
+      // user_version is part of the database header, so it commits with the step.
+      db.exec(`PRAGMA user_version = ${migration.version}`);
+    });
+  }
+}
+
+function readSchemaVersion(db: DatabaseSync): number {
+  const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  return row.user_version;
+}
+
+function inTransaction<T>(db: DatabaseSync, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+type SummaryRow = { id: number; name: string; rating: number | null; image_front: string | null };
+type DetailsRow = {
+  name: string;
+  ean: string;
+  image_front: string | null;
+  brand: string;
+  country: string;
+  bookmarked: number;
+};
+type IngredientRow = { position: number; name: string; rating: number | null; sources: string };
+type SentenceRow = { position: number; code: string; pictogram: string; text: string };
+type CertificateRow = { is_saved: number; image_blob: string; name: string };
+type SubmissionRow = {
+  id: number;
+  name: string;
+  ean: string;
+  created_at: string;
+  product_id: number | null;
+};
+type SubmissionIngredientRow = { submission_id: number; record: string };
+type SubmissionPhotoRow = {
+  submission_id: number;
+  type: PhotoType;
+  file_path: string;
+  content_type: string;
+  byte_size: number;
+};
+type GrantRow = {
+  code: string;
+  account_id: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string | null;
+  code_challenge_method: string | null;
+  expires_at: number;
+};
+
+// The first ingredient's rating stands for the product's.
+const SUMMARY_RATING = `(
+  SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+  WHERE pi.product_id = p.id ORDER BY pi.position LIMIT 1
+)`;
+
+class SqliteStorage implements CatalogueStorage {
+  readonly #db: DatabaseSync;
+  readonly #statements = new Map<string, StatementSync>();
+
+  constructor(db: DatabaseSync) {
+    this.#db = db;
+  }
+
+  /** Prepares a statement on first use and reuses it afterwards. */
+  #sql(text: string): StatementSync {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  #all<T>(text: string, ...params: SQLInputValue[]): T[] {
+    return this.#sql(text).all(...params) as T[];
+  }
+
+  #get<T>(text: string, ...params: SQLInputValue[]): T | undefined {
+    return this.#sql(text).get(...params) as T | undefined;
+  }
+
+  #run(text: string, ...params: SQLInputValue[]): { changes: number; lastInsertRowid: number } {
+    const result = this.#sql(text).run(...params);
+    return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  async isCatalogueEmpty(): Promise<boolean> {
+    return !this.#get('SELECT 1 AS found FROM products LIMIT 1');
+  }
+
+  async importCatalogue(catalogue: CatalogueImport): Promise<void> {
+    inTransaction(this.#db, () => {
+      const countryIds = new Map<string, number>();
+      for (const country of catalogue.countries) {
+        const { lastInsertRowid } = this.#run('INSERT INTO countries (code) VALUES (?)', country.code);
+        countryIds.set(country.code, lastInsertRowid);
+        for (const language of LANGUAGES) {
+          this.#run(
+            'INSERT INTO country_names (country_id, language, name) VALUES (?, ?, ?)',
+            lastInsertRowid,
+            language,
+            country.names[language],
+          );
+        }
+      }
+      for (const hazard of catalogue.hazards) {
+        this.#run('INSERT INTO hazard_statements (code, pictogram) VALUES (?, ?)', hazard.code, hazard.pictogram);
+        for (const language of LANGUAGES) {
+          this.#run(
+            'INSERT INTO hazard_descriptions (code, language, text) VALUES (?, ?, ?)',
+            hazard.code,
+            language,
+            hazard.descriptions[language],
+          );
+        }
+      }
+      const ingredientIds = new Map<string, number>();
+      for (const ingredient of catalogue.ingredients) {
+        const { lastInsertRowid } = this.#run(
+          'INSERT INTO ingredients (name, rating, sources) VALUES (?, ?, ?)',
+          ingredient.name,
+          ingredient.rating,
+          ingredient.sources,
+        );
+        ingredientIds.set(ingredient.name, lastInsertRowid);
+        ingredient.hazards.forEach((code, position) => {
+          this.#run(
+            'INSERT INTO ingredient_hazards (ingredient_id, position, hazard_code) VALUES (?, ?, ?)',
+            lastInsertRowid,
+            position,
+            code,
+          );
+        });
+      }
+      const certificateIds = new Map<string, number>();
+      for (const certificate of catalogue.certificates) {
+        const { lastInsertRowid } = this.#run(
+          'INSERT INTO certificates (key, name, image_blob, is_saved) VALUES (?, ?, ?, ?)',
+          certificate.key,
+          certificate.name,
+          certificate.imageBlob,
+          certificate.isSaved ? 1 : 0,
+        );
+        certificateIds.set(certificate.key, lastInsertRowid);
+      }
+      for (const product of catalogue.products) {
+        const productId = this.#insertProduct({
+          name: product.name,
+          ean: product.ean,
+          brandId: product.brand === null ? null : this.#brandId(product.brand),
+          countryId: product.country === null ? null : required(countryIds, product.country, 'country'),
+          imageFront: product.imageFront,
+          imageBack: product.imageBack,
+        });
+        product.ingredients.forEach((name, position) => {
+          this.#insertProductIngredient(productId, position, required(ingredientIds, name, 'ingredient'));
+        });
+        product.certificates.forEach((key, position) => {
+          this.#run(
+            'INSERT INTO product_certificates (product_id, position, certificate_id) VALUES (?, ?, ?)',
+            productId,
+            position,
+            required(certificateIds, key, 'certificate'),
+          );
+        });
+      }
+    });
+  }
+
+  #brandId(name: string): number {
+    this.#run('INSERT INTO brands (name) VALUES (?) ON CONFLICT (name) DO NOTHING', name);
+    return (this.#get<{ id: number }>('SELECT id FROM brands WHERE name = ?', name) as { id: number }).id;
+  }
+
+  #insertProduct(product: {
+    name: string;
+    ean: string;
+    brandId: number | null;
+    countryId: number | null;
+    imageFront: string | null;
+    imageBack: string | null;
+  }): number {
+    return this.#run(
+      `INSERT INTO products (name, ean, ean_key, brand_id, country_id, image_front, image_back)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      product.name,
+      product.ean,
+      barcodeKey(product.ean),
+      product.brandId,
+      product.countryId,
+      product.imageFront,
+      product.imageBack,
+    ).lastInsertRowid;
+  }
+
+  #insertProductIngredient(productId: number, position: number, ingredientId: number): void {
+    this.#run(
+      'INSERT INTO product_ingredients (product_id, position, ingredient_id) VALUES (?, ?, ?)',
+      productId,
+      position,
+      ingredientId,
+    );
+  }
+
+  async searchProductsByName(text: string, limit: number): Promise<ProductSummary[]> {
+    const match = nameMatchQuery(text);
+    if (match === null) return [];
+    // The inner query lets FTS5 pick the best `limit` rows by bm25 before the join.
+    return this.#all<SummaryRow>(
+      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+       FROM (SELECT rowid, rank FROM products_fts WHERE products_fts MATCH ? ORDER BY rank LIMIT ?) AS hit
+       JOIN products p ON p.id = hit.rowid
+       ORDER BY hit.rank, p.id`,
+      match,
+      limit,
+    );
+  }
+
+  async searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]> {
+    return this.#all<SummaryRow>(
+      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+       FROM products p WHERE p.ean_key = ? ORDER BY p.id LIMIT ?`,
+      barcodeKey(code),
+      limit,
+    );
+  }
+
+  async getProductDetails(productId: number, userId: number, language: Language): Promise<ProductDetails | null> {
+    const product = this.#get<DetailsRow>(
+      `SELECT p.name, p.ean, p.image_front,
+         coalesce(b.name, '') AS brand,
+         coalesce(cn.name, fallback.name, '') AS country,
+         EXISTS (SELECT 1 FROM bookmarks WHERE user_id = ? AND product_id = p.id) AS bookmarked
+       FROM products p
+       LEFT JOIN brands b ON b.id = p.brand_id
+       LEFT JOIN country_names cn ON cn.country_id = p.country_id AND cn.language = ?
+       LEFT JOIN country_names fallback ON fallback.country_id = p.country_id AND fallback.language = ?
+       WHERE p.id = ?`,
+      userId,
+      language,
+      FALLBACK_LANGUAGE,
+      productId,
+    );
+    if (!product) return null;
+
+    const ingredients: ProductIngredient[] = [];
+    const byPosition = new Map<number, ProductIngredient>();
+    for (const row of this.#all<IngredientRow>(
+      `SELECT pi.position, i.name, i.rating, i.sources
+       FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+       WHERE pi.product_id = ? ORDER BY pi.position`,
+      productId,
+    )) {
+      const ingredient: ProductIngredient = {
+        name: row.name,
+        rating: row.rating === null ? '' : String(row.rating),
+        sentences: [],
+        sources: row.sources,
+      };
+      ingredients.push(ingredient);
+      byPosition.set(row.position, ingredient);
+    }
+    for (const sentence of this.#all<SentenceRow>(
+      `SELECT pi.position, h.code, h.pictogram, coalesce(d.text, fallback.text, '') AS text
+       FROM product_ingredients pi
+       JOIN ingredient_hazards ih ON ih.ingredient_id = pi.ingredient_id
+       JOIN hazard_statements h ON h.code = ih.hazard_code
+       LEFT JOIN hazard_descriptions d ON d.code = h.code AND d.language = ?
+       LEFT JOIN hazard_descriptions fallback ON fallback.code = h.code AND fallback.language = ?
+       WHERE pi.product_id = ? ORDER BY pi.position, ih.position`,
+      language,
+      FALLBACK_LANGUAGE,
+      productId,
+    )) {
+      byPosition.get(sentence.position)?.sentences.push({
+        image: sentence.pictogram,
+        description: `${sentence.code} ${sentence.text}`,
+      });
+    }
+
+    const certificates = this.#all<CertificateRow>(
+      `SELECT c.is_saved, c.image_blob, c.name
+       FROM product_certificates pc JOIN certificates c ON c.id = pc.certificate_id
+       WHERE pc.product_id = ? ORDER BY pc.position`,
+      productId,
+    ).map((row) => ({ isSaved: row.is_saved, image_blob: row.image_blob, name: row.name }));
+
+    return {
+      name: product.name,
+      ean: product.ean,
+      isBookmarked: product.bookmarked ? 1 : 0,
+      countryLabel: product.country,
+      brandLabel: product.brand,
+      ingredients,
+      certificates,
+      image_front: product.image_front,
+    };
+  }
+
+  async searchIngredients(text: string, limit: number): Promise<IngredientMatch[]> {
+    const match = nameMatchQuery(text);
+    if (match === null) return [];
+    return this.#all<IngredientMatch>(
+      `SELECT i.id, i.name
+       FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank LIMIT ?) AS hit
+       JOIN ingredients i ON i.id = hit.rowid
+       ORDER BY hit.rank, i.name`,
+      match,
+      limit,
+    );
+  }
+
+  async signInUser(identity: SocialIdentity): Promise<UserRecord> {
+    // Apple sends the name and e-mail only on the first sign-in: later empty
+    // values keep what is stored.
+    return this.#get<UserRecord>(
+      `INSERT INTO users (social_type, social_id, social_image, name, email) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (social_type, social_id) DO UPDATE SET
+         social_image = excluded.social_image,
+         name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE users.name END,
+         email = coalesce(nullif(excluded.email, ''), users.email),
+         signed_in_at = ${NOW}
+       RETURNING id, social_id, social_type, social_image, name, email, is_admin, is_editor`,
+      identity.social_type,
+      identity.social_id,
+      identity.social_image,
+      identity.name,
+      identity.email,
+    ) as UserRecord;
+  }
+
+  async setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult> {
+    if (!this.#get('SELECT 1 AS found FROM users WHERE id = ?', userId)) return { ok: false, missing: 'user' };
+    if (!this.#get('SELECT 1 AS found FROM products WHERE id = ?', productId)) {
+      return { ok: false, missing: 'product' };
+    }
+    if (bookmarked) {
+      this.#run(
+        'INSERT INTO bookmarks (user_id, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        userId,
+        productId,
+      );
+    } else {
+      this.#run('DELETE FROM bookmarks WHERE user_id = ? AND product_id = ?', userId, productId);
+    }
+    return { ok: true };
+  }
+
+  async listFavourites(userId: number): Promise<ProductSummary[]> {
+    return this.#all<SummaryRow>(
+      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+       FROM bookmarks bm JOIN products p ON p.id = bm.product_id
+       WHERE bm.user_id = ? ORDER BY bm.created_at DESC, p.id DESC`,
+      userId,
+    );
+  }
+
+  async createSubmission(name: string, ean: string): Promise<number> {
+    return this.#run('INSERT INTO submissions (name, ean) VALUES (?, ?)', name, ean).lastInsertRowid;
+  }
+
+  async getSubmission(id: number): Promise<Submission | null> {
+    const row = this.#get<SubmissionRow>(
+      'SELECT id, name, ean, created_at, product_id FROM submissions WHERE id = ?',
+      id,
+    );
+    if (!row) return null;
+    return toSubmission(
+      row,
+      this.#all<SubmissionIngredientRow>(
+        'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+        id,
+      ),
+      this.#all<SubmissionPhotoRow>(
+        `SELECT submission_id, type, file_path, content_type, byte_size
+         FROM submission_photos WHERE submission_id = ? ORDER BY type DESC`,
+        id,
+      ),
+    );
+  }
+
+  async setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void> {
+    inTransaction(this.#db, () => {
+      this.#run('DELETE FROM submission_ingredients WHERE submission_id = ?', id);
+      records.forEach((record, position) => {
+        this.#run(
+          'INSERT INTO submission_ingredients (submission_id, position, record) VALUES (?, ?, ?)',
+          id,
+          position,
+          JSON.stringify(record),
+        );
+      });
+    });
+  }
+
+  async setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null> {
+    return inTransaction(this.#db, () => {
+      const previous = this.#get<{ file_path: string }>(
+        'SELECT file_path FROM submission_photos WHERE submission_id = ? AND type = ?',
+        id,
+        photo.type,
+      );
+      this.#run(
+        `INSERT INTO submission_photos (submission_id, type, file_path, content_type, byte_size)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (submission_id, type) DO UPDATE SET
+           file_path = excluded.file_path, content_type = excluded.content_type,
+           byte_size = excluded.byte_size, uploaded_at = ${NOW}`,
+        id,
+        photo.type,
+        photo.file,
+        photo.contentType,
+        photo.bytes,
+      );
+      return previous && previous.file_path !== photo.file ? previous.file_path : null;
+    });
+  }
+
+  async listSubmissions(): Promise<Submission[]> {
+    const ingredients = groupBySubmission(
+      this.#all<SubmissionIngredientRow>(
+        'SELECT submission_id, record FROM submission_ingredients ORDER BY submission_id, position',
+      ),
+    );
+    const photos = groupBySubmission(
+      this.#all<SubmissionPhotoRow>(
+        `SELECT submission_id, type, file_path, content_type, byte_size
+         FROM submission_photos ORDER BY submission_id, type DESC`,
+      ),
+    );
+    return this.#all<SubmissionRow>('SELECT id, name, ean, created_at, product_id FROM submissions ORDER BY id').map(
+      (row) => toSubmission(row, ingredients.get(row.id) ?? [], photos.get(row.id) ?? []),
+    );
+  }
+
+  async publishSubmission(
+    id: number,
+    images: { front: string | null; back: string | null },
+  ): Promise<PublishedSubmission> {
+    return inTransaction(this.#db, () => {
+      const submission = this.#get<SubmissionRow>(
+        'SELECT id, name, ean, created_at, product_id FROM submissions WHERE id = ?',
+        id,
+      );
+      if (!submission) throw new Error(`There is no submission ${id}.`);
+      if (submission.product_id !== null) {
+        throw new Error(`Submission ${id} is already published as product ${submission.product_id}.`);
+      }
+      const productId = this.#insertProduct({
+        name: submission.name,
+        ean: submission.ean,
+        brandId: null,
+        countryId: null,
+        imageFront: images.front,
+        imageBack: images.back,
+      });
+      let position = 0;
+      let unmatchedIngredients = 0;
+      for (const { record } of this.#all<SubmissionIngredientRow>(
+        'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+        id,
+      )) {
+        const ingredientId = this.#matchIngredient(JSON.parse(record) as JsonValue);
+        if (ingredientId === null) {
+          unmatchedIngredients += 1;
+        } else {
+          this.#insertProductIngredient(productId, position++, ingredientId);
+        }
+      }
+      this.#run(`UPDATE submissions SET product_id = ?, published_at = ${NOW} WHERE id = ?`, productId, id);
+      return { productId, unmatchedIngredients };
+    });
+  }
+
+  /** An uploaded record names a catalogue ingredient by its id, or else by its name. */
+  #matchIngredient(record: JsonValue): number | null {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+    const id = Number(record.id);
+    if (Number.isSafeInteger(id) && this.#get('SELECT 1 AS found FROM ingredients WHERE id = ?', id)) return id;
+    if (typeof record.name !== 'string') return null;
+    return this.#get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ?? null;
+  }
+
+  async saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void> {
+    this.#run('DELETE FROM oauth_grants WHERE expires_at <= ?', Date.now());
+    this.#run(
+      `INSERT INTO oauth_grants
+         (code, account_id, client_id, redirect_uri, code_challenge, code_challenge_method, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      grant.code,
+      grant.accountId,
+      grant.clientId,
+      grant.redirectUri,
+      grant.codeChallenge,
+      grant.codeChallengeMethod,
+      grant.expiresAt,
+    );
+  }
+
+  async takeAuthorizationGrant(code: string, now: number): Promise<AuthorizationGrant | null> {
+    const row = this.#get<GrantRow>(
+      `DELETE FROM oauth_grants WHERE code = ?
+       RETURNING code, account_id, client_id, redirect_uri, code_challenge, code_challenge_method, expires_at`,
+      code,
+    );
+    if (!row || row.expires_at <= now) return null;
+    return {
+      code: row.code,
+      accountId: row.account_id,
+      clientId: row.client_id,
+      redirectUri: row.redirect_uri,
+      codeChallenge: row.code_challenge,
+      codeChallengeMethod: row.code_challenge_method,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void> {
+    this.#run('DELETE FROM oauth_tokens WHERE expires_at <= ?', Date.now());
+    this.#run('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)', token, accountId, expiresAt);
+  }
+
+  async findAccessTokenAccount(token: string, now: number): Promise<string | null> {
+    const row = this.#get<{ account_id: string }>(
+      'SELECT account_id FROM oauth_tokens WHERE token = ? AND expires_at > ?',
+      token,
+      now,
+    );
+    return row?.account_id ?? null;
+  }
+
+  close(): void {
+    if (this.#db.isOpen) this.#db.close();
+  }
+}
+
+function required(ids: Map<string, number>, key: string, kind: string): number {
+  const id = ids.get(key);
+  if (id === undefined) throw new Error(`The catalogue names an unknown ${kind} "${key}".`);
+  return id;
+}
+
+function groupBySubmission<T extends { submission_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.submission_id);
+    if (group) group.push(row);
+    else groups.set(row.submission_id, [row]);
+  }
+  return groups;
+}
+
+function toSubmission(
+  row: SubmissionRow,
+  ingredients: SubmissionIngredientRow[],
+  photos: SubmissionPhotoRow[],
+): Submission {
+  return {
+    id: row.id,
+    name: row.name,
+    ean: row.ean,
+    created: row.created_at,
+    ingredients: ingredients.map((ingredient) => JSON.parse(ingredient.record) as JsonValue),
+    // "front" sorts after "back", hence the descending order in the queries.
+    photos: photos.map((photo) => ({
+      type: photo.type,
+      file: photo.file_path,
+      contentType: photo.content_type,
+      bytes: photo.byte_size,
+    })),
+    publishedProductId: row.product_id,
+  };
+}

@@ -1,0 +1,94 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { AlertHost, showAlert } from '@/lib/alert';
+import { ProfileScreen } from '@/screens/accounts/ProfileScreen';
+import { SigninScreen } from '@/screens/accounts/SigninScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
+import { ScanScreen } from '@/screens/lookup/ScanScreen';
+import { SearchScreen } from '@/screens/lookup/SearchScreen';
+import { userSignInCheck } from '@/state/auth';
+import { COLOR_BRAND1 } from '@/state/config';
+
+import { checkInternetConnection } from './checkInternetConnection';
+import { ErrorBoundary } from './ErrorBoundary';
+import { FooterMenu } from './FooterMenu';
+import { NotificationHandler } from './NotificationHandler';
+import { REMOUNT_DELAY_MS, type RouteName } from './routes';
+
+const SCREENS: Record<RouteName, ComponentType<{ setRoute: (route: string) => void }>> = {
+  Home: HomeScreen,
+  Scan: ScanScreen,
+  Search: SearchScreen,
+  Signin: SigninScreen,
+  Profile: ProfileScreen,
+};
+
+const background = require('../../assets/background.jpg');
+
+export function App() {
+  const [route, setRoute] = useState('');
+  const remountTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // The footer's switch passes through the empty route so that the target
+  // screen, even the current one, starts from its initial state.
+  const remountRoute = useCallback((next: string) => {
+    clearTimeout(remountTimer.current);
+    setRoute('');
+    remountTimer.current = setTimeout(() => setRoute(next), REMOUNT_DELAY_MS);
+  }, []);
+
+  useEffect(() => () => clearTimeout(remountTimer.current), []);
+
+  const loadData = useCallback(async () => {
+    if (!(await checkInternetConnection())) {
+      showAlert(
+        'Internet not available',
+        'Please check your connection and try again.',
+        [{ text: 'Try again', onPress: () => void loadData() }],
+        { cancelable: false },
+      );
+      return;
+    }
+    await userSignInCheck();
+    await SplashScreen.hideAsync().catch(() => {});
+    setRoute('Home');
+  }, []);
+
+  useEffect(() => {
+    void loadData();
+  }, [loadData]);
+
+  const Screen = Object.hasOwn(SCREENS, route) ? SCREENS[route as RouteName] : null;
+  const showsFooter = route !== '' && route !== 'Home';
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.backdrop}>
+      <SafeAreaProvider>
+        <SafeAreaView style={styles.safeArea}>
+          <KeyboardAvoidingView
+            style={styles.column}
+            behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+          >
+            <StatusBar style="light" hidden={false} />
+            <NotificationHandler deepLink={setRoute} />
+            <ErrorBoundary onReset={() => remountRoute('Home')}>
+              <>{Screen ? <Screen setRoute={setRoute} /> : null}</>
+            </ErrorBoundary>
+            {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+        <AlertHost />
+      </SafeAreaProvider>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: COLOR_BRAND1 },
+  safeArea: { flex: 1, backgroundColor: COLOR_BRAND1 },
+  column: { flex: 1, flexDirection: 'column' },
+});

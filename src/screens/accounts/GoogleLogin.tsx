@@ -1,0 +1,97 @@
+import * as Application from 'expo-application';
+import * as AuthSession from 'expo-auth-session';
+import * as WebBrowser from 'expo-web-browser';
+import { useEffect } from 'react';
+
+import { GOOGLE_API_HOST, GOOGLE_AUTH_ENDPOINT, GOOGLE_TOKEN_ENDPOINT } from '@/state/config';
+import type { ProviderRecord } from '@/state/types';
+
+import { GOOGLE_CLIENT_ID } from './googleClientId';
+import type { ProviderProps } from './providerProps';
+import { ProviderButton } from './ProviderButton';
+
+// On the web the sign-in page redirects its popup back to the app's own
+// origin; this hands the result to the window that opened the popup.
+WebBrowser.maybeCompleteAuthSession();
+
+const discovery: AuthSession.DiscoveryDocument = {
+  authorizationEndpoint: GOOGLE_AUTH_ENDPOINT,
+  tokenEndpoint: GOOGLE_TOKEN_ENDPOINT,
+};
+
+const USER_INFO_URL = GOOGLE_API_HOST + '/userinfo/v2/me';
+
+type UserInfo = Record<string, unknown>;
+
+function isUserInfo(value: unknown): value is UserInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// An answer without the account's id cannot be registered.
+export function providerRecordFromUserInfo(info: unknown): ProviderRecord | null {
+  if (!isUserInfo(info)) return null;
+  const { id, picture, name, email } = info;
+  if ((typeof id !== 'string' || id === '') && typeof id !== 'number') return null;
+  return {
+    social_id: id,
+    social_type: 'GOOGLE',
+    social_image: typeof picture === 'string' ? picture : '',
+    name: typeof name === 'string' ? name : '',
+    email: typeof email === 'string' ? email : null,
+  };
+}
+
+async function getUserInfo(accessToken: string, signin: ProviderProps['signin']) {
+  try {
+    const answer = await fetch(USER_INFO_URL, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    const record = providerRecordFromUserInfo(await answer.json());
+    if (!record) {
+      console.log('getUserInfo: the answer holds no account id');
+      return;
+    }
+    console.log(record);
+    signin(record);
+  } catch (error) {
+    console.log('getUserInfo ERROR', error);
+  }
+}
+
+export function GoogleLogin({ signin }: ProviderProps) {
+  const [request, response, promptAsync] = AuthSession.useAuthRequest(
+    {
+      clientId: GOOGLE_CLIENT_ID,
+      // The implicit grant answers with the access token itself.
+      responseType: AuthSession.ResponseType.Token,
+      usePKCE: false,
+      scopes: ['openid', 'profile', 'email'],
+      redirectUri: AuthSession.makeRedirectUri({
+        native: `${Application.applicationId}:/oauthredirect`,
+      }),
+    },
+    discovery,
+  );
+
+  useEffect(() => {
+    if (response?.type !== 'success') return;
+    const accessToken = response.params.access_token;
+    if (accessToken) getUserInfo(accessToken, signin);
+    // The response alone starts a sign-in; a new signin callback must not repeat it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [response]);
+
+  const startSignin = () => {
+    promptAsync().catch((error: unknown) => console.log('Google sign-in ERROR', error));
+  };
+
+  return (
+    <ProviderButton
+      icon="google"
+      label="Sign in with Google"
+      color="#e4362f"
+      onPress={startSignin}
+      disabled={!request}
+    />
+  );
+}

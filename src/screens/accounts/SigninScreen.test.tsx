@@ -1,0 +1,346 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as AppleAuthentication from 'expo-apple-authentication';
+import * as AuthSession from 'expo-auth-session';
+
+import { getStatus } from '@/api/catalogue';
+import { userSignInLocal } from '@/state/auth';
+import { DEVELOPER_EMAIL, GOOGLE_API_HOST } from '@/state/config';
+import { getState, initialState, store } from '@/state/store';
+
+import { SigninScreen } from './SigninScreen';
+
+jest.mock('@/api/catalogue', () => ({ getStatus: jest.fn() }));
+
+jest.mock('@/state/auth', () => ({
+  ...jest.requireActual('@/state/auth'),
+  userSignInLocal: jest.fn(),
+}));
+
+// The authorisation hook keeps its response in state, as the real one does;
+// pressing the button "completes" the browser step with `mockBrowserResult`.
+let mockBrowserResult: unknown;
+jest.mock('expo-auth-session', () => {
+  const { useState } = jest.requireActual('react');
+  return {
+    ResponseType: { Token: 'token' },
+    makeRedirectUri: jest.fn(() => 'tarvio:/oauthredirect'),
+    useAuthRequest: jest.fn(() => {
+      const [response, setResponse] = useState(null);
+      const promptAsync = async () => {
+        setResponse(mockBrowserResult);
+        return mockBrowserResult;
+      };
+      return [{ url: 'https://accounts.example/auth' }, response, promptAsync];
+    }),
+  };
+});
+
+jest.mock('expo-web-browser', () => ({ maybeCompleteAuthSession: jest.fn() }));
+
+jest.mock('expo-apple-authentication', () => {
+  const { Pressable } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  return {
+    AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
+    AppleAuthenticationButtonType: { SIGN_IN: 0 },
+    AppleAuthenticationButtonStyle: { WHITE: 0 },
+    isAvailableAsync: jest.fn(),
+    signInAsync: jest.fn(),
+    AppleAuthenticationButton: ({ onPress }: { onPress: () => void }) =>
+      createElement(Pressable, {
+        accessibilityRole: 'button',
+        accessibilityLabel: 'Sign in with Apple',
+        onPress,
+      }),
+  };
+});
+
+const mockGetStatus = jest.mocked(getStatus);
+const mockUserSignInLocal = jest.mocked(userSignInLocal);
+const mockIsAvailable = jest.mocked(AppleAuthentication.isAvailableAsync);
+const mockAppleSignIn = jest.mocked(AppleAuthentication.signInAsync);
+
+const GOOGLE_USER_INFO = {
+  id: '1098765',
+  email: 'ada@example.com',
+  verified_email: true,
+  name: 'Ada Lovelace',
+  given_name: 'Ada',
+  picture: 'https://images.example/ada.png',
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function answerUserInfo(body: string) {
+  return jest
+    .spyOn(global, 'fetch')
+    .mockResolvedValue(new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+}
+
+async function showScreen() {
+  const setRoute = jest.fn();
+  const view = await render(<SigninScreen setRoute={setRoute} />);
+  await act(async () => {});
+  return { setRoute, ...view };
+}
+
+async function press(label: string) {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await act(async () => {});
+}
+
+// What the store holds at the moment the registration starts.
+let userWhenRegistering: unknown;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  store.setState(initialState);
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  mockGetStatus.mockResolvedValue(undefined);
+  mockIsAvailable.mockResolvedValue(true);
+  userWhenRegistering = undefined;
+  mockUserSignInLocal.mockImplementation(async () => {
+    userWhenRegistering = getState().user;
+    return true;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('developer mode', () => {
+  it.each([
+    ['the flag is on', true, true],
+    ['the flag is off, or the status request failed', false, false],
+    ['the status document lacks the flag', undefined, false],
+  ])('when %s the developer button shows: %s', async (_case, flag, shown) => {
+    mockGetStatus.mockResolvedValue(flag);
+    await showScreen();
+
+    expect(mockGetStatus).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Developer Mode' }) !== null).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
+  });
+
+  it('stores the fixed developer record without the server and opens the profile', async () => {
+    mockGetStatus.mockResolvedValue(true);
+    const fetchSpy = jest.spyOn(global, 'fetch');
+    const { setRoute } = await showScreen();
+
+    await press('Developer Mode');
+
+    expect(JSON.stringify(getState().user)).toBe(
+      JSON.stringify({
+        id: 3,
+        social_id: 999999999,
+        social_type: 'DEV',
+        social_image: '',
+        name: 'Developer Mode',
+        email: DEVELOPER_EMAIL,
+        is_admin: 1,
+      }),
+    );
+    expect(setRoute).toHaveBeenCalledWith('Profile');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(mockUserSignInLocal).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+  });
+});
+
+describe('Google sign-in', () => {
+  beforeEach(() => {
+    mockBrowserResult = { type: 'success', params: { access_token: 'token-123' } };
+  });
+
+  it('asks for an access token with the implicit grant and the build settings', async () => {
+    await showScreen();
+
+    const [config, discovery] = jest.mocked(AuthSession.useAuthRequest).mock.calls[0];
+    expect(config).toMatchObject({
+      responseType: 'token',
+      usePKCE: false,
+      scopes: ['openid', 'profile', 'email'],
+      redirectUri: 'tarvio:/oauthredirect',
+    });
+    expect(config.clientId).toEqual(expect.any(String));
+    expect(discovery).toEqual({
+      authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+      tokenEndpoint: 'https://oauth2.googleapis.com/token',
+    });
+  });
+
+  it('registers the account the user-info answer names, then opens the profile', async () => {
+    const fetchSpy = answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
+    const registration = deferred<boolean>();
+    mockUserSignInLocal.mockImplementation(() => {
+      userWhenRegistering = getState().user;
+      return registration.promise;
+    });
+    const { setRoute } = await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(fetchSpy).toHaveBeenCalledWith(`${GOOGLE_API_HOST}/userinfo/v2/me`, {
+      headers: { Authorization: 'Bearer token-123' },
+    });
+    // The provider's record, five fields in order, is what gets registered.
+    expect(JSON.stringify(userWhenRegistering)).toBe(
+      JSON.stringify({
+        social_id: '1098765',
+        social_type: 'GOOGLE',
+        social_image: 'https://images.example/ada.png',
+        name: 'Ada Lovelace',
+        email: 'ada@example.com',
+      }),
+    );
+    expect(mockUserSignInLocal).toHaveBeenCalledWith(null);
+    // Only the spinner while the server answers.
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(setRoute).not.toHaveBeenCalled();
+
+    await act(async () => registration.resolve(true));
+
+    expect(setRoute).toHaveBeenCalledWith('Profile');
+  });
+
+  it('brings the buttons back and stays when the registration fails', async () => {
+    answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
+    mockUserSignInLocal.mockResolvedValue(false);
+    const { setRoute } = await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(mockUserSignInLocal).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
+    expect(setRoute).not.toHaveBeenCalled();
+  });
+
+  it('hands the user that was signed in before to the registration', async () => {
+    const previous = { id: 7, social_id: 's', social_type: 'GOOGLE', social_image: '', name: 'B', email: null };
+    store.setState({ user: previous });
+    answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
+    await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(mockUserSignInLocal).toHaveBeenCalledWith(previous);
+  });
+
+  it.each([
+    ['the user closed the browser', { type: 'dismiss' }],
+    ['the provider refused', { type: 'error', params: { error: 'access_denied' } }],
+    ['a success without a token', { type: 'success', params: {} }],
+  ])('does nothing when %s', async (_case, result) => {
+    mockBrowserResult = result;
+    const fetchSpy = jest.spyOn(global, 'fetch');
+    await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(getState().user).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '<html>Bad gateway</html>'],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['an object without an id', JSON.stringify({ ...GOOGLE_USER_INFO, id: undefined })],
+    ['an error object', JSON.stringify({ error: { code: 401, message: 'Invalid Credentials' } })],
+  ])('leaves the store alone when the user-info answer is %s', async (_case, body) => {
+    answerUserInfo(body);
+    const { setRoute } = await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(getState().user).toBeNull();
+    expect(mockUserSignInLocal).not.toHaveBeenCalled();
+    expect(setRoute).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
+  });
+
+  it('leaves the store alone when the user-info request fails', async () => {
+    jest.spyOn(global, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(getState().user).toBeNull();
+    expect(mockUserSignInLocal).not.toHaveBeenCalled();
+  });
+
+  it('finishes a sign-in that is under way when the screen is left', async () => {
+    answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
+    const registration = deferred<boolean>();
+    mockUserSignInLocal.mockReturnValue(registration.promise);
+    const errors = jest.spyOn(console, 'error');
+    const { setRoute, unmount } = await showScreen();
+
+    await press('Sign in with Google');
+    await unmount();
+    await act(async () => registration.resolve(true));
+
+    expect(setRoute).toHaveBeenCalledWith('Profile');
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('Apple sign-in', () => {
+  it.each([
+    [
+      'with the name and e-mail of a first sign-in',
+      { givenName: 'Grace', familyName: 'Hopper' },
+      'grace@privaterelay.example',
+      'Grace Hopper',
+    ],
+    ['with neither on a later sign-in', null, null, ''],
+  ])('registers the credential %s', async (_case, fullName, email, name) => {
+    mockAppleSignIn.mockResolvedValue({
+      user: '001234.abcd',
+      fullName,
+      email,
+    } as AppleAuthentication.AppleAuthenticationCredential);
+    const { setRoute } = await showScreen();
+
+    await press('Sign in with Apple');
+
+    expect(mockAppleSignIn).toHaveBeenCalledWith({ requestedScopes: [0, 1] });
+    expect(JSON.stringify(userWhenRegistering)).toBe(
+      JSON.stringify({ social_id: '001234.abcd', social_type: 'APPLE', social_image: '', name, email }),
+    );
+    expect(setRoute).toHaveBeenCalledWith('Profile');
+  });
+
+  it('leaves the screen and the store as they were when the user cancels', async () => {
+    mockAppleSignIn.mockRejectedValue(
+      Object.assign(new Error('The user canceled the authorization attempt'), {
+        code: 'ERR_REQUEST_CANCELED',
+      }),
+    );
+    const { setRoute } = await showScreen();
+
+    await press('Sign in with Apple');
+
+    expect(getState().user).toBeNull();
+    expect(mockUserSignInLocal).not.toHaveBeenCalled();
+    expect(setRoute).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign in with Apple' })).toBeOnTheScreen();
+  });
+
+  it('does not start when the device cannot sign in with Apple', async () => {
+    mockIsAvailable.mockResolvedValue(false);
+    await showScreen();
+
+    await press('Sign in with Apple');
+
+    expect(mockAppleSignIn).not.toHaveBeenCalled();
+    expect(getState().user).toBeNull();
+  });
+});

@@ -1,0 +1,4 @@
+import { GOOGLE_SIGNIN_API_DEV } from '@/state/config';
+
+// The web build signs in as the development client.
+export const GOOGLE_CLIENT_ID = GOOGLE_SIGNIN_API_DEV;

@@ -1,0 +1,139 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { SetRoute } from '@/app/routes';
+import { getLangValue } from '@/state/getLangValue';
+import type { LabelKey, LanguageCode } from '@/state/lang/index';
+import { dispatch, getState } from '@/state/store';
+import { COLOR_BRAND1, COLOR_BRAND2, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
+
+import { LanguageSelector } from './LanguageSelector';
+
+type Props = { setRoute: SetRoute };
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+const BUTTON_HEIGHT = 50;
+const BUTTON_GAP = 20;
+
+export function readableVersion(): string {
+  const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '';
+  const build = Application.nativeBuildVersion;
+  return build ? `${version} (${build})` : version;
+}
+
+export function HomeScreen({ setRoute }: Props) {
+  // A copy of the language only so that choosing one draws the screen again.
+  const [, setCurrentLanguage] = useState<LanguageCode>(getState().language);
+
+  useEffect(() => {
+    console.log(JSON.stringify(getState(), null, 2));
+  }, []);
+
+  const changeLanguage = (code: LanguageCode) => {
+    dispatch({ type: 'SET_LANGUAGE', data: code });
+    setCurrentLanguage(code);
+  };
+
+  const openProfile = () => setRoute(getState().user ? 'Profile' : 'Signin');
+
+  const user = getState().user;
+  const freeHeight = DEVICE_HEIGHT - 2 * (BUTTON_HEIGHT + BUTTON_GAP);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
+        <View style={[styles.logoArea, { height: freeHeight * 0.8 }]}>
+          <Image
+            source={require('../../../assets/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Tarvio"
+          />
+        </View>
+        <HomeButton icon="barcode" label="label_scan" onPress={() => setRoute('Scan')} />
+        <HomeButton icon="magnify" label="label_search" onPress={() => setRoute('Search')} />
+        <View style={[styles.shortcutArea, { height: freeHeight * 0.2 }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={getLangValue(user ? 'label_profile' : 'label_signin')}
+            onPress={openProfile}
+            style={styles.shortcut}
+            testID="profile-shortcut"
+          >
+            {user ? (
+              <View style={styles.photoPlace}>
+                {user.social_image ? (
+                  <Image source={{ uri: user.social_image }} style={styles.photo} />
+                ) : null}
+              </View>
+            ) : (
+              <MaterialCommunityIcons name="account-circle" size={40} color={COLOR_BRAND2} />
+            )}
+            <Text style={styles.shortcutLabel}>
+              {getLangValue(user ? 'label_profile' : 'label_signin').toUpperCase()}
+            </Text>
+            <Text style={styles.version}>v{readableVersion()}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      <View style={styles.selector} pointerEvents="box-none">
+        <LanguageSelector changeLanguage={changeLanguage} />
+      </View>
+    </View>
+  );
+}
+
+type HomeButtonProps = { icon: IconName; label: LabelKey; onPress: () => void };
+
+function HomeButton({ icon, label, onPress }: HomeButtonProps) {
+  const text = getLangValue(label);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <MaterialCommunityIcons name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
+      <Text style={styles.buttonText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT },
+  page: { width: DEVICE_WIDTH, height: DEVICE_HEIGHT, alignItems: 'center' },
+  logoArea: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: DEVICE_WIDTH - 20, height: '60%' },
+  button: {
+    width: 250,
+    height: BUTTON_HEIGHT,
+    marginBottom: BUTTON_GAP,
+    borderRadius: 5,
+    backgroundColor: '#ffffff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonIcon: { position: 'absolute', left: 10 },
+  buttonText: { color: COLOR_BRAND1, fontSize: 18, fontWeight: 'bold' },
+  shortcutArea: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  shortcut: { alignItems: 'center' },
+  photoPlace: { width: 40, height: 40 },
+  photo: { width: 40, height: 40, borderRadius: 20 },
+  shortcutLabel: { color: '#ffffff', fontSize: 12, marginTop: 2 },
+  version: { color: 'rgba(255,255,255,0.5)', fontSize: 10, marginTop: 2 },
+  selector: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: (DEVICE_HEIGHT - 40) / 2,
+    height: 40,
+    zIndex: 5,
+  },
+});
