@@ -43,6 +43,10 @@ if ! node_is_recent; then
   export PATH="$TOOLS_DIR/node_modules/.bin:$PATH"
 fi
 
+# The repo's .ts tools are ES modules in a package that stays CommonJS for the
+# bundler's config files; node's notice about reparsing them is noise.
+export NODE_OPTIONS="${NODE_OPTIONS:-} --disable-warning=MODULE_TYPELESS_PACKAGE_JSON"
+
 # Keep the Expo CLI from calling out to the network.
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1
 

@@ -39,7 +39,8 @@ export function hexColour(hex: string): Rgb {
 
 /** Mixes two colours; amount 0 gives `from`, 1 gives `to`. */
 export function mix(from: Rgb, to: Rgb, amount: number): Rgb {
-  return [0, 1, 2].map((channel) => Math.round(from[channel] + (to[channel] - from[channel]) * amount)) as unknown as Rgb;
+  const channel = (index: number) => Math.round(from[index] + (to[index] - from[index]) * amount);
+  return [channel(0), channel(1), channel(2)];
 }
 
 const GRID = 4;

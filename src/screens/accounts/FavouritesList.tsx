@@ -53,7 +53,12 @@ export function FavouritesList() {
   return (
     <ScrollView style={styles.area} contentContainerStyle={styles.content}>
       {isLoading ? (
-        <ActivityIndicator size="small" color={COLOR_BRAND1} style={styles.spinner} />
+        <ActivityIndicator
+          size="small"
+          color={COLOR_BRAND1}
+          style={styles.spinner}
+          testID="favourites-loading"
+        />
       ) : (
         <>
           {Array.isArray(favourites) && favourites.length === 0 ? (

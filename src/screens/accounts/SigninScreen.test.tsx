@@ -5,12 +5,17 @@ import * as AuthSession from 'expo-auth-session';
 
 import { getStatus } from '@/api/catalogue';
 import { userSignInLocal } from '@/state/auth';
-import { DEVELOPER_EMAIL, GOOGLE_API_HOST } from '@/state/config';
+import { API_ENDPOINT, DEVELOPER_EMAIL, GOOGLE_API_HOST } from '@/state/config';
 import { getState, initialState, store } from '@/state/store';
 
 import { SigninScreen } from './SigninScreen';
 
-jest.mock('@/api/catalogue', () => ({ getStatus: jest.fn() }));
+jest.mock('@/lib/reporting', () => ({ reportException: jest.fn(), reportInfo: jest.fn() }));
+
+jest.mock('@/api/catalogue', () => ({
+  ...jest.requireActual('@/api/catalogue'),
+  getStatus: jest.fn(),
+}));
 
 jest.mock('@/state/auth', () => ({
   ...jest.requireActual('@/state/auth'),
@@ -76,6 +81,19 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+// Google's user-info endpoint and the catalogue's registration, by URL.
+function answerUserInfoAndRegistration(registrationBody: string) {
+  return jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input) === `${GOOGLE_API_HOST}/userinfo/v2/me`) {
+      return new Response(JSON.stringify(GOOGLE_USER_INFO));
+    }
+    if (String(input) === API_ENDPOINT && init?.method === 'POST') {
+      return new Response(registrationBody);
+    }
+    throw new TypeError(`unexpected request ${String(input)}`);
+  });
+}
+
 function answerUserInfo(body: string) {
   return jest
     .spyOn(global, 'fetch')
@@ -120,7 +138,7 @@ describe('developer mode', () => {
     ['the flag is on', true, true],
     ['the flag is off, or the status request failed', false, false],
     ['the status document lacks the flag', undefined, false],
-  ])('when %s the developer button shows: %s', async (_case, flag, shown) => {
+  ])('when %s, shows the developer button: %s', async (_case, flag, shown) => {
     mockGetStatus.mockResolvedValue(flag);
     await showScreen();
 
@@ -220,6 +238,51 @@ describe('Google sign-in', () => {
     expect(mockUserSignInLocal).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
     expect(setRoute).not.toHaveBeenCalled();
+  });
+
+  describe('with the catalogue registration', () => {
+    beforeEach(() => {
+      mockUserSignInLocal.mockImplementation(jest.requireActual('@/state/auth').userSignInLocal);
+    });
+
+    it("stores and saves exactly the eight fields of the catalogue's answer", async () => {
+      answerUserInfoAndRegistration(
+        JSON.stringify({
+          is_editor: 0,
+          email: 'ada@example.com',
+          name: 'Ada Lovelace',
+          id: 42,
+          session: 'dropped',
+          social_type: 'GOOGLE',
+          social_id: '1098765',
+          social_image: 'https://images.example/ada.png',
+          is_admin: 0,
+        }),
+      );
+      const { setRoute } = await showScreen();
+
+      await press('Sign in with Google');
+
+      const expected =
+        '{"id":42,"social_id":"1098765","social_type":"GOOGLE",' +
+        '"social_image":"https://images.example/ada.png","name":"Ada Lovelace",' +
+        '"email":"ada@example.com","is_admin":0,"is_editor":0}';
+      expect(JSON.stringify(getState().user)).toBe(expected);
+      expect(await AsyncStorage.getItem('user')).toBe(expected);
+      expect(setRoute).toHaveBeenCalledWith('Profile');
+    });
+
+    it('takes the provider record out of the store again when the answer is not JSON', async () => {
+      answerUserInfoAndRegistration('<html><body>502 Bad Gateway</body></html>');
+      const { setRoute } = await showScreen();
+
+      await press('Sign in with Google');
+
+      expect(getState().user).toBeNull();
+      expect(await AsyncStorage.getItem('user')).toBeNull();
+      expect(setRoute).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
+    });
   });
 
   it('hands the user that was signed in before to the registration', async () => {

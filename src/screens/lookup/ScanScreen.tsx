@@ -52,7 +52,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   const [cameraKey, setCameraKey] = useState(0);
   const [ean, setEan] = useState<string | 0>(0);
   const [notFoundVisible, setNotFoundVisible] = useState(false);
-  const [isAddProduct, setIsAddProduct] = useState(false);
+  const [isAddProduct, setIsAddProductField] = useState(false);
   const [noticeVisible, setNoticeVisible] = useState(false);
 
   const takesBarcodes = !isScanned && !noticeVisible;
@@ -76,9 +76,11 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
     getBarCodeScannerPermissions();
   }, []);
 
-  useEffect(() => {
-    if (!isAddProduct) setIsScanned(false);
-  }, [isAddProduct]);
+  // Closing the wizard hands the camera back to scanning.
+  const setIsAddProduct = (open: boolean) => {
+    setIsAddProductField(open);
+    if (!open) setIsScanned(false);
+  };
 
   useEffect(() => {
     if (!noticeVisible) return;

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -36,10 +36,21 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
   const [products, setProducts] = useState<ProductSummary[]>([]);
   const [id, setProduct] = useState<ProductId>(0);
   const [visible, setVisible] = useState(false);
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<ComponentRef<typeof TextInput>>(null);
   const listRef = useRef<FlatList<ProductSummary>>(null);
 
+  // A new settled text starts a new search step: the panel goes and the
+  // spinner shows until that text's search ends. The empty text needs no request.
+  const [searchedName, setSearchedName] = useState<string | null>(null);
+  if (settledName !== searchedName) {
+    setSearchedName(settledName);
+    setIsNotFound(false);
+    setIsSearching(settledName !== '');
+    if (settledName === '') setProducts([]);
+  }
+
   useEffect(() => {
+    if (settledName === '') return;
     // Cleared when the settled text changes again or the screen goes away:
     // only the search for the current text may change what is shown.
     let isCurrent = true;
@@ -55,15 +66,7 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
         if (isCurrent) setIsSearching(false);
       }
     }
-
-    setIsNotFound(false);
-    if (settledName === '') {
-      setProducts([]);
-      setIsSearching(false);
-    } else {
-      setIsSearching(true);
-      void _searchProducts();
-    }
+    void _searchProducts();
     return () => {
       isCurrent = false;
     };
@@ -131,7 +134,7 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
         keyExtractor={(product) => String(product.id)}
         renderItem={({ item }) => <ProductListRow product={item} setProduct={setProduct} />}
         ListHeaderComponent={
-          isNotFound ? <NotFoundPanel onAddProduct={() => setVisible(true)} /> : null
+          isNotFound ? <NotFoundPanel onAddProduct={() => setVisible(true)} /> : undefined
         }
         // Rows take a tap at once while the keyboard is up; a tap elsewhere closes it.
         keyboardShouldPersistTaps="handled"

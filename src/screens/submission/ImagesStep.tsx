@@ -36,7 +36,9 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
       console.log('Camera permission:', answer.status);
       await requestSystemCameraPermissions();
     };
-    permissions().catch((error: unknown) => console.log('Camera permission request failed:', error));
+    permissions().catch((error: unknown) =>
+      console.log('Camera permission request failed:', error),
+    );
   }, [requestPermission]);
 
   useEffect(() => {
@@ -58,7 +60,9 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
     const target = front.uri === '' ? 'front' : 'back';
     try {
       const uri = await captureResizedPhoto(camera.current);
-      setPhotos((current) => current.map((slot) => (slot.type === target ? { ...slot, uri } : slot)));
+      setPhotos((current) =>
+        current.map((slot) => (slot.type === target ? { ...slot, uri } : slot)),
+      );
       setCountdown(1);
     } catch (error) {
       // A failed capture leaves every slot as it was.
@@ -67,7 +71,9 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
   };
 
   const retake = (type: ImageSlot['type']) => {
-    setPhotos((current) => current.map((slot) => (slot.type === type ? { ...slot, uri: '' } : slot)));
+    setPhotos((current) =>
+      current.map((slot) => (slot.type === type ? { ...slot, uri: '' } : slot)),
+    );
   };
 
   let caption = '';
@@ -123,7 +129,11 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
                 onPress={() => retake(slot.type)}
                 style={styles.thumbnail}
               >
-                <Image source={{ uri: slot.uri }} style={styles.thumbnailImage} resizeMode="cover" />
+                <Image
+                  source={{ uri: slot.uri }}
+                  style={styles.thumbnailImage}
+                  resizeMode="cover"
+                />
                 <Text style={styles.thumbnailCaption}>{label}</Text>
               </Pressable>
             );

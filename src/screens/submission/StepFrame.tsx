@@ -60,7 +60,11 @@ export function ForwardButton({ label, onPress, wide = false }: ButtonProps & { 
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.forwardButton, wide && styles.wide, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.forwardButton,
+        wide && styles.wide,
+        pressed && styles.pressed,
+      ]}
     >
       <Text style={styles.forwardButtonLabel}>{label}</Text>
     </Pressable>

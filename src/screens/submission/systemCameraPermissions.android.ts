@@ -13,7 +13,9 @@ const PERMISSIONS: Permission[] =
 // requestMultiple shows no rationale of its own, so the explanation comes
 // first, and only while something is still missing.
 export async function requestSystemCameraPermissions(): Promise<void> {
-  const granted = await Promise.all(PERMISSIONS.map((permission) => PermissionsAndroid.check(permission)));
+  const granted = await Promise.all(
+    PERMISSIONS.map((permission) => PermissionsAndroid.check(permission)),
+  );
   if (granted.every(Boolean)) {
     console.log('Camera permissions: already granted');
     return;

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { env, launchBrowser, openApp, waitForHome } from './harness.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+describe('start-up and navigation', () => {
+  test('lands on Home in Czech', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await page.getByRole('button', { name: 'Skenovat', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Hledat', exact: true }).waitFor();
+    assert.equal(await page.getByTestId('profile-shortcut').innerText(), 'PŘIHLÁSIT\nv1.0.0');
+    assert.deepEqual(errors.filter((error) => error.startsWith('pageerror')), []);
+    await context.close();
+  });
+
+  test('each flag switches every visible text', async () => {
+    const { page, context } = await openApp(browser);
+    const expected: [string, string, string, string][] = [
+      ['English', 'Scan', 'Search', 'SIGN IN'],
+      ['Slovenčina', 'Skenovať', 'Hľadať', 'PRIHLÁSIŤ'],
+      ['Slovenščina', 'Skeniraj', 'Iskanje', 'PRIJAVA'],
+      ['Čeština', 'Skenovat', 'Hledat', 'PŘIHLÁSIT'],
+    ];
+    for (const [flag, scan, search, signin] of expected) {
+      await page.getByRole('button', { name: flag, exact: true }).click();
+      await page.getByRole('button', { name: scan, exact: true }).waitFor();
+      await page.getByRole('button', { name: search, exact: true }).waitFor();
+      assert.match(await page.getByTestId('profile-shortcut').innerText(), new RegExp(`^${signin}\\n`));
+    }
+    await context.close();
+  });
+
+  test('keeps the chosen language after a reload', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+    await page.reload();
+    await waitForHome(page);
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+    await context.close();
+  });
+
+  test('the footer leads everywhere and restarts the screen it is on', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const footer = page.getByTestId('footer-menu');
+    await footer.waitFor();
+    const input = page.getByRole('textbox').first();
+    await input.fill('xyz');
+    await footer.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.waitForFunction(() => {
+      const box = document.querySelector('input');
+      return box !== null && box.value === '';
+    });
+    await footer.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.getByText('Sign in with Google').waitFor();
+    await footer.getByRole('button', { name: 'Home', exact: true }).click();
+    await waitForHome(page);
+    assert.equal(await page.getByTestId('footer-menu').count(), 0);
+    await context.close();
+  });
+
+  test('shows the offline dialog while the probe fails, and "Try again" gets in', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const page = await context.newPage();
+    const probe = env.catalogueUrl;
+    let online = false;
+    await page.route(
+      (url) => url.href === probe,
+      (route) => (online ? route.continue() : route.abort('internetdisconnected')),
+    );
+    await page.goto(env.webUrl);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('Internet not available').waitFor();
+    await dialog.getByText('Please check your connection and try again.').waitFor();
+
+    // Tapping outside does not close it, and a failed retry shows it again.
+    await page.mouse.click(5, 5);
+    await dialog.getByRole('button', { name: 'Try again' }).click();
+    await dialog.getByText('Internet not available').waitFor();
+    assert.equal(await page.getByTestId('profile-shortcut').count(), 0);
+
+    online = true;
+    await dialog.getByRole('button', { name: 'Try again' }).click();
+    await waitForHome(page);
+    await context.close();
+  });
+
+  test('a saved user shows the profile shortcut', async () => {
+    const user = {
+      id: 1,
+      social_id: 'e2e-saved',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Saved User',
+      email: 'saved@example.com',
+      is_admin: 0,
+      is_editor: 0,
+    };
+    const { page, context } = await openApp(browser, { storage: { user: JSON.stringify(user) } });
+    await page.getByTestId('profile-shortcut').getByText('PROFIL').waitFor();
+    await context.close();
+  });
+});
