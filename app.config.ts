@@ -15,7 +15,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
-  newArchEnabled: true,
   ios: {
     bundleIdentifier: 'app.tarvio',
     buildNumber: '1',

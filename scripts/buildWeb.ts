@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -9,9 +9,9 @@ const ROOT = join(import.meta.dirname, '..');
 // scanning never fetches code from elsewhere at run time.
 export function copyBarcodeReaderWasm(): void {
   const require = createRequire(join(ROOT, 'package.json'));
-  const zxingDir = dirname(require.resolve('zxing-wasm/package.json'));
+  const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
   mkdirSync(join(ROOT, 'public'), { recursive: true });
-  copyFileSync(join(zxingDir, 'dist/reader/zxing_reader.wasm'), join(ROOT, 'public/zxing_reader.wasm'));
+  copyFileSync(wasm, join(ROOT, 'public/zxing_reader.wasm'));
 }
 
 // Exports the web app into `outDir` with the given build settings.

@@ -51,26 +51,31 @@ export function fill(raster: Raster, shape: Shape, colour: Rgb, opacity = 1): vo
   const top = Math.max(0, Math.floor(shape.top));
   const right = Math.min(raster.width, Math.ceil(shape.right));
   const bottom = Math.min(raster.height, Math.ceil(shape.bottom));
+  const width = right - left;
+  if (width <= 0 || bottom <= top) return;
+  // Pixel corners are tested once each and shared by neighbouring pixels; a
+  // pixel whose four corners agree is wholly in or out, and only pixels on
+  // an edge pay for the full grid of samples.
+  let above = cornerRow(shape, left, width, top);
   for (let y = top; y < bottom; y++) {
-    for (let x = left; x < right; x++) {
-      const coverage = pixelCoverage(shape, x, y);
-      if (coverage > 0) blend(raster, x, y, colour, coverage * opacity);
+    const below = cornerRow(shape, left, width, y + 1);
+    for (let index = 0; index < width; index++) {
+      const corner = above[index];
+      const uniform = corner === above[index + 1] && corner === below[index] && corner === below[index + 1];
+      const coverage = uniform ? corner : sampledCoverage(shape, left + index, y);
+      if (coverage > 0) blend(raster, left + index, y, colour, coverage * opacity);
     }
+    above = below;
   }
 }
 
-function pixelCoverage(shape: Shape, x: number, y: number): number {
-  // Corners and centre agreeing means the pixel is wholly in or out; only
-  // pixels on an edge pay for the full grid of samples.
-  const centre = shape.contains(x + 0.5, y + 0.5);
-  if (
-    shape.contains(x + 0.01, y + 0.01) === centre &&
-    shape.contains(x + 0.99, y + 0.01) === centre &&
-    shape.contains(x + 0.01, y + 0.99) === centre &&
-    shape.contains(x + 0.99, y + 0.99) === centre
-  ) {
-    return centre ? 1 : 0;
-  }
+function cornerRow(shape: Shape, left: number, width: number, y: number): Uint8Array {
+  const row = new Uint8Array(width + 1);
+  for (let index = 0; index <= width; index++) row[index] = shape.contains(left + index, y) ? 1 : 0;
+  return row;
+}
+
+function sampledCoverage(shape: Shape, x: number, y: number): number {
   let inside = 0;
   for (let sy = 0; sy < GRID; sy++) {
     for (let sx = 0; sx < GRID; sx++) {
@@ -95,12 +100,13 @@ function blend(raster: Raster, x: number, y: number, colour: Rgb, alpha: number)
 
 /** Fills the whole raster with a top-to-bottom gradient. */
 export function fillGradient(raster: Raster, top: Rgb, bottom: Rgb): void {
+  const rowBytes = raster.width * 4;
   for (let y = 0; y < raster.height; y++) {
-    const colour = mix(top, bottom, y / Math.max(1, raster.height - 1));
-    for (let x = 0; x < raster.width; x++) {
-      const offset = (y * raster.width + x) * 4;
-      raster.pixels.set(colour, offset);
-      raster.pixels[offset + 3] = 255;
+    const start = y * rowBytes;
+    raster.pixels.set([...mix(top, bottom, y / Math.max(1, raster.height - 1)), 255], start);
+    // Doubling copies fill the rest of the row from its first pixel.
+    for (let filled = 4; filled < rowBytes; filled *= 2) {
+      raster.pixels.copyWithin(start + filled, start, start + Math.min(filled, rowBytes - filled));
     }
   }
 }

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { reportException } from '@/lib/reporting';
+import type { LanguageCode } from '@/state/lang/index';
 import { store } from '@/state/store';
 import type { UserRecord } from '@/state/types';
 
@@ -24,7 +25,6 @@ import {
 
 let mockEndpoint = '';
 jest.mock('@/state/config', () => ({
-  ...jest.requireActual('@/state/config'),
   get API_ENDPOINT() {
     return mockEndpoint;
   },
@@ -54,7 +54,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   jest.clearAllMocks();
-  log = jest.spyOn(console, "log").mockImplementation((...a) => process.stdout.write(a.map(String).join(" ") + "\n"));
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   store.setState({ user: null, language: 'cs' });
 });
 afterEach(() => {
@@ -67,7 +67,14 @@ function loggedLines(): string[] {
 }
 
 describe('requests', () => {
-  it.each([
+  it.each<{
+    name: string;
+    language: LanguageCode;
+    user: UserRecord | null;
+    call: () => Promise<unknown>;
+    url: string;
+    headers: Record<string, string>;
+  }>([
     {
       name: 'searchProducts by text, with the language',
       language: 'en',
@@ -141,7 +148,7 @@ describe('requests', () => {
       headers: {},
     },
   ])('$name', async ({ language, user, call, url, headers }) => {
-    store.setState({ user, language: language as 'cs' });
+    store.setState({ user, language });
     server.reply({ body: '[]' });
     await call();
     expect(server.requests).toHaveLength(1);

@@ -52,9 +52,12 @@ function probeAnswers(...statuses: (number | Error)[]) {
   }
 }
 
+// Lets the start-up chain (probe, saved user, splash) run to its end.
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+
 async function startApp() {
   await render(<App />);
-  await act(async () => {});
+  await settle();
 }
 
 const shownScreen = () => screen.queryByTestId('screen')?.props.children ?? null;
@@ -94,10 +97,12 @@ describe('start-up', () => {
     expect(buttons?.map((button) => button.text)).toEqual(['Try again']);
 
     await act(async () => buttons?.[0].onPress?.());
+    await settle();
     expect(mockedAlert).toHaveBeenCalledTimes(2);
     expect(shownScreen()).toBeNull();
 
     await act(async () => mockedAlert.mock.calls[1][2]?.[0].onPress?.());
+    await settle();
     expect(shownScreen()).toBe('Home:0');
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });

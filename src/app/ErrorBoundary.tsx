@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { reportException } from '@/lib/reporting';
+import { getLangValue } from '@/state/getLangValue';
 
 type Props = { children: ReactNode; onReset: () => void };
 type State = { failed: boolean };
@@ -29,14 +30,14 @@ export class ErrorBoundary extends Component<Props, State> {
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.panel}>
-        <Text style={styles.title}>Something went wrong</Text>
+        <Text style={styles.title}>{getLangValue('label_somethingWentWrong')}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Home"
+          accessibilityLabel={getLangValue('label_home')}
           onPress={this.reset}
           style={styles.button}
         >
-          <Text style={styles.buttonText}>HOME</Text>
+          <Text style={styles.buttonText}>{getLangValue('label_home').toUpperCase()}</Text>
         </Pressable>
       </View>
     );

@@ -12,25 +12,24 @@ jest.mock('@/api/catalogue', () => ({ getUserFavourites: jest.fn() }));
 // The detail view is the lookup screens' own; here it only has to show which
 // product is open and offer its close button.
 const mockOverlayRoutes: ((route: string) => void)[] = [];
-jest.mock('@/screens/lookup/ProductOverlay', () => ({
-  ProductOverlay: ({
-    id,
-    setRoute,
-    onClose,
-  }: {
-    id: ProductId;
-    setRoute?: (route: string) => void;
-    onClose: () => void;
-  }) => {
-    if (setRoute) mockOverlayRoutes.push(setRoute);
-    return (
-      <>
-        <Text>{`Details of ${id}`}</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
-      </>
-    );
-  },
-}));
+function MockProductOverlay({
+  id,
+  setRoute,
+  onClose,
+}: {
+  id: ProductId;
+  setRoute?: (route: string) => void;
+  onClose: () => void;
+}) {
+  if (setRoute) mockOverlayRoutes.push(setRoute);
+  return (
+    <>
+      <Text>{`Details of ${id}`}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
+    </>
+  );
+}
+jest.mock('@/screens/lookup/ProductOverlay', () => ({ ProductOverlay: MockProductOverlay }));
 
 const mockFavourites = jest.mocked(getUserFavourites);
 

@@ -90,6 +90,7 @@ export function ProfileScreen({ setRoute }: Props) {
               style={styles.photo}
               resizeMode="contain"
               accessibilityIgnoresInvertColors
+              testID="profile-photo"
             />
           ) : null}
         </View>
@@ -119,7 +120,7 @@ export function ProfileScreen({ setRoute }: Props) {
             </Text>
             <LanguageSelector changeLanguage={setCurrentLanguage} />
             <Text style={styles.signedInUsing}>
-              {getLangValue('label_signedInUsing')} {shownText(user.social_type)}
+              {`${getLangValue('label_signedInUsing')} ${shownText(user.social_type)}`}
             </Text>
             <BandButton label="label_signOut" onPress={profileSignOut} />
             <BandButton label="label_deleteProfile" onPress={profileDelete} style={styles.gap} />

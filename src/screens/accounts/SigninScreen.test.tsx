@@ -286,7 +286,14 @@ describe('Google sign-in', () => {
   });
 
   it('hands the user that was signed in before to the registration', async () => {
-    const previous = { id: 7, social_id: 's', social_type: 'GOOGLE', social_image: '', name: 'B', email: null };
+    const previous = {
+      id: 7,
+      social_id: 's',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'B',
+      email: null,
+    };
     store.setState({ user: previous });
     answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
     await showScreen();
@@ -376,7 +383,13 @@ describe('Apple sign-in', () => {
 
     expect(mockAppleSignIn).toHaveBeenCalledWith({ requestedScopes: [0, 1] });
     expect(JSON.stringify(userWhenRegistering)).toBe(
-      JSON.stringify({ social_id: '001234.abcd', social_type: 'APPLE', social_image: '', name, email }),
+      JSON.stringify({
+        social_id: '001234.abcd',
+        social_type: 'APPLE',
+        social_image: '',
+        name,
+        email,
+      }),
     );
     expect(setRoute).toHaveBeenCalledWith('Profile');
   });

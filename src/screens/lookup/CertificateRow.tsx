@@ -22,6 +22,7 @@ export function CertificateRow({ certificate }: { certificate: CertificateRecord
           source={{ uri: picture }}
           style={styles.picture}
           resizeMode="contain"
+          accessible
           accessibilityRole="image"
           accessibilityLabel={certificate.name}
         />

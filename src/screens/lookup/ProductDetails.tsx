@@ -44,7 +44,12 @@ export function ProductDetails({ id, setRoute }: Props) {
   if (!product) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={COLOR_BRAND1} accessibilityRole="progressbar" />
+        <ActivityIndicator
+          size="large"
+          color={COLOR_BRAND1}
+          accessible
+          accessibilityRole="progressbar"
+        />
       </View>
     );
   }
@@ -134,7 +139,9 @@ export function ProductDetails({ id, setRoute }: Props) {
       {certificates.length > 0 ? (
         <DetailSection caption={getLangValue('label_certificates')}>
           {certificates.map((certificate, index) =>
-            certificate.isSaved === 1 ? <CertificateRow key={index} certificate={certificate} /> : null,
+            certificate.isSaved === 1 ? (
+              <CertificateRow key={index} certificate={certificate} />
+            ) : null,
           )}
         </DetailSection>
       ) : null}

@@ -64,6 +64,7 @@ export function ProductHeader({
         source={image ? { uri: productImageUrl(image) } : PLACEHOLDER}
         style={[styles.photo, { borderColor }]}
         resizeMode="cover"
+        accessible
         accessibilityRole="image"
         accessibilityLabel={name}
       />

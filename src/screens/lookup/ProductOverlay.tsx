@@ -14,7 +14,12 @@ type Props = {
 };
 
 // The detail view with its host's close button drawn above its top-right corner.
-export function ProductOverlay({ id, setRoute, onClose, closeIconColor = 'rgba(0,0,0,0.5)' }: Props) {
+export function ProductOverlay({
+  id,
+  setRoute,
+  onClose,
+  closeIconColor = 'rgba(0,0,0,0.5)',
+}: Props) {
   return (
     <View style={styles.overlay}>
       <ProductDetails id={id} setRoute={setRoute} />

@@ -61,7 +61,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   const takesBarcodesRef = useRef(takesBarcodes);
   useEffect(() => {
     takesBarcodesRef.current = takesBarcodes;
-  }, [takesBarcodes]);
+  });
 
   useEffect(() => {
     async function getBarCodeScannerPermissions() {
@@ -151,7 +151,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   if (hasPermission === null) {
     return (
       <View style={[styles.screen, styles.centred]}>
-        <ActivityIndicator size="large" color="#ffffff" />
+        <ActivityIndicator size="large" color="#ffffff" testID="scan-permission-spinner" />
       </View>
     );
   }

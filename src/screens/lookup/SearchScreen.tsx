@@ -111,7 +111,12 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
         />
         <View style={styles.barEnd}>
           {isSearching ? (
-            <ActivityIndicator size="small" color="#ffffff" accessibilityRole="progressbar" />
+            <ActivityIndicator
+              size="small"
+              color="#ffffff"
+              accessible
+              accessibilityRole="progressbar"
+            />
           ) : name !== '' ? (
             <Pressable
               onPress={resetTextInput}

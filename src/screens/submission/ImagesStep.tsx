@@ -96,7 +96,9 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
         </>
       }
     >
-      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.caption} testID="photo-caption">
+        {caption}
+      </Text>
       {!bothTaken || justTaken ? (
         <View style={styles.preview}>
           {permission?.status === PermissionStatus.DENIED ? (

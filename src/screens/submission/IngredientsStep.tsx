@@ -29,11 +29,13 @@ export function IngredientsStep({
   // Searches overlap; only the answer to the text now in the input may show.
   const currentQuery = useRef('');
 
-  const handleSearch = async (text: string) => {
+  // Sent on every change, without waiting for earlier answers.
+  const handleSearch = (text: string) => {
     setQuery(text);
     currentQuery.current = text;
-    const answer = await searchIngredients(text);
-    if (answer !== false && currentQuery.current === text) setResults(answer);
+    void searchIngredients(text).then((answer) => {
+      if (answer !== false && currentQuery.current === text) setResults(answer);
+    });
   };
 
   const handleSelect = (record: IngredientSearchRecord) => {
@@ -101,6 +103,7 @@ export function IngredientsStep({
             keyExtractor={(record) => String(record.id)}
             keyboardShouldPersistTaps="always"
             style={styles.results}
+            testID="ingredient-results"
             renderItem={({ item }) => (
               <Pressable
                 accessibilityRole="button"

@@ -74,4 +74,5 @@ export const cs: LanguageTable = {
   label_turnLightOn: 'Zapnout světlo',
   label_turnLightOff: 'Vypnout světlo',
   label_clearSearch: 'Vymazat hledání',
+  label_somethingWentWrong: 'Na této obrazovce se něco pokazilo.',
 };

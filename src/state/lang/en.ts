@@ -72,6 +72,7 @@ export const en = {
   label_turnLightOn: 'Turn the light on',
   label_turnLightOff: 'Turn the light off',
   label_clearSearch: 'Clear search',
+  label_somethingWentWrong: 'Something went wrong on this screen.',
 };
 
 export type LabelKey = keyof typeof en;

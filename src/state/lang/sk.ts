@@ -73,4 +73,5 @@ export const sk: LanguageTable = {
   label_turnLightOn: 'Zapnúť svetlo',
   label_turnLightOff: 'Vypnúť svetlo',
   label_clearSearch: 'Vymazať hľadanie',
+  label_somethingWentWrong: 'Na tejto obrazovke sa niečo pokazilo.',
 };

@@ -73,4 +73,5 @@ export const sl: LanguageTable = {
   label_turnLightOn: 'Vklopi luč',
   label_turnLightOff: 'Izklopi luč',
   label_clearSearch: 'Počisti iskanje',
+  label_somethingWentWrong: 'Na tem zaslonu je šlo nekaj narobe.',
 };
