@@ -1,7 +1,7 @@
 // Pictures for Chromium's fake camera (--use-file-for-fake-video-capture):
 // a Y4M file of one frame that the browser plays in a loop. The barcode is
 // drawn by bwip-js and decoded by pngjs, so no video tool is needed.
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 

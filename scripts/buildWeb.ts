@@ -17,11 +17,20 @@ export function copyBarcodeReaderWasm(): void {
 // Exports the web app into `outDir` with the given build settings.
 export async function buildWeb(outDir: string, settings: Record<string, string>): Promise<void> {
   copyBarcodeReaderWasm();
+  await exportWeb(ROOT, outDir, settings);
+}
+
+// Runs `expo export` for the web on the Expo project in `projectDir`.
+export async function exportWeb(
+  projectDir: string,
+  outDir: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
   const expoCli = join(ROOT, 'node_modules/expo/bin/cli');
   const args = [expoCli, 'export', '--platform', 'web', '--output-dir', resolve(outDir), '--clear', '--max-workers', '4'];
   await new Promise<void>((done, fail) => {
     const child = spawn(process.execPath, args, {
-      cwd: ROOT,
+      cwd: projectDir,
       env: {
         ...process.env,
         ...settings,

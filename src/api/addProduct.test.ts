@@ -76,9 +76,9 @@ function infoTitles(): string[] {
 }
 
 async function photoPart(request: RecordedRequest) {
-  const form = await parseFormBody(request);
-  expect([...form.keys()]).toEqual(['image']);
-  const file = form.get('image') as File;
+  const fields = await parseFormBody(request);
+  expect(fields.map(([name]) => name)).toEqual(['image']);
+  const file = fields[0][1] as File;
   return { name: file.name, type: file.type, bytes: Buffer.from(await file.arrayBuffer()) };
 }
 

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { userSignInLocal } from '@/state/auth';
 import { getState, store } from '@/state/store';
@@ -19,37 +19,11 @@ jest.mock('@/state/config', () => ({ API_ENDPOINT: 'http://127.0.0.1:9/api/app/'
 jest.mock('@/lib/reporting', () => ({ reportException: jest.fn(), reportInfo: jest.fn() }));
 
 type Answer =
-  | { kind: 'body'; status: number; body: string }
-  | { kind: 'refused' }
-  | { kind: 'broken' };
+  { kind: 'body'; status: number; body: string } | { kind: 'refused' } | { kind: 'broken' };
 
-// Field names the client reads, mixed with arbitrary ones, so that generated
-// objects come close to real records with values of every wrong type.
-const FIELDS = [
-  'id',
-  'name',
-  'rating',
-  'image_front',
-  'ean',
-  'isBookmarked',
-  'countryLabel',
-  'brandLabel',
-  'ingredients',
-  'certificates',
-  'sentences',
-  'sources',
-  'image',
-  'description',
-  'isSaved',
-  'image_blob',
-  'is_ios_development',
-  'social_id',
-  'email',
-  'is_admin',
-  '__proto__',
-  'constructor',
-];
-
+// Any JSON at all, with objects keyed by field names the client reads mixed
+// with arbitrary ones.
+const FIELDS = ['id', 'name', 'rating', 'image_front', 'ingredients', '__proto__', 'constructor'];
 const { json } = fc.letrec<{ json: unknown; record: unknown; list: unknown }>((tie) => ({
   json: fc.oneof({ depthSize: 'small' }, fc.jsonValue({ maxDepth: 1 }), tie('record'), tie('list')),
   record: fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string()), tie('json'), {
@@ -58,16 +32,44 @@ const { json } = fc.letrec<{ json: unknown; record: unknown; list: unknown }>((t
   list: fc.array(tie('json'), { maxLength: 4 }),
 }));
 
+// Near misses of each record: every field optional, each of any JSON type.
+function nearRecord(fields: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<unknown> {
+  return fc.record(fields, { requiredKeys: [] });
+}
+const anyOf = (...names: string[]) => Object.fromEntries(names.map((name) => [name, json]));
+const listOf = (item: fc.Arbitrary<unknown>) => fc.oneof(json, fc.array(item, { maxLength: 3 }));
+
+const summary = nearRecord(anyOf('id', 'name', 'rating', 'image_front'));
+const sentence = nearRecord(anyOf('image', 'description'));
+const ingredient = nearRecord({
+  ...anyOf('name', 'rating', 'sources'),
+  sentences: listOf(sentence),
+});
+const certificate = nearRecord(anyOf('isSaved', 'image_blob', 'name'));
+const details = nearRecord({
+  ...anyOf('ean', 'isBookmarked', 'countryLabel', 'brandLabel', 'image_front'),
+  name: fc.oneof(fc.string(), json),
+  ingredients: listOf(ingredient),
+  certificates: listOf(certificate),
+});
+const status = nearRecord(anyOf('is_ios_development', 'is_android_development'));
+const user = nearRecord(
+  anyOf('id', 'social_id', 'social_type', 'social_image', 'name', 'email', 'is_admin', 'token'),
+);
+
+const jsonAnswer = fc.oneof(json, fc.array(summary, { maxLength: 4 }), details, status, user);
+
 const answerArb: fc.Arbitrary<Answer> = fc.oneof(
   fc.record({
     kind: fc.constant('body' as const),
-    status: fc.constantFrom(200, 201, 204, 400, 404, 500, 503),
+    status: fc.constantFrom(200, 201, 400, 404, 500, 503),
     body: fc.oneof(
-      json.map((value) => JSON.stringify(value) ?? 'null'),
+      jsonAnswer.map((value) => JSON.stringify(value) ?? 'null'),
       fc.string(),
       fc.constantFrom('', 'ok', 'OK', 'ok\n', ' ', '4711', '<html><body>Error</body></html>'),
     ),
   }),
+  fc.constant({ kind: 'body' as const, status: 204, body: '' }),
   fc.constant({ kind: 'refused' as const }),
   fc.constant({ kind: 'broken' as const }),
 );
@@ -88,7 +90,7 @@ function toResponse(answer: Answer): Promise<Response> {
         ),
       );
     case 'body':
-      // A 204 answer cannot carry a body.
+      // A 204 answer cannot carry a body, not even an empty one.
       return Promise.resolve(
         new Response(answer.status === 204 ? null : answer.body, { status: answer.status }),
       );
@@ -140,7 +142,8 @@ function isProductDetails(value: unknown): boolean {
         (item.rating === null || isText(item.rating)) &&
         Array.isArray(item.sentences) &&
         item.sentences.every(
-          (sentence) => isObject(sentence) && isText(sentence.image) && isText(sentence.description),
+          (sentence) =>
+            isObject(sentence) && isText(sentence.image) && isText(sentence.description),
         ),
     ) &&
     Array.isArray(certificates) &&
@@ -149,7 +152,8 @@ function isProductDetails(value: unknown): boolean {
 }
 
 const isIngredientList = (value: unknown) =>
-  Array.isArray(value) && value.every((item) => isObject(item) && isId(item.id) && isText(item.name));
+  Array.isArray(value) &&
+  value.every((item) => isObject(item) && isId(item.id) && isText(item.name));
 
 const USER = {
   id: 7,
@@ -176,18 +180,24 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-// Large runs under `npm run fuzz` take a while; no timing is asserted.
-jest.setTimeout(30 * 60 * 1000);
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
 
-describe.each<{ name: string; call: () => Promise<unknown>; accepts: (value: unknown) => boolean }>([
-  { name: 'getStatus', call: getStatus, accepts: (v) => v === undefined || typeof v === 'boolean' },
-  { name: 'searchProducts', call: () => searchProducts('tea', ''), accepts: isProductList },
-  { name: 'getProductDetails', call: () => getProductDetails(42), accepts: isProductDetails },
-  { name: 'setBookmark', call: () => setBookmark(42, 'true'), accepts: () => true },
-  { name: 'getUserFavourites', call: getUserFavourites, accepts: isProductList },
-  { name: 'searchIngredients', call: () => searchIngredients('sůl'), accepts: isIngredientList },
-  { name: 'registerUser', call: () => registerUser(USER), accepts: isObject },
-])('$name on any answer', ({ call, accepts }) => {
+describe.each<{ name: string; call: () => Promise<unknown>; accepts: (value: unknown) => boolean }>(
+  [
+    {
+      name: 'getStatus',
+      call: getStatus,
+      accepts: (v) => v === undefined || typeof v === 'boolean',
+    },
+    { name: 'searchProducts', call: () => searchProducts('tea', ''), accepts: isProductList },
+    { name: 'getProductDetails', call: () => getProductDetails(42), accepts: isProductDetails },
+    { name: 'setBookmark', call: () => setBookmark(42, 'true'), accepts: () => true },
+    { name: 'getUserFavourites', call: getUserFavourites, accepts: isProductList },
+    { name: 'searchIngredients', call: () => searchIngredients('sůl'), accepts: isIngredientList },
+    { name: 'registerUser', call: () => registerUser(USER), accepts: isObject },
+  ],
+)('$name on any answer', ({ call, accepts }) => {
   it('completes with a well-formed value or false', async () => {
     await fc.assert(
       fc.asyncProperty(answerArb, async (answer) => {

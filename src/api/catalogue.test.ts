@@ -185,8 +185,7 @@ describe('requests', () => {
     const { 'content-type': contentType, ...others } = appHeaders(request);
     expect(contentType).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(others).toEqual({});
-    const form = await parseFormBody(request);
-    expect([...form.entries()]).toEqual([
+    await expect(parseFormBody(request)).resolves.toEqual([
       ['func', 'userSignIn'],
       [
         'user',
@@ -203,10 +202,13 @@ describe('requests', () => {
       social_image: '',
       name: 'Jana Nováková',
     } as UserRecord);
-    const form = await parseFormBody(server.requests[0]);
-    expect(form.get('user')).toBe(
-      '{"social_id":999999999,"social_type":"APPLE","social_image":"","name":"Jana Nováková"}',
-    );
+    await expect(parseFormBody(server.requests[0])).resolves.toEqual([
+      ['func', 'userSignIn'],
+      [
+        'user',
+        '{"social_id":999999999,"social_type":"APPLE","social_image":"","name":"Jana Nováková"}',
+      ],
+    ]);
   });
 });
 
@@ -244,9 +246,19 @@ describe('common answer handling', () => {
       body: '[{"id":3,"name":"Tea","rating":"1","image_front":null}]',
       result: [{ id: 3, name: 'Tea', rating: '1', image_front: null }],
     },
-    { name: 'setBookmark', call: () => setBookmark(1, 'true'), body: '{"error":1}', result: { error: 1 } },
+    {
+      name: 'setBookmark',
+      call: () => setBookmark(1, 'true'),
+      body: '{"error":1}',
+      result: { error: 1 },
+    },
     { name: 'setBookmark', call: () => setBookmark(1, 'true'), body: 'null', result: null },
-    { name: 'getStatus', call: () => getStatus(), body: '{"is_ios_development":true}', result: true },
+    {
+      name: 'getStatus',
+      call: () => getStatus(),
+      body: '{"is_ios_development":true}',
+      result: true,
+    },
   ])('$name takes a JSON body under status 500 as the answer', async ({ call, body, result }) => {
     store.setState({ user: SIGNED_IN });
     server.reply({ status: 500, body });
@@ -376,7 +388,11 @@ describe('getStatus', () => {
     { platform: 'ios', document: { is_android_development: true }, flag: undefined },
     { platform: 'ios', document: { is_ios_development: 'true' }, flag: undefined },
     { platform: 'android', document: { is_android_development: true }, flag: true },
-    { platform: 'web', document: { is_web_development: true, is_ios_development: false }, flag: true },
+    {
+      platform: 'web',
+      document: { is_web_development: true, is_ios_development: false },
+      flag: true,
+    },
     { platform: 'web', document: [], flag: false },
   ])('on $platform reads $document as $flag', async ({ platform, document, flag }) => {
     Platform.OS = platform as typeof Platform.OS;

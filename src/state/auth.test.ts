@@ -79,8 +79,7 @@ describe('userSignInLocal', () => {
 
     const [request] = server.requests;
     expect(`${request.method} ${request.url}`).toBe('POST /api/app/');
-    const form = await parseFormBody(request);
-    expect([...form.entries()]).toEqual([
+    await expect(parseFormBody(request)).resolves.toEqual([
       ['func', 'userSignIn'],
       [
         'user',

@@ -51,11 +51,15 @@ export function appHeaders(request: RecordedRequest): Record<string, string | st
   return headers;
 }
 
-// The multipart or form-encoded body parsed the way a server would.
-export function parseFormBody(request: RecordedRequest): Promise<FormData> {
-  return new Response(new Uint8Array(request.body), {
+export type FormEntry = [name: string, value: string | File];
+
+// The multipart or form-encoded body, parsed the way a server would, as its
+// fields in order. (React Native's FormData typings lack the reading side.)
+export async function parseFormBody(request: RecordedRequest): Promise<FormEntry[]> {
+  const form = await new Response(new Uint8Array(request.body), {
     headers: { 'content-type': String(request.headers['content-type']) },
   }).formData();
+  return [...(form as unknown as Iterable<FormEntry>)];
 }
 
 export async function startRecordingServer(): Promise<RecordingServer> {

@@ -135,15 +135,16 @@ afterEach(() => {
 
 describe('developer mode', () => {
   it.each([
-    ['the flag is on', true, true],
-    ['the flag is off, or the status request failed', false, false],
-    ['the status document lacks the flag', undefined, false],
-  ])('when %s, shows the developer button: %s', async (_case, flag, shown) => {
+    ['shows', 'the flag is on', true],
+    ['hides', 'the flag is off, or the status request failed', false],
+    ['hides', 'the status document lacks the flag', undefined],
+  ])('%s the developer button when %s', async (visibility, _case, flag) => {
     mockGetStatus.mockResolvedValue(flag);
     await showScreen();
 
     expect(mockGetStatus).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('button', { name: 'Developer Mode' }) !== null).toBe(shown);
+    const devButton = screen.queryByRole('button', { name: 'Developer Mode' });
+    expect(devButton !== null).toBe(visibility === 'shows');
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
   });
 
@@ -306,7 +307,7 @@ describe('Google sign-in', () => {
   it.each([
     ['the user closed the browser', { type: 'dismiss' }],
     ['the provider refused', { type: 'error', params: { error: 'access_denied' } }],
-    ['a success without a token', { type: 'success', params: {} }],
+    ['the success carries no token', { type: 'success', params: {} }],
   ])('does nothing when %s', async (_case, result) => {
     mockBrowserResult = result;
     const fetchSpy = jest.spyOn(global, 'fetch');

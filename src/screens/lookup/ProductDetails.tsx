@@ -94,7 +94,7 @@ export function ProductDetails({ id, setRoute }: Props) {
   const { ingredients, certificates } = product;
 
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView style={styles.view} contentContainerStyle={styles.content}>
       <ProductHeader
         name={product.name}
         firstIngredient={ingredients[0]}
@@ -151,7 +151,13 @@ export function ProductDetails({ id, setRoute }: Props) {
 }
 
 const styles = StyleSheet.create({
-  loading: { paddingTop: DEVICE_HEIGHT / 3, alignItems: 'center' },
+  loading: {
+    flex: 1,
+    paddingTop: DEVICE_HEIGHT / 3,
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+  },
+  view: { flex: 1, backgroundColor: '#ffffff' },
   content: { paddingBottom: 120 },
   value: { fontSize: 16, color: '#222222' },
 });

@@ -136,7 +136,16 @@ async function run(steps: Step[]) {
 }
 
 // What the screen shows, read the way a user sees it.
-function shownState() {
+type ShownState = {
+  layer: 'product' | 'scanning';
+  product: string | null;
+  camera: 'none' | 'scanning' | 'paused';
+  notFound: string | null;
+  wizard: string | null;
+  notice: boolean;
+};
+
+function shownState(): ShownState {
   const cameraShown = screen.queryByTestId('camera') !== null;
   return {
     layer: screen.queryByTestId('product-overlay') ? 'product' : 'scanning',
@@ -150,7 +159,7 @@ function shownState() {
   };
 }
 
-const scanningState = {
+const scanningState: ShownState = {
   layer: 'scanning',
   product: null,
   camera: 'scanning',
@@ -158,7 +167,7 @@ const scanningState = {
   wizard: null,
   notice: false,
 };
-const expectState = (changes: Partial<typeof scanningState>) => ({ ...scanningState, ...changes });
+const expectState = (changes: Partial<ShownState>): ShownState => ({ ...scanningState, ...changes });
 
 beforeEach(() => {
   jest.useRealTimers();
@@ -198,7 +207,7 @@ describe('camera permission', () => {
 });
 
 describe('transitions', () => {
-  it.each<[string, Step[], ReturnType<typeof expectState>]>([
+  it.each<[string, Step[], ShownState]>([
     [
       'a single hit shows the product',
       [{ scan: NEW_EAN, answer: [PRODUCT] }],

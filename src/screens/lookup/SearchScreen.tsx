@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentRef, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
+  type ListRenderItemInfo,
   Modal,
   Pressable,
   StyleSheet,
@@ -72,6 +73,14 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
     };
   }, [settledName]);
 
+  // Stable, so that typing does not redraw the rows of a long list.
+  const renderProduct = useCallback(
+    ({ item }: ListRenderItemInfo<ProductSummary>) => (
+      <ProductListRow product={item} setProduct={setProduct} />
+    ),
+    [],
+  );
+
   const resetTextInput = () => {
     setName('');
     setProducts([]);
@@ -137,7 +146,7 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
         contentContainerStyle={styles.listContent}
         data={products}
         keyExtractor={(product) => String(product.id)}
-        renderItem={({ item }) => <ProductListRow product={item} setProduct={setProduct} />}
+        renderItem={renderProduct}
         ListHeaderComponent={
           isNotFound ? <NotFoundPanel onAddProduct={() => setVisible(true)} /> : undefined
         }

@@ -43,16 +43,17 @@ export function AddProductWizard({
     setHostEan?.(ean);
   }, [ean, setHostEan]);
 
-  const submit = () =>
-    submitProduct(
+  const submit = () => {
+    void submitProduct(
       { name, ean, images, ingredients },
       { setIsBusy, close: () => setIsAddProduct(false) },
     );
+  };
 
   if (isBusy) {
     return (
       <View style={styles.busy}>
-        <ActivityIndicator size="small" color={COLOR_BRAND1} />
+        <ActivityIndicator size="small" color={COLOR_BRAND1} testID="submission-busy" />
       </View>
     );
   }

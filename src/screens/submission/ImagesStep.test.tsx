@@ -7,8 +7,11 @@ import { ImagesStep } from './ImagesStep';
 import { requestSystemCameraPermissions } from './systemCameraPermissions';
 import { camera, manipulator, permissionAnswer, resetFakeCamera } from './testing/fakeCamera';
 
-jest.mock('expo-camera', () => require('./testing/fakeCamera').fakeExpoCamera);
-jest.mock('expo-image-manipulator', () => require('./testing/fakeCamera').fakeImageManipulator);
+jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera').fakeExpoCamera);
+jest.mock(
+  'expo-image-manipulator',
+  () => jest.requireActual('./testing/fakeCamera').fakeImageManipulator,
+);
 jest.mock('./systemCameraPermissions', () => ({
   requestSystemCameraPermissions: jest.fn(async () => {}),
 }));
@@ -196,14 +199,17 @@ describe('camera permission', () => {
     ['denied', true],
     ['undetermined', false],
     ['granted', false],
-  ] as const)('with the permission %s, shows the refusal message: %s', async (status, showsMessage) => {
-    camera.requestPermission.mockResolvedValueOnce(permissionAnswer(status));
-    await renderStep();
-    const message = screen.queryByText(/has no access to the camera/);
-    expect(message !== null).toBe(showsMessage);
-    expect(screen.queryByTestId('camera-view') === null).toBe(showsMessage);
-    expect(button('Take front photo')).not.toBeNull();
-  });
+  ] as const)(
+    'with the permission %s, shows the refusal message: %s',
+    async (status, showsMessage) => {
+      camera.requestPermission.mockResolvedValueOnce(permissionAnswer(status));
+      await renderStep();
+      const message = screen.queryByText(/has no access to the camera/);
+      expect(message !== null).toBe(showsMessage);
+      expect(screen.queryByTestId('camera-view') === null).toBe(showsMessage);
+      expect(button('Take front photo')).not.toBeNull();
+    },
+  );
 
   it('survives a permission request that fails', async () => {
     camera.requestPermission.mockRejectedValueOnce(new Error('no camera service'));

@@ -140,6 +140,7 @@ const styles = StyleSheet.create({
     color: '#222222',
   },
   picked: {
+    flex: 1,
     width: '90%',
     marginTop: 6,
   },

@@ -11,7 +11,7 @@ import {
 
 import { COLOR_BRAND1 } from '@/state/config';
 
-export const COLOR_INVALID = '#cc0000';
+const COLOR_INVALID = '#cc0000';
 
 type StepFrameProps = {
   title: string;

@@ -7,14 +7,16 @@ const { CAMERA, WRITE_EXTERNAL_STORAGE } = PermissionsAndroid.PERMISSIONS;
 
 // Android 13 and later never grant the storage write; asking for it there
 // would bring the rationale back on every visit.
-const PERMISSIONS: Permission[] =
-  Number(Platform.Version) < 33 ? [CAMERA, WRITE_EXTERNAL_STORAGE] : [CAMERA];
+function wantedPermissions(): Permission[] {
+  return Number(Platform.Version) < 33 ? [CAMERA, WRITE_EXTERNAL_STORAGE] : [CAMERA];
+}
 
 // requestMultiple shows no rationale of its own, so the explanation comes
 // first, and only while something is still missing.
 export async function requestSystemCameraPermissions(): Promise<void> {
+  const permissions = wantedPermissions();
   const granted = await Promise.all(
-    PERMISSIONS.map((permission) => PermissionsAndroid.check(permission)),
+    permissions.map((permission) => PermissionsAndroid.check(permission)),
   );
   if (granted.every(Boolean)) {
     console.log('Camera permissions: already granted');
@@ -24,7 +26,7 @@ export async function requestSystemCameraPermissions(): Promise<void> {
     console.log('Camera permissions: rationale declined');
     return;
   }
-  const result = await PermissionsAndroid.requestMultiple(PERMISSIONS);
+  const result = await PermissionsAndroid.requestMultiple(permissions);
   console.log('Camera permissions:', result);
 }
 

@@ -1,12 +1,17 @@
 // Stand-ins for expo-camera and expo-image-manipulator in component tests:
-//   jest.mock('expo-camera', () => require('./testing/fakeCamera').fakeExpoCamera);
-//   jest.mock('expo-image-manipulator', () => require('./testing/fakeCamera').fakeImageManipulator);
+//   jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera').fakeExpoCamera);
+//   jest.mock('expo-image-manipulator', () => jest.requireActual('./testing/fakeCamera').fakeImageManipulator);
 // Call resetFakeCamera() before each test.
 import { Component, useCallback, useState } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 type PermissionState = 'granted' | 'denied' | 'undetermined';
-type Permission = { status: PermissionState; granted: boolean; canAskAgain: boolean; expires: 'never' };
+type Permission = {
+  status: PermissionState;
+  granted: boolean;
+  canAskAgain: boolean;
+  expires: 'never';
+};
 type CameraProps = ViewProps & { facing?: string; ratio?: string };
 type SaveOptions = { compress?: number; format?: string };
 
