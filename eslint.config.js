@@ -7,6 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
+    // Platform modules exist only as .native/.web files; resolve them like the bundler.
+    settings: {
+      'import/resolver': {
+        typescript: {
+          extensions: ['.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '.d.ts', '.js', '.json'],
+        },
+      },
+    },
+  },
+  {
     ignores: ['dist/*', 'dist-*/*', '.tools/*', '.expo/*', 'data/*', 'android/*', 'ios/*', 'public/*'],
   },
   {

@@ -6,10 +6,11 @@ import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
 import { sk } from '../src/state/lang/sk.ts';
 import { sl } from '../src/state/lang/sl.ts';
+import { appSettingsFor } from '../scripts/catalogueProcess.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
 
-// Typed without diacritics; the catalogue matches "čokoláda".
-const SEARCH = 'cokolada';
+// Typed without diacritics; the catalogue matches "čistič".
+const SEARCH = 'cistic';
 
 type Summary = { id: number | string; name: string };
 type Details = {
@@ -25,7 +26,8 @@ const LANGUAGES = [
 ] as const;
 
 async function catalogue<T>(query: string, language: string): Promise<T> {
-  const response = await fetch(`${env.catalogueUrl}?${query}`, {
+  const apiEndpoint = appSettingsFor(env.catalogueUrl).EXPO_PUBLIC_API_ENDPOINT;
+  const response = await fetch(`${apiEndpoint}?${query}`, {
     headers: { 'Accept-Language': language },
   });
   return (await response.json()) as T;

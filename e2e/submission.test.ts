@@ -29,8 +29,17 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 async function catalogueAnswer(query: string): Promise<unknown> {
-  const response = await fetch(`${env.catalogueUrl}?${query}`);
+  const response = await fetch(`${env.catalogueUrl}api/app/?${query}`);
   return response.json();
+}
+
+async function ingredientRecord(query: string, name: string): Promise<unknown> {
+  const records = (await catalogueAnswer(
+    `func=searchIngredients&string=${encodeURIComponent(query)}`,
+  )) as { name: string }[];
+  const record = records.find((entry) => entry.name === name);
+  assert.ok(record, `the catalogue finds no "${name}" for "${query}"`);
+  return record;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -56,7 +65,8 @@ after(async () => {
 
 describe('submitting a missing product', () => {
   test('sends its barcode, name, two 1800 px JPEGs and the sorted ingredients', async () => {
-    const name = `Ovesný nápoj Tarvio ${Date.now()}`;
+    // Short enough for the search bar, and no catalogue product has this name.
+    const name = `Ovesný nápoj ${Date.now() % 1_000_000}`;
     const barcode = ean13(String(Date.now()).slice(-12).padStart(12, '2'));
     assert.deepEqual(
       await catalogueAnswer(`func=searchProducts&string=${encodeURIComponent(name)}&ean=`),
@@ -111,17 +121,19 @@ describe('submitting a missing product', () => {
     );
     await button(page, cs.label_done).click();
     await success.waitFor({ state: 'detached' });
-    await page.getByRole('textbox', { name: cs.label_enterBarcode }).waitFor({ state: 'detached' });
+    // The wizard has closed with the alert.
+    await page.getByText(cs.label_confirmNewProduct).waitFor({ state: 'detached' });
 
     const storage = openStorage(env.catalogueDb);
     try {
       const submission = (await storage.listSubmissions()).find((entry) => entry.name === name);
       assert.ok(submission, 'the server holds no submission of that name');
       assert.equal(submission.ean, barcode);
-      assert.deepEqual(
-        submission.ingredients.map((record) => (record as { name: string }).name),
-        ['Oat flakes', 'Sugar'],
-      );
+      // Each record whole, as the ingredient search delivered it.
+      assert.deepEqual(submission.ingredients, [
+        await ingredientRecord('oat', 'Oat flakes'),
+        await ingredientRecord('sugar', 'Sugar'),
+      ]);
       assert.deepEqual(
         submission.photos.map((photo) => photo.type),
         ['front', 'back'],

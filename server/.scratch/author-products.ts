@@ -30,7 +30,7 @@ const brands: Record<string, [string, string]> = {
 type Photo = 'fb' | 'f' | 'o' | 'n' | 'e';
 type P = [string, string, string, string[], string[], Photo, string, string, string];
 const products: P[] = [
-  ['Hydratační krém s aloe vera', 'aloe', 'CZ', ['Aqua', 'Aloe Barbadensis Leaf Juice', 'Glycerin', 'Cetearyl Alcohol', 'Caprylic/Capric Triglyceride', 'Butyrospermum Parkii Butter', 'Tocopheryl Acetate', 'Phenoxyethanol', 'Parfum'], ['green-leaf-organic', 'plant-based-vegan', 'no-animal-testing', 'recycled-packaging', 'local-quality-mark'], 'fb', 'jar', '#66bb6a', '#1b5e20'],
+  ['Hydratační krém s aloe vera', 'aloe', 'CZ', ['Aqua', 'Aloe Barbadensis Leaf Juice', 'Glycerin', 'Cetearyl Alcohol', 'Caprylic/Capric Triglyceride', 'Butyrospermum Parkii Butter', 'Tocopheryl Acetate', 'Phenoxyethanol', 'Parfum'], ['green-leaf-organic', 'plant-based-vegan', 'no-animal-testing', 'water-wise-formula', 'recycled-packaging', 'local-quality-mark'], 'fb', 'jar', '#66bb6a', '#1b5e20'],
   ['Aloe vera gel po opalování', 'aloe', 'CZ', ['Aloe Barbadensis Leaf Juice', 'Aqua', 'Glycerin', 'Carbomer', 'Allantoin', 'Panthenol', 'Sodium Benzoate', 'Potassium Sorbate', 'Citric Acid'], ['plant-based-vegan'], 'f', 'tube', '#81c784', '#2e7d32'],
   ['Noční regenerační krém', 'derm', 'CZ', ['Aqua', 'Glycerin', 'Squalane', 'Retinyl Palmitate', 'Niacinamide', 'Panthenol', 'Dimethicone', 'Methylparaben', 'Parfum'], ['dermatologically-tested'], 'fb', 'jar', '#283593', '#c5cae9'],
   ['Denní krém SPF 30', 'derm', 'CZ', ['Aqua', 'Octocrylene', 'Homosalate', 'Ethylhexyl Methoxycinnamate', 'Butyl Methoxydibenzoylmethane', 'Glycerin', 'Cetearyl Alcohol', 'Dimethicone', 'Phenoxyethanol', 'Parfum'], ['dermatologically-tested'], 'f', 'tube', '#f5f5f5', '#1e88e5'],

@@ -23,9 +23,10 @@ export type Shape = {
 export function createRaster(width: number, height: number, background: Rgb | null = null): Raster {
   const pixels = new Uint8Array(width * height * 4);
   if (background) {
-    for (let offset = 0; offset < pixels.length; offset += 4) {
-      pixels.set(background, offset);
-      pixels[offset + 3] = 255;
+    pixels.set([...background, 255]);
+    // Doubling copies spread the first pixel over the whole raster.
+    for (let filled = 4; filled < pixels.length; filled *= 2) {
+      pixels.copyWithin(filled, 0, Math.min(filled, pixels.length - filled));
     }
   }
   return { width, height, pixels };
@@ -113,16 +114,23 @@ export function fillGradient(raster: Raster, top: Rgb, bottom: Rgb): void {
 
 /** The raster laid on an opaque background, for formats without alpha. */
 export function flatten(raster: Raster, background: Rgb = [255, 255, 255]): Raster {
-  const flat = createRaster(raster.width, raster.height, background);
-  for (let offset = 0; offset < raster.pixels.length; offset += 4) {
-    const alpha = raster.pixels[offset + 3] / 255;
-    for (let channel = 0; channel < 3; channel++) {
-      flat.pixels[offset + channel] = Math.round(
-        raster.pixels[offset + channel] * alpha + background[channel] * (1 - alpha),
-      );
+  const source = raster.pixels;
+  const pixels = new Uint8Array(source.length);
+  for (let offset = 0; offset < source.length; offset += 4) {
+    const alpha = source[offset + 3];
+    if (alpha === 255) {
+      pixels[offset] = source[offset];
+      pixels[offset + 1] = source[offset + 1];
+      pixels[offset + 2] = source[offset + 2];
+    } else {
+      const weight = alpha / 255;
+      pixels[offset] = Math.round(source[offset] * weight + background[0] * (1 - weight));
+      pixels[offset + 1] = Math.round(source[offset + 1] * weight + background[1] * (1 - weight));
+      pixels[offset + 2] = Math.round(source[offset + 2] * weight + background[2] * (1 - weight));
     }
+    pixels[offset + 3] = 255;
   }
-  return flat;
+  return { width: raster.width, height: raster.height, pixels };
 }
 
 export function circle(cx: number, cy: number, radius: number): Shape {

@@ -1,16 +1,19 @@
 // Writes the sample catalogue's pictures (product photos, hazard pictograms,
 // account avatars) into the files folder, drawing only those that are missing.
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { productPhotoPath, type FileLayout } from '../file-layout.ts';
-import { pictogramFileName, type SampleCatalogue } from '../seed/sample-catalogue.ts';
-import { renderAvatar } from './badges.ts';
-import { renderPictogram } from './pictograms.ts';
-import { renderBackPhoto, renderFrontPhoto } from './product-photos.ts';
 import { barcodeKey } from '../search-text.ts';
+import { pictogramFileName, type SampleCatalogue } from '../seed/sample-catalogue.ts';
+import { drawPicture, type Picture } from './pictures.ts';
 
-type PlannedImage = { file: string; render: () => Buffer };
+type PlannedImage = { file: string; picture: Picture };
+
+/** Below this many missing pictures, starting worker threads costs more than it saves. */
+const PICTURES_PER_WORKER = 8;
 
 // Drawing is deterministic, so a picture drawn once in this process serves
 // every files folder that lacks it (test runs start many catalogues).
@@ -23,7 +26,7 @@ export function avatarFileName(accountId: string): string {
 function plan(layout: FileLayout, catalogue: SampleCatalogue): PlannedImage[] {
   const images: PlannedImage[] = [];
   for (const code of new Set(catalogue.hazards.map((hazard) => hazard.pictogram).filter(Boolean))) {
-    images.push({ file: path.join(layout.pictograms, pictogramFileName(code)), render: () => renderPictogram(code) });
+    images.push({ file: path.join(layout.pictograms, pictogramFileName(code)), picture: { kind: 'pictogram', code } });
   }
   for (const product of catalogue.products) {
     const look = product.look;
@@ -31,20 +34,20 @@ function plan(layout: FileLayout, catalogue: SampleCatalogue): PlannedImage[] {
     if (product.imageFront) {
       images.push({
         file: productPhotoPath(layout, product.imageFront),
-        render: () => renderFrontPhoto(look, product.ean),
+        picture: { kind: 'front-photo', look, seed: product.ean },
       });
     }
     if (product.imageBack) {
       images.push({
         file: productPhotoPath(layout, product.imageBack),
-        render: () => renderBackPhoto(look, barcodeKey(product.ean), product.ean),
+        picture: { kind: 'back-photo', look, ean13: barcodeKey(product.ean), seed: product.ean },
       });
     }
   }
   for (const account of catalogue.accounts) {
     images.push({
       file: path.join(layout.avatars, avatarFileName(account.id)),
-      render: () => renderAvatar(account.avatarColour),
+      picture: { kind: 'avatar', colour: account.avatarColour },
     });
   }
   return images;
@@ -52,23 +55,47 @@ function plan(layout: FileLayout, catalogue: SampleCatalogue): PlannedImage[] {
 
 /** Draws the missing sample pictures; answers how many files it wrote. */
 export async function writeMissingSampleImages(layout: FileLayout, catalogue: SampleCatalogue): Promise<number> {
-  let written = 0;
+  const missing: PlannedImage[] = [];
   for (const image of plan(layout, catalogue)) {
-    if (await exists(image.file)) continue;
-    const key = `${path.basename(path.dirname(image.file))}/${path.basename(image.file)}`;
-    let bytes = drawn.get(key);
-    if (!bytes) {
-      bytes = image.render();
-      drawn.set(key, bytes);
-    }
+    if (!(await exists(image.file))) missing.push(image);
+  }
+  const undrawn = missing.filter((image) => !drawn.has(cacheKey(image)));
+  const pictures = await drawAll(undrawn.map((image) => image.picture));
+  undrawn.forEach((image, index) => drawn.set(cacheKey(image), pictures[index]));
+  for (const image of missing) {
     // Written under a temporary name first, so an interrupted start never
     // leaves a truncated picture that would count as present next time.
     const temporary = `${image.file}.${process.pid}.tmp`;
-    await fs.writeFile(temporary, bytes);
+    await fs.writeFile(temporary, drawn.get(cacheKey(image)) as Buffer);
     await fs.rename(temporary, image.file);
-    written++;
   }
-  return written;
+  return missing.length;
+}
+
+function cacheKey(image: PlannedImage): string {
+  return JSON.stringify(image.picture);
+}
+
+/** Draws on worker threads in parallel when there is enough to draw (a first start draws ~100 pictures). */
+async function drawAll(pictures: Picture[]): Promise<Buffer[]> {
+  const workers = Math.min(Math.floor(pictures.length / PICTURES_PER_WORKER), os.availableParallelism() - 1, 8);
+  if (workers < 2) return pictures.map((picture) => drawPicture(picture));
+  const shares = Array.from({ length: workers }, (_, worker) =>
+    pictures.filter((_picture, index) => index % workers === worker),
+  );
+  const drawnShares = await Promise.all(shares.map((share) => drawInWorker(share)));
+  return pictures.map((_picture, index) => drawnShares[index % workers][Math.floor(index / workers)]);
+}
+
+function drawInWorker(pictures: Picture[]): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./draw-worker.ts', import.meta.url), { workerData: pictures });
+    worker.once('message', (bytes: Uint8Array[]) => resolve(bytes.map((picture) => Buffer.from(picture))));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`The drawing worker stopped with exit code ${code}.`));
+    });
+  });
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -106,6 +106,17 @@ function querySchema(properties: Record<string, object>, required: string[]) {
   return { type: 'object', properties: { func: { type: 'string' }, ...properties }, required } as const;
 }
 
+/** Where the router keeps the route of each func. */
+function routeTable<Route>() {
+  const routes = new Map<unknown, Route>();
+  return {
+    get: (func: unknown) => routes.get(func) ?? null,
+    set: (func: unknown, route: Route) => {
+      routes.set(func, route);
+    },
+  };
+}
+
 /** Reads "func" from the query string, so the router can pick the func's route. */
 function funcOf(request: IncomingMessage): string | undefined {
   const url = request.url ?? '';
@@ -119,15 +130,7 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
 
   app.addConstraintStrategy({
     name: 'func',
-    storage() {
-      const routes = new Map<string, unknown>();
-      return {
-        get: (func: string) => routes.get(func) ?? null,
-        set: (func: string, route: unknown) => {
-          routes.set(func, route);
-        },
-      };
-    },
+    storage: routeTable,
     deriveConstraint: funcOf,
     // Requests with an unknown func fall through to the unconstrained routes.
     mustMatchWhenDerived: false,

@@ -57,6 +57,11 @@ export function pictogramFileName(code: string): string {
   return code === '' ? '' : `${code}.png`;
 }
 
+/** The development identity provider's accounts, without the rest of the catalogue. */
+export function loadSampleAccounts(): SampleAccount[] {
+  return readJson('accounts.json');
+}
+
 export function loadSampleCatalogue(): SampleCatalogue {
   const ingredientFile = readJson<IngredientFile>('ingredients.json');
   const catalogue: SampleCatalogue = {
@@ -68,7 +73,7 @@ export function loadSampleCatalogue(): SampleCatalogue {
     })),
     certificates: readJson('certificates.json'),
     products: readJson('products.json'),
-    accounts: readJson('accounts.json'),
+    accounts: loadSampleAccounts(),
   };
   checkCatalogue(catalogue);
   return catalogue;

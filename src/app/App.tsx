@@ -43,24 +43,25 @@ export function App() {
 
   useEffect(() => () => clearTimeout(remountTimer.current), []);
 
-  const loadData = useCallback(async () => {
-    if (!(await checkInternetConnection())) {
-      showAlert(
-        'Internet not available',
-        'Please check your connection and try again.',
-        [{ text: 'Try again', onPress: () => void loadData() }],
-        { cancelable: false },
-      );
-      return;
-    }
-    await userSignInCheck();
-    await SplashScreen.hideAsync().catch(() => {});
-    setRoute('Home');
-  }, []);
-
   useEffect(() => {
+    // Start-up: let the user in only once the internet can be reached, with
+    // the saved user already in the store.
+    const loadData = async () => {
+      if (!(await checkInternetConnection())) {
+        showAlert(
+          'Internet not available',
+          'Please check your connection and try again.',
+          [{ text: 'Try again', onPress: () => void loadData() }],
+          { cancelable: false },
+        );
+        return;
+      }
+      await userSignInCheck();
+      await SplashScreen.hideAsync().catch(() => {});
+      setRoute('Home');
+    };
     void loadData();
-  }, [loadData]);
+  }, []);
 
   const Screen = Object.hasOwn(SCREENS, route) ? SCREENS[route as RouteName] : null;
   const showsFooter = route !== '' && route !== 'Home';

@@ -15,9 +15,11 @@ function locateFile(path: string, prefix: string): string {
 // Loads the reader in the background, so the first frame the camera shows is
 // read without waiting for the download and compilation.
 export function prepareBarcodeReader(): void {
-  prepareZXingModule({ overrides: { locateFile }, fireImmediately: true }).catch((error: unknown) => {
-    console.log('The barcode reader did not load:', error);
-  });
+  prepareZXingModule({ overrides: { locateFile }, fireImmediately: true }).catch(
+    (error: unknown) => {
+      console.log('The barcode reader did not load:', error);
+    },
+  );
 }
 
 // expo-camera's web scanner reads nothing unless it is given the formats;

@@ -142,7 +142,7 @@ function MenuTab({ icon, label, selected, onPress }: MenuTabProps) {
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={text}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tab}
     >

@@ -17,7 +17,6 @@ export function ProviderButton({ icon, label, color, onPress, disabled = false }
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={[providerButtonFrame.frame, styles.button, { backgroundColor: color }]}

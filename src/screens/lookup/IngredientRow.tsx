@@ -29,7 +29,7 @@ export function IngredientRow({ ingredient, onExpand, onCollapse }: Props) {
           onPress={expanded ? onCollapse : onExpand}
           accessibilityRole="button"
           accessibilityLabel={name}
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           hitSlop={10}
         >
           <MaterialCommunityIcons

@@ -73,7 +73,7 @@ export function ProductHeader({
         onPress={onPressHeart}
         accessibilityRole="button"
         accessibilityLabel={getLangValue('label_favourites')}
-        accessibilityState={{ selected: bookmarked }}
+        aria-selected={bookmarked}
         hitSlop={10}
       >
         <MaterialCommunityIcons

@@ -167,7 +167,10 @@ const scanningState: ShownState = {
   wizard: null,
   notice: false,
 };
-const expectState = (changes: Partial<ShownState>): ShownState => ({ ...scanningState, ...changes });
+const expectState = (changes: Partial<ShownState>): ShownState => ({
+  ...scanningState,
+  ...changes,
+});
 
 beforeEach(() => {
   jest.useRealTimers();

@@ -1,0 +1,15 @@
+import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
+import { fileLayout, createFolders } from '../file-layout.ts';
+import { writeMissingSampleImages } from '../images/sample-images.ts';
+import { openStorage } from '../storage.ts';
+import fs from 'node:fs';
+const dir = fs.mkdtempSync('/tmp/ph-');
+let t = performance.now();
+const lap = (what: string) => { const n = performance.now(); console.log(what, Math.round(n - t)); t = n; };
+const sample = loadSampleCatalogue(); lap('load');
+const imp = toCatalogueImport(sample); lap('badges');
+const s = openStorage(dir + '/c.db'); lap('open');
+await s.importCatalogue(imp); lap('import');
+const layout = fileLayout(dir + '/files'); await createFolders(layout);
+console.log(await writeMissingSampleImages(layout, sample)); lap('images');
+fs.rmSync(dir, { recursive: true });

@@ -1,0 +1,134 @@
+// The catalogue server: HTTP routes over a CatalogueStorage.
+//
+// Exports:
+//   buildApp(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
+//     The Fastify app with every route, not yet listening. It keeps no state
+//     of its own; everything goes through `storage`.
+//   startCatalogue(settings: Settings): Promise<RunningCatalogue>
+//     Opens (creating, migrating and, when empty, seeding) the database,
+//     draws missing sample pictures into the files folder and listens on
+//     settings.host and settings.port (0 picks a free port). The answer
+//     holds the real base URL, the app, the storage and close(), which stops
+//     the server and then closes the database. Tests run it in-process.
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import type { CatalogueStorage } from './catalogue-types.ts';
+import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
+import { parseFormBody } from './form-body.ts';
+import { writeMissingSampleImages } from './images/sample-images.ts';
+import { HttpError } from './routes/http-error.ts';
+import { identityRoutes } from './routes/identity.ts';
+import { protocolRoutes } from './routes/protocol.ts';
+import { loadSampleAccounts, loadSampleCatalogue, toCatalogueImport } from './seed/sample-catalogue.ts';
+import type { Settings } from './settings.ts';
+import { openStorage } from './storage.ts';
+import { MAX_UPLOAD_BYTES } from './uploads.ts';
+
+export type RunningCatalogue = {
+  /** The base URL with the real port, such as "http://127.0.0.1:50123/". */
+  url: string;
+  app: FastifyInstance;
+  storage: CatalogueStorage;
+  layout: FileLayout;
+  close(): Promise<void>;
+};
+
+const FRIENDLY_ERRORS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: `the image is larger than the ${MAX_UPLOAD_BYTES / 1024 / 1024} MB limit`,
+  FST_FILES_LIMIT: 'send one image per request',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'the request body is too large',
+};
+
+export async function buildApp(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance> {
+  const layout = fileLayout(settings.filesDir);
+  const app = Fastify({
+    // stdout is kept for the one "listening" line that test harnesses read.
+    logger: { level: 'warn', stream: process.stderr },
+    forceCloseConnections: true,
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Response-Time', `${reply.elapsedTime.toFixed(2)}ms`);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const code = 'code' in error ? error.code : undefined;
+    const message = status >= 500 ? 'internal server error' : ((code && FRIENDLY_ERRORS[code]) ?? error.message);
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Accept-Language', 'Content-Type', 'Authorization'],
+    exposedHeaders: ['X-Response-Time'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { parser: parseFormBody });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },
+  });
+  const staticOptions = { index: false, list: false, dotfiles: 'deny', cacheControl: true, maxAge: '1h' } as const;
+  await app.register(fastifyStatic, { ...staticOptions, root: layout.imagesRoot, prefix: '/images/' });
+  await app.register(fastifyStatic, {
+    ...staticOptions,
+    root: layout.bucketRoot,
+    prefix: '/bucket/',
+    decorateReply: false,
+  });
+
+  // Connectivity probe: the app treats a 200 as "online".
+  app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Tarvio catalogue\n'));
+
+  await app.register(protocolRoutes, {
+    storage,
+    development: settings.development,
+    uploadsDir: layout.uploads,
+  });
+  if (settings.identityProvider) {
+    await app.register(identityRoutes, { storage, accounts: loadSampleAccounts() });
+  }
+  return app;
+}
+
+export async function startCatalogue(settings: Settings): Promise<RunningCatalogue> {
+  const layout = fileLayout(settings.filesDir);
+  await createFolders(layout);
+  const sample = loadSampleCatalogue();
+  const storage = openStorage(settings.databasePath);
+  try {
+    if (await storage.isCatalogueEmpty()) await storage.importCatalogue(toCatalogueImport(sample));
+    await writeMissingSampleImages(layout, sample);
+    const app = await buildApp(settings, storage);
+    await app.listen({ host: settings.host, port: settings.port });
+    return {
+      url: baseUrl(app),
+      app,
+      storage,
+      layout,
+      close: async () => {
+        await app.close();
+        storage.close();
+      },
+    };
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+}
+
+function baseUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The server is not listening on TCP.');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/`;
+}

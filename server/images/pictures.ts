@@ -1,0 +1,24 @@
+// A picture to draw, described as plain data so that drawing can run in a
+// worker thread, and the one function that draws any of them.
+import { renderAvatar } from './badges.ts';
+import { renderPictogram } from './pictograms.ts';
+import { renderBackPhoto, renderFrontPhoto, type PhotoLook } from './product-photos.ts';
+
+export type Picture =
+  | { kind: 'front-photo'; look: PhotoLook; seed: string }
+  | { kind: 'back-photo'; look: PhotoLook; ean13: string; seed: string }
+  | { kind: 'pictogram'; code: string }
+  | { kind: 'avatar'; colour: string };
+
+export function drawPicture(picture: Picture): Buffer {
+  switch (picture.kind) {
+    case 'front-photo':
+      return renderFrontPhoto(picture.look, picture.seed);
+    case 'back-photo':
+      return renderBackPhoto(picture.look, picture.ean13, picture.seed);
+    case 'pictogram':
+      return renderPictogram(picture.code);
+    case 'avatar':
+      return renderAvatar(picture.colour);
+  }
+}

@@ -1,0 +1,103 @@
+// Entry point: `node server/main.ts` serves the catalogue;
+// `node server/main.ts submissions` lists submitted products;
+// `node server/main.ts publish ID` makes a submission a catalogue product.
+import { startCatalogue } from './app.ts';
+import type { Submission } from './catalogue-types.ts';
+import { fileLayout } from './file-layout.ts';
+import { publishSubmission } from './publishing.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { openStorage } from './storage.ts';
+
+const USAGE = `usage: node server/main.ts              serve the catalogue
+       node server/main.ts submissions  list submitted products
+       node server/main.ts publish ID   publish submission ID to the catalogue`;
+
+async function serve(settings: Settings): Promise<void> {
+  const catalogue = await startCatalogue(settings);
+  // Test harnesses read this line to find the port: keep it the only stdout line.
+  console.log(`Catalogue listening on ${catalogue.url}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await catalogue.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+function formatSubmissions(submissions: Submission[]): string {
+  const header = ['ID', 'CREATED', 'PHOTOS', 'INGREDIENTS', 'EAN', 'STATUS', 'NAME'];
+  const rows = submissions.map((submission) => [
+    String(submission.id),
+    submission.created,
+    String(submission.photos.length),
+    String(submission.ingredients.length),
+    submission.ean,
+    submission.publishedProductId === null ? 'pending' : `product ${submission.publishedProductId}`,
+    submission.name,
+  ]);
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  return [header, ...rows]
+    .map((row) =>
+      row
+        .map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column])))
+        .join('  '),
+    )
+    .join('\n');
+}
+
+async function listSubmissions(settings: Settings): Promise<void> {
+  const storage = openStorage(settings.databasePath);
+  try {
+    const submissions = await storage.listSubmissions();
+    console.log(submissions.length === 0 ? 'No submissions.' : formatSubmissions(submissions));
+  } finally {
+    storage.close();
+  }
+}
+
+async function publish(settings: Settings, idText: string | undefined): Promise<void> {
+  if (idText === undefined || !/^\d+$/.test(idText)) throw new UsageError('publish needs a submission ID');
+  const storage = openStorage(settings.databasePath);
+  try {
+    const report = await publishSubmission(storage, fileLayout(settings.filesDir), Number(idText));
+    const photos = report.photos.map((photo) => `${photo.type} ${photo.fileName}`).join(', ') || 'no photos';
+    const skipped = report.unmatchedIngredients
+      ? `; ${report.unmatchedIngredients} ingredient record(s) matched no catalogue ingredient and were left out`
+      : '';
+    console.log(
+      `Published submission ${idText} as product ${report.productId} (${photos}; ${report.ingredients} ingredients${skipped}).`,
+    );
+  } finally {
+    storage.close();
+  }
+}
+
+class UsageError extends Error {}
+
+async function main(args: string[]): Promise<void> {
+  const settings = readSettings();
+  const [command, ...rest] = args;
+  switch (command) {
+    case undefined:
+      return serve(settings);
+    case 'submissions':
+      return listSubmissions(settings);
+    case 'publish':
+      return publish(settings, rest[0]);
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n${USAGE}`);
+    process.exit(2);
+  }
+  // Settings, migration and publishing errors are written for people; their stacks add nothing.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,254 @@
+// A development stand-in for an OAuth 2 identity provider, so sign-in runs
+// end to end on one machine: an authorisation page offering sample
+// accounts, the implicit (token) and code flows with PKCE, and a user-info
+// endpoint. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { CatalogueStorage } from '../catalogue-types.ts';
+import { avatarFileName } from '../images/sample-images.ts';
+import type { SampleAccount } from '../seed/sample-catalogue.ts';
+import { HttpError } from './http-error.ts';
+
+export type IdentityOptions = { storage: CatalogueStorage; accounts: SampleAccount[] };
+
+const TOKEN_SECONDS = 3600;
+const CODE_SECONDS = 600;
+
+type AuthorizationRequest = {
+  client_id: string;
+  redirect_uri: string;
+  response_type: 'token' | 'code';
+  scope?: string;
+  state?: string;
+  code_challenge?: string;
+  code_challenge_method?: 'S256' | 'plain';
+};
+
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const authorizationProperties = {
+  client_id: { type: 'string', minLength: 1, maxLength: 200 },
+  redirect_uri: { type: 'string', minLength: 1, maxLength: 2000 },
+  response_type: { type: 'string', enum: ['token', 'code'] },
+  scope: field(500),
+  state: field(500),
+  code_challenge: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
+  code_challenge_method: { type: 'string', enum: ['S256', 'plain'] },
+} as const;
+const authorizationRequired = ['client_id', 'redirect_uri', 'response_type'];
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const UNSAFE_SCHEMES = new Set(['javascript', 'data', 'file', 'vbscript', 'blob', 'about', 'ftp', 'ws', 'wss']);
+
+/** Web redirects only to this machine; app schemes such as tarvio:// anywhere. */
+export function isAllowedRedirect(uri: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    return false;
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === 'http' || scheme === 'https') return LOOPBACK_HOSTS.has(url.hostname);
+  return !UNSAFE_SCHEMES.has(scheme);
+}
+
+function requireAllowedRedirect(uri: string): void {
+  if (!isAllowedRedirect(uri)) {
+    throw new HttpError(400, 'redirect_uri must be on 127.0.0.1, localhost or [::1], or use an app scheme');
+  }
+}
+
+function randomToken(bytes: number): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+function redirectWith(redirectUri: string, responseType: 'token' | 'code', values: Record<string, string>): string {
+  const url = new URL(redirectUri);
+  if (responseType === 'token') {
+    // The implicit flow answers in the fragment, which never reaches a server.
+    url.hash = new URLSearchParams(values).toString();
+  } else {
+    for (const [name, value] of Object.entries(values)) url.searchParams.set(name, value);
+  }
+  return url.toString();
+}
+
+export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
+  const { storage, accounts } = options;
+  const accountById = new Map(accounts.map((account) => [account.id, account]));
+
+  app.get<{ Querystring: AuthorizationRequest }>('/oauth/authorize', {
+    schema: {
+      querystring: { type: 'object', properties: authorizationProperties, required: authorizationRequired },
+    },
+    handler: async (request, reply) => {
+      requireAllowedRedirect(request.query.redirect_uri);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(signInPage(request.query, accounts, origin(request)));
+    },
+  });
+
+  app.post<{ Body: AuthorizationRequest & { account?: string; cancel?: string } }>('/oauth/authorize', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { ...authorizationProperties, account: field(100), cancel: field(10) },
+        required: authorizationRequired,
+      },
+    },
+    handler: async (request, reply) => {
+      const form = request.body;
+      requireAllowedRedirect(form.redirect_uri);
+      const state: Record<string, string> = form.state === undefined ? {} : { state: form.state };
+      if (form.cancel !== undefined) {
+        return reply.redirect(redirectWith(form.redirect_uri, form.response_type, { error: 'access_denied', ...state }));
+      }
+      const account = accountById.get(form.account ?? '');
+      if (!account) throw new HttpError(400, 'choose one of the offered accounts');
+      if (form.response_type === 'token') {
+        const token = randomToken(32);
+        await storage.saveAccessToken(token, account.id, Date.now() + TOKEN_SECONDS * 1000);
+        return reply.redirect(
+          redirectWith(form.redirect_uri, 'token', {
+            access_token: token,
+            token_type: 'Bearer',
+            expires_in: String(TOKEN_SECONDS),
+            ...state,
+          }),
+        );
+      }
+      const code = randomToken(24);
+      await storage.saveAuthorizationGrant({
+        code,
+        accountId: account.id,
+        clientId: form.client_id,
+        redirectUri: form.redirect_uri,
+        codeChallenge: form.code_challenge ?? null,
+        codeChallengeMethod: form.code_challenge ? (form.code_challenge_method ?? 'plain') : null,
+        expiresAt: Date.now() + CODE_SECONDS * 1000,
+      });
+      return reply.redirect(redirectWith(form.redirect_uri, 'code', { code, ...state }));
+    },
+  });
+
+  app.post<{
+    Body: { grant_type: string; code: string; redirect_uri?: string; client_id?: string; code_verifier?: string };
+  }>('/oauth/token', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          grant_type: field(100),
+          code: field(200),
+          redirect_uri: field(2000),
+          client_id: field(200),
+          code_verifier: field(128),
+        },
+        required: ['grant_type', 'code'],
+      },
+    },
+    handler: async (request, reply) => {
+      const form = request.body;
+      if (form.grant_type !== 'authorization_code') throw new HttpError(400, 'unsupported_grant_type');
+      const grant = await storage.takeAuthorizationGrant(form.code, Date.now());
+      const matches =
+        grant !== null &&
+        (form.client_id === undefined || form.client_id === grant.clientId) &&
+        (form.redirect_uri === undefined || form.redirect_uri === grant.redirectUri) &&
+        verifierMatches(grant.codeChallenge, grant.codeChallengeMethod, form.code_verifier);
+      if (!grant || !matches) throw new HttpError(400, 'invalid_grant');
+      const token = randomToken(32);
+      await storage.saveAccessToken(token, grant.accountId, Date.now() + TOKEN_SECONDS * 1000);
+      reply.header('Cache-Control', 'no-store');
+      return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_SECONDS };
+    },
+  });
+
+  app.get('/userinfo/v2/me', async (request) => {
+    const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const accountId = token ? await storage.findAccessTokenAccount(token, Date.now()) : null;
+    const account = accountId === null ? undefined : accountById.get(accountId);
+    if (!account) throw new HttpError(401, 'a valid bearer token is needed');
+    return {
+      id: account.id,
+      email: account.email,
+      name: account.name,
+      picture: `${origin(request)}/images/avatars/${avatarFileName(account.id)}`,
+    };
+  });
+}
+
+function verifierMatches(challenge: string | null, method: string | null, verifier: string | undefined): boolean {
+  if (challenge === null) return true;
+  if (verifier === undefined) return false;
+  const derived = method === 'S256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  return derived === challenge;
+}
+
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function signInPage(query: AuthorizationRequest, accounts: SampleAccount[], base: string): string {
+  // The form carries the request on to the POST that answers it.
+  const hidden = (Object.keys(authorizationProperties) as (keyof AuthorizationRequest)[])
+    .flatMap((name) => (query[name] === undefined ? [] : [[name, query[name]]]))
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(String(value))}">`)
+    .join('\n      ');
+  const buttons = accounts
+    .map(
+      (account) => `<li>
+          <button type="submit" name="account" value="${escapeHtml(account.id)}">
+            <img src="${escapeHtml(`${base}/images/avatars/${avatarFileName(account.id)}`)}" alt="" width="40" height="40">
+            <span class="name">${escapeHtml(account.name)}</span>
+            <span class="email">${escapeHtml(account.email)}</span>
+          </button>
+        </li>`,
+    )
+    .join('\n        ');
+  return `<!doctype html>
+<html lang="en">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>Sign in – development identity provider</title>
+  <style>
+    body { font-family: system-ui, sans-serif; background: #f4f6f5; color: #1d1d1d; margin: 0; }
+    main { max-width: 28rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem; border-radius: 8px; }
+    h1 { font-size: 1.5rem; margin-top: 0; }
+    ul { list-style: none; padding: 0; margin: 0 0 1rem; }
+    li + li { margin-top: 0.5rem; }
+    button { font: inherit; cursor: pointer; border-radius: 6px; }
+    li button { display: grid; grid-template-columns: 40px 1fr; column-gap: 0.75rem; width: 100%;
+      text-align: left; padding: 0.6rem 0.75rem; background: #fff; border: 1px solid #767676; }
+    li button img { grid-row: span 2; border-radius: 50%; }
+    .email { color: #4d4d4d; font-size: 0.9rem; }
+    button:hover { background: #e8f5ec; }
+    button:focus-visible { outline: 3px solid #1a7f43; outline-offset: 2px; }
+    .cancel { background: none; border: 1px solid #767676; padding: 0.5rem 1rem; }
+  </style>
+</head>
+<body>
+  <main>
+    <h1 id="title">Sign in as</h1>
+    <p>Development sign-in for <strong>${escapeHtml(query.client_id)}</strong>. No password is needed: choose an account.</p>
+    <form method="post" action="/oauth/authorize" aria-labelledby="title">
+      ${hidden}
+      <ul>
+        ${buttons}
+      </ul>
+      <button type="submit" name="cancel" value="1" class="cancel">Cancel</button>
+    </form>
+  </main>
+</body>
+</html>
+`;
+}
