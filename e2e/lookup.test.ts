@@ -60,10 +60,18 @@ async function buttonLabels(page: Page): Promise<(string | null)[]> {
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
 }
 
+// Types the text and waits for the catalogue's answer for all of it, so that
+// the rows shown are not those of a search for the first letters.
 async function searchFor(page: Page, text: string) {
   const input = page.getByRole('textbox');
   await input.waitFor();
+  const answered = page.waitForResponse(
+    (response) =>
+      response.url().includes('func=searchProducts') &&
+      new URL(response.url()).searchParams.get('string') === text,
+  );
   await input.pressSequentially(text);
+  await answered;
 }
 
 let browser: Browser;

@@ -70,7 +70,7 @@ describe('product search on the sample catalogue', () => {
       const names = await search({ string: query });
       if (query === 'krém OR čokoláda') assert.deepEqual(names, [], 'OR is a word, not an operator');
     }
-    assert.equal((await search({ string: 'name:krem na ruce' }))[0], 'Krém na ruce s bambuckým máslem');
+    assert.equal((await search({ string: '-krem "na" ruce*' }))[0], 'Krém na ruce s bambuckým máslem');
   });
 
   test('barcodes match exactly, a UPC-A the same as its EAN-13 form', async () => {

@@ -182,6 +182,6 @@ describe('routes', () => {
     await startOn('Scan');
     await fireEvent.press(screen.getByTestId('to-signin'));
     expect(shownScreen()).toBe('Signin:0');
-    expect(screen.getByRole('button', { name: 'Scan' }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('button', { name: 'Scan', selected: true })).toBeTruthy();
   });
 });

@@ -7,10 +7,7 @@ import { FooterMenu } from './FooterMenu';
 const user = { id: 1, social_id: 'x', social_type: 'GOOGLE', social_image: 'http://127.0.0.1/p.png', name: 'Eva', email: '' };
 
 const marked = () =>
-  screen
-    .getAllByRole('button')
-    .filter((button) => button.props.accessibilityState?.selected)
-    .map((button) => button.props.accessibilityLabel);
+  screen.queryAllByRole('button', { selected: true }).map((button) => button.props.accessibilityLabel);
 
 describe('FooterMenu', () => {
   beforeEach(() => store.setState({ user: null, language: 'en' }));

@@ -76,7 +76,7 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ selected: marked }}
+      aria-selected={marked}
       onPress={onPress}
       style={[styles.button, marked && styles.marked]}
     >

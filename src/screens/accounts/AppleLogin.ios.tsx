@@ -7,7 +7,7 @@ import { providerButtonFrame } from './ProviderButton';
 
 // Apple sends the name and e-mail address only the first time a user signs
 // in to the app; later credentials carry none.
-export function providerRecordFromCredential(
+function providerRecordFromCredential(
   credential: AppleAuthentication.AppleAuthenticationCredential,
 ): ProviderRecord {
   const { givenName, familyName } = credential.fullName ?? {};

@@ -8,7 +8,7 @@ type Props = { setRoute: (route: string) => void };
 
 // A fixed user for development builds; it never reaches the server and is
 // not saved as the signed-in user.
-export const DEVELOPER_RECORD: UserRecord = {
+const DEVELOPER_RECORD: UserRecord = {
   id: 3,
   social_id: 999999999,
   social_type: 'DEV',

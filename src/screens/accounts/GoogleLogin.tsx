@@ -28,7 +28,7 @@ function isUserInfo(value: unknown): value is UserInfo {
 }
 
 // An answer without the account's id cannot be registered.
-export function providerRecordFromUserInfo(info: unknown): ProviderRecord | null {
+function providerRecordFromUserInfo(info: unknown): ProviderRecord | null {
   if (!isUserInfo(info)) return null;
   const { id, picture, name, email } = info;
   if ((typeof id !== 'string' || id === '') && typeof id !== 'number') return null;

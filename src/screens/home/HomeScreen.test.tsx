@@ -40,14 +40,12 @@ describe('HomeScreen', () => {
   it('marks the Czech flag first and redraws in the chosen language', async () => {
     await render(<HomeScreen setRoute={jest.fn()} />);
     const selectedFlag = () =>
-      ['en', 'cs', 'sk', 'sl'].filter(
-        (code) => screen.getByTestId(`flag-${code}`).props.accessibilityState?.selected,
-      );
-    expect(selectedFlag()).toEqual(['cs']);
+      screen.queryAllByRole('button', { selected: true }).map((flag) => flag.props.testID);
+    expect(selectedFlag()).toEqual(['flag-cs']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Slovenčina' }));
     expect(store.getState().language).toBe('sk');
-    expect(selectedFlag()).toEqual(['sk']);
+    expect(selectedFlag()).toEqual(['flag-sk']);
     expect(screen.getByRole('button', { name: 'Skenovať' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Hľadať' })).toBeTruthy();
     expect(screen.getByText('PRIHLÁSIŤ')).toBeTruthy();

@@ -34,7 +34,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
             key={code}
             accessibilityRole="button"
             accessibilityLabel={name}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             testID={`flag-${code}`}
             onPress={() => setCurrentLanguage(code)}
             style={[styles.flag, !selected && styles.faded]}

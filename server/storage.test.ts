@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import type { ProductDetails, ProductSummary, UserRecord } from './catalogue-types.ts';
+import { openStorage, SCHEMA_MIGRATIONS } from './storage.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+
+const LATEST = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
+
+function schemaVersion(file: string): number {
+  const db = new DatabaseSync(file, { readOnly: true });
+  try {
+    return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+  } finally {
+    db.close();
+  }
+}
+
+async function signIn(catalogue: TestCatalogue, socialId: string): Promise<UserRecord> {
+  const form = new FormData();
+  form.append('func', 'userSignIn');
+  form.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Kept', email: null }));
+  return (await (await catalogue.request('api/app/', { method: 'POST', body: form })).json()) as UserRecord;
+}
+
+describe('schema migrations', () => {
+  let dir: string;
+  let database: string;
+  const running: TestCatalogue[] = [];
+  const start = async () => {
+    const catalogue = await startTestCatalogue({}, dir);
+    running.push(catalogue);
+    return catalogue;
+  };
+
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    database = path.join(dir, 'catalogue.db');
+  });
+  afterEach(async () => {
+    for (const catalogue of running.splice(0)) await catalogue.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('a database at schema version 1 is brought up to date with its data kept', async () => {
+    // A database as the first release left it: one product, one user who bookmarked it.
+    const old = new DatabaseSync(database);
+    old.exec(SCHEMA_MIGRATIONS[0].sql);
+    old.exec('PRAGMA user_version = 1');
+    old.exec(`
+      INSERT INTO products (id, name, ean, ean_key) VALUES (7, 'Starý krém', '8590000000077', '8590000000077');
+      INSERT INTO users (id, social_type, social_id, name) VALUES (5, 'GOOGLE', 'old-user', 'Old');
+      INSERT INTO bookmarks (user_id, product_id) VALUES (5, 7);
+    `);
+    old.close();
+
+    const catalogue = await start();
+    assert.equal(schemaVersion(database), LATEST);
+    const { body: details } = await catalogue.func<ProductDetails>({
+      func: 'getProductDetails',
+      idProduct: 7,
+      idUser: 5,
+    });
+    assert.equal(details.name, 'Starý krém');
+    assert.equal(details.isBookmarked, 1);
+    assert.equal((await signIn(catalogue, 'old-user')).id, 5);
+    const { body: found } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: 'stary', ean: '' });
+    assert.deepEqual(
+      found.map((summary) => summary.id),
+      [7],
+      'the name index covers rows written before the upgrade',
+    );
+    const { body: seeded } = await catalogue.func<unknown[]>({ func: 'searchProducts', string: 'cokolada', ean: '' });
+    assert.deepEqual(seeded, [], 'a database with products is not seeded again');
+    const added = await catalogue.request('api/app/?func=addProduct&name=Nov%C3%BD&ean=123');
+    assert.equal(added.status, 200, 'tables of later versions exist');
+  });
+
+  test('restarting on an up-to-date database keeps users, bookmarks and submissions', async () => {
+    const first = await start();
+    const user = await signIn(first, 'restart-user');
+    await first.func({ func: 'setBookmark', idProduct: 1, idUser: user.id, bool: 'true' });
+    const submissionId = Number(await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text());
+    const products = (await first.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' })).body.length;
+    await first.close();
+
+    const second = await start();
+    assert.equal((await signIn(second, 'restart-user')).id, user.id);
+    const favourites = await second.func<ProductSummary[]>({ func: 'getUserFavourites', id_user: user.id });
+    assert.deepEqual(
+      favourites.body.map((summary) => summary.id),
+      [1],
+    );
+    assert.deepEqual(
+      (await second.storage.listSubmissions()).map((submission) => [submission.id, submission.name]),
+      [[submissionId, 'Po restartu']],
+    );
+    const again = await second.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' });
+    assert.equal(again.body.length, products, 'the sample catalogue is imported once');
+  });
+
+  test('a database written by a newer server is refused', async () => {
+    const newer = new DatabaseSync(database);
+    newer.exec(`PRAGMA user_version = ${LATEST + 1}`);
+    newer.close();
+    assert.throws(() => openStorage(database), /newer than this server/);
+  });
+
+  test('a database is opened in WAL mode', () => {
+    openStorage(database).close();
+    const db = new DatabaseSync(database, { readOnly: true });
+    assert.equal((db.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode, 'wal');
+    db.close();
+  });
+});
