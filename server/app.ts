@@ -23,7 +23,11 @@ import { writeMissingSampleImages } from './images/sample-images.ts';
 import { HttpError } from './routes/http-error.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
-import { loadSampleAccounts, loadSampleCatalogue, toCatalogueImport } from './seed/sample-catalogue.ts';
+import {
+  loadSampleAccounts,
+  loadSampleCatalogue,
+  toCatalogueImport,
+} from './seed/sample-catalogue.ts';
 import type { Settings } from './settings.ts';
 import { openStorage } from './storage.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
@@ -43,7 +47,10 @@ const FRIENDLY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the request body is too large',
 };
 
-export async function buildApp(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  storage: CatalogueStorage,
+): Promise<FastifyInstance> {
   const layout = fileLayout(settings.filesDir);
   const app = Fastify({
     // stdout is kept for the one "listening" line that test harnesses read.
@@ -56,10 +63,12 @@ export async function buildApp(settings: Settings, storage: CatalogueStorage): P
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const code = 'code' in error ? error.code : undefined;
-    const message = status >= 500 ? 'internal server error' : ((code && FRIENDLY_ERRORS[code]) ?? error.message);
+    const message =
+      status >= 500 ? 'internal server error' : ((code && FRIENDLY_ERRORS[code]) ?? error.message);
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((request, reply) =>
@@ -77,8 +86,18 @@ export async function buildApp(settings: Settings, storage: CatalogueStorage): P
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },
   });
-  const staticOptions = { index: false, list: false, dotfiles: 'deny', cacheControl: true, maxAge: '1h' } as const;
-  await app.register(fastifyStatic, { ...staticOptions, root: layout.imagesRoot, prefix: '/images/' });
+  const staticOptions = {
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: true,
+    maxAge: '1h',
+  } as const;
+  await app.register(fastifyStatic, {
+    ...staticOptions,
+    root: layout.imagesRoot,
+    prefix: '/images/',
+  });
   await app.register(fastifyStatic, {
     ...staticOptions,
     root: layout.bucketRoot,
@@ -87,7 +106,9 @@ export async function buildApp(settings: Settings, storage: CatalogueStorage): P
   });
 
   // Connectivity probe: the app treats a 200 as "online".
-  app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Tarvio catalogue\n'));
+  app.get('/', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').send('Tarvio catalogue\n'),
+  );
 
   await app.register(protocolRoutes, {
     storage,
@@ -128,7 +149,8 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
 
 function baseUrl(app: FastifyInstance): string {
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The server is not listening on TCP.');
+  if (address === null || typeof address === 'string')
+    throw new Error('The server is not listening on TCP.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}/`;
 }

@@ -3,7 +3,8 @@
 // can replace the SQLite one without touching a route.
 import type { Language, LocalisedText } from './language.ts';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** One row of a product list: search results and favourites. */
@@ -142,7 +143,11 @@ export interface CatalogueStorage {
   searchProductsByName(text: string, limit: number): Promise<ProductSummary[]>;
   /** UPC-A and its EAN-13 form are the same code. */
   searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]>;
-  getProductDetails(productId: number, userId: number, language: Language): Promise<ProductDetails | null>;
+  getProductDetails(
+    productId: number,
+    userId: number,
+    language: Language,
+  ): Promise<ProductDetails | null>;
   searchIngredients(text: string, limit: number): Promise<IngredientMatch[]>;
 
   signInUser(identity: SocialIdentity): Promise<UserRecord>;

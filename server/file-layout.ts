@@ -31,7 +31,13 @@ export function fileLayout(filesDir: string): FileLayout {
 }
 
 export async function createFolders(layout: FileLayout): Promise<void> {
-  for (const folder of [layout.productImages, layout.pictograms, layout.avatars, layout.bucketProducts, layout.uploads]) {
+  for (const folder of [
+    layout.productImages,
+    layout.pictograms,
+    layout.avatars,
+    layout.bucketProducts,
+    layout.uploads,
+  ]) {
     await fs.mkdir(folder, { recursive: true });
   }
 }
@@ -41,5 +47,8 @@ export async function createFolders(layout: FileLayout): Promise<void> {
  * any other from the image directory, so that is where each must be stored.
  */
 export function productPhotoPath(layout: FileLayout, fileName: string): string {
-  return path.join(fileName.includes('front') ? layout.bucketProducts : layout.productImages, fileName);
+  return path.join(
+    fileName.includes('front') ? layout.bucketProducts : layout.productImages,
+    fileName,
+  );
 }

@@ -5,7 +5,8 @@
 
 export function parseFormBody(text: string): Record<string, string> {
   const boundary = /^--([^\r\n]{1,200})\r?\n/.exec(text)?.[1];
-  if (boundary && /^content-disposition:\s*form-data/im.test(text)) return parseMultipartFields(text, boundary);
+  if (boundary && /^content-disposition:\s*form-data/im.test(text))
+    return parseMultipartFields(text, boundary);
   return Object.fromEntries(new URLSearchParams(text));
 }
 

@@ -38,7 +38,9 @@ function formatSubmissions(submissions: Submission[]): string {
     submission.publishedProductId === null ? 'pending' : `product ${submission.publishedProductId}`,
     submission.name,
   ]);
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column].length)),
+  );
   return [header, ...rows]
     .map((row) =>
       row
@@ -59,11 +61,13 @@ async function listSubmissions(settings: Settings): Promise<void> {
 }
 
 async function publish(settings: Settings, idText: string | undefined): Promise<void> {
-  if (idText === undefined || !/^\d+$/.test(idText)) throw new UsageError('publish needs a submission ID');
+  if (idText === undefined || !/^\d+$/.test(idText))
+    throw new UsageError('publish needs a submission ID');
   const storage = openStorage(settings.databasePath);
   try {
     const report = await publishSubmission(storage, fileLayout(settings.filesDir), Number(idText));
-    const photos = report.photos.map((photo) => `${photo.type} ${photo.fileName}`).join(', ') || 'no photos';
+    const photos =
+      report.photos.map((photo) => `${photo.type} ${photo.fileName}`).join(', ') || 'no photos';
     const skipped = report.unmatchedIngredients
       ? `; ${report.unmatchedIngredients} ingredient record(s) matched no catalogue ingredient and were left out`
       : '';

@@ -14,7 +14,11 @@ export type PublishReport = {
   unmatchedIngredients: number;
 };
 
-export function publishedPhotoName(submission: Submission, type: PhotoType, storedFile: string): string {
+export function publishedPhotoName(
+  submission: Submission,
+  type: PhotoType,
+  storedFile: string,
+): string {
   const extension = path.extname(storedFile) || '.jpg';
   return `${submission.ean}-s${submission.id}_${type}${extension}`;
 }
@@ -27,7 +31,9 @@ export async function publishSubmission(
   const submission = await storage.getSubmission(submissionId);
   if (!submission) throw new Error(`There is no submission ${submissionId}.`);
   if (submission.publishedProductId !== null) {
-    throw new Error(`Submission ${submissionId} is already published as product ${submission.publishedProductId}.`);
+    throw new Error(
+      `Submission ${submissionId} is already published as product ${submission.publishedProductId}.`,
+    );
   }
   const photos: PublishReport['photos'] = [];
   for (const photo of submission.photos) {
@@ -38,7 +44,10 @@ export async function publishSubmission(
     photos.push({ type: photo.type, fileName });
   }
   const nameOf = (type: PhotoType) => photos.find((photo) => photo.type === type)?.fileName ?? null;
-  const published = await storage.publishSubmission(submissionId, { front: nameOf('front'), back: nameOf('back') });
+  const published = await storage.publishSubmission(submissionId, {
+    front: nameOf('front'),
+    back: nameOf('back'),
+  });
   return {
     productId: published.productId,
     photos,

@@ -55,6 +55,8 @@ export function hasValidCheckDigit(code: string): boolean {
   const digits = [...code].map(Number);
   const check = digits.pop() as number;
   // Weights run 3, 1, 3, ... from the digit next to the check digit.
-  const sum = digits.reverse().reduce((total, digit, index) => total + digit * (index % 2 === 0 ? 3 : 1), 0);
+  const sum = digits
+    .reverse()
+    .reduce((total, digit, index) => total + digit * (index % 2 === 0 ? 3 : 1), 0);
   return (10 - (sum % 10)) % 10 === check;
 }

@@ -61,16 +61,36 @@ describe('product search on the sample catalogue', () => {
     assert.deepEqual(await search({ string: 'krem xyzzy' }), []);
     const creams = await search({ string: 'krem' });
     assert.ok(creams.length >= 4);
-    assert.ok(creams.every((name) => /kr[eé]m/i.test(name)), creams.join());
+    assert.ok(
+      creams.every((name) => /kr[eé]m/i.test(name)),
+      creams.join(),
+    );
   });
 
   test('search syntax in the text is taken as plain words', async () => {
-    const queries = ['"', '*', '(', 'AND', 'krém OR čokoláda', 'NEAR(krem ruce)', 'name:krem', '-krem', '^krem', "krem' --", '%', '\\'];
+    const queries = [
+      '"',
+      '*',
+      '(',
+      'AND',
+      'krém OR čokoláda',
+      'NEAR(krem ruce)',
+      'name:krem',
+      '-krem',
+      '^krem',
+      "krem' --",
+      '%',
+      '\\',
+    ];
     for (const query of queries) {
       const names = await search({ string: query });
-      if (query === 'krém OR čokoláda') assert.deepEqual(names, [], 'OR is a word, not an operator');
+      if (query === 'krém OR čokoláda')
+        assert.deepEqual(names, [], 'OR is a word, not an operator');
     }
-    assert.equal((await search({ string: '-krem "na" ruce*' }))[0], 'Krém na ruce s bambuckým máslem');
+    assert.equal(
+      (await search({ string: '-krem "na" ruce*' }))[0],
+      'Krém na ruce s bambuckým máslem',
+    );
   });
 
   test('barcodes match exactly, a UPC-A the same as its EAN-13 form', async () => {
@@ -87,7 +107,9 @@ describe('product search on the sample catalogue', () => {
     for (const [ean, names] of cases) {
       assert.deepEqual(await search({ ean }), names, ean);
     }
-    assert.deepEqual(await search({ string: 'čokoláda', ean: '8590000000015' }), ['Hydratační krém s aloe vera']);
+    assert.deepEqual(await search({ string: 'čokoláda', ean: '8590000000015' }), [
+      'Hydratační krém s aloe vera',
+    ]);
   });
 });
 
@@ -105,7 +127,13 @@ test('a name search answers at most 100 products, best matches first', async () 
       ingredients: [],
       certificates: [],
     }));
-    await storage.importCatalogue({ countries: [], hazards: [], ingredients: [], certificates: [], products });
+    await storage.importCatalogue({
+      countries: [],
+      hazards: [],
+      ingredients: [],
+      certificates: [],
+      products,
+    });
     const found = await storage.searchProductsByName('mydlo', 100);
     assert.equal(found.length, 100);
     assert.equal(found[0].name, 'Mýdlo', 'the closest match comes first');

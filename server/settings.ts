@@ -53,7 +53,9 @@ function readPort(value: string | undefined): number {
   const text = value?.trim() || '8080';
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new SettingsError(`CATALOGUE_PORT must be a whole number from 0 to 65535, got "${value}"`);
+    throw new SettingsError(
+      `CATALOGUE_PORT must be a whole number from 0 to 65535, got "${value}"`,
+    );
   }
   return port;
 }

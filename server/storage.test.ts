@@ -22,8 +22,13 @@ function schemaVersion(file: string): number {
 async function signIn(catalogue: TestCatalogue, socialId: string): Promise<UserRecord> {
   const form = new FormData();
   form.append('func', 'userSignIn');
-  form.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Kept', email: null }));
-  return (await (await catalogue.request('api/app/', { method: 'POST', body: form })).json()) as UserRecord;
+  form.append(
+    'user',
+    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Kept', email: null }),
+  );
+  return (await (
+    await catalogue.request('api/app/', { method: 'POST', body: form })
+  ).json()) as UserRecord;
 }
 
 describe('schema migrations', () => {
@@ -67,13 +72,21 @@ describe('schema migrations', () => {
     assert.equal(details.name, 'Starý krém');
     assert.equal(details.isBookmarked, 1);
     assert.equal((await signIn(catalogue, 'old-user')).id, 5);
-    const { body: found } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: 'stary', ean: '' });
+    const { body: found } = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: 'stary',
+      ean: '',
+    });
     assert.deepEqual(
       found.map((summary) => summary.id),
       [7],
       'the name index covers rows written before the upgrade',
     );
-    const { body: seeded } = await catalogue.func<unknown[]>({ func: 'searchProducts', string: 'cokolada', ean: '' });
+    const { body: seeded } = await catalogue.func<unknown[]>({
+      func: 'searchProducts',
+      string: 'cokolada',
+      ean: '',
+    });
     assert.deepEqual(seeded, [], 'a database with products is not seeded again');
     const added = await catalogue.request('api/app/?func=addProduct&name=Nov%C3%BD&ean=123');
     assert.equal(added.status, 200, 'tables of later versions exist');
@@ -83,19 +96,29 @@ describe('schema migrations', () => {
     const first = await start();
     const user = await signIn(first, 'restart-user');
     await first.func({ func: 'setBookmark', idProduct: 1, idUser: user.id, bool: 'true' });
-    const submissionId = Number(await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text());
-    const products = (await first.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' })).body.length;
+    const submissionId = Number(
+      await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text(),
+    );
+    const products = (
+      await first.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' })
+    ).body.length;
     await first.close();
 
     const second = await start();
     assert.equal((await signIn(second, 'restart-user')).id, user.id);
-    const favourites = await second.func<ProductSummary[]>({ func: 'getUserFavourites', id_user: user.id });
+    const favourites = await second.func<ProductSummary[]>({
+      func: 'getUserFavourites',
+      id_user: user.id,
+    });
     assert.deepEqual(
       favourites.body.map((summary) => summary.id),
       [1],
     );
     assert.deepEqual(
-      (await second.storage.listSubmissions()).map((submission) => [submission.id, submission.name]),
+      (await second.storage.listSubmissions()).map((submission) => [
+        submission.id,
+        submission.name,
+      ]),
       [[submissionId, 'Po restartu']],
     );
     const again = await second.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' });
@@ -112,7 +135,10 @@ describe('schema migrations', () => {
   test('a database is opened in WAL mode', () => {
     openStorage(database).close();
     const db = new DatabaseSync(database, { readOnly: true });
-    assert.equal((db.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode, 'wal');
+    assert.equal(
+      (db.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode,
+      'wal',
+    );
     db.close();
   });
 });

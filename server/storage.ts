@@ -349,7 +349,10 @@ class SqliteStorage implements CatalogueStorage {
     inTransaction(this.#db, () => {
       const countryIds = new Map<string, number>();
       for (const country of catalogue.countries) {
-        const { lastInsertRowid } = this.#run('INSERT INTO countries (code) VALUES (?)', country.code);
+        const { lastInsertRowid } = this.#run(
+          'INSERT INTO countries (code) VALUES (?)',
+          country.code,
+        );
         countryIds.set(country.code, lastInsertRowid);
         for (const language of LANGUAGES) {
           this.#run(
@@ -361,7 +364,11 @@ class SqliteStorage implements CatalogueStorage {
         }
       }
       for (const hazard of catalogue.hazards) {
-        this.#run('INSERT INTO hazard_statements (code, pictogram) VALUES (?, ?)', hazard.code, hazard.pictogram);
+        this.#run(
+          'INSERT INTO hazard_statements (code, pictogram) VALUES (?, ?)',
+          hazard.code,
+          hazard.pictogram,
+        );
         for (const language of LANGUAGES) {
           this.#run(
             'INSERT INTO hazard_descriptions (code, language, text) VALUES (?, ?, ?)',
@@ -405,12 +412,17 @@ class SqliteStorage implements CatalogueStorage {
           name: product.name,
           ean: product.ean,
           brandId: product.brand === null ? null : this.#brandId(product.brand),
-          countryId: product.country === null ? null : required(countryIds, product.country, 'country'),
+          countryId:
+            product.country === null ? null : required(countryIds, product.country, 'country'),
           imageFront: product.imageFront,
           imageBack: product.imageBack,
         });
         product.ingredients.forEach((name, position) => {
-          this.#insertProductIngredient(productId, position, required(ingredientIds, name, 'ingredient'));
+          this.#insertProductIngredient(
+            productId,
+            position,
+            required(ingredientIds, name, 'ingredient'),
+          );
         });
         product.certificates.forEach((key, position) => {
           this.#run(
@@ -426,7 +438,9 @@ class SqliteStorage implements CatalogueStorage {
 
   #brandId(name: string): number {
     this.#run('INSERT INTO brands (name) VALUES (?) ON CONFLICT (name) DO NOTHING', name);
-    return (this.#get<{ id: number }>('SELECT id FROM brands WHERE name = ?', name) as { id: number }).id;
+    return (
+      this.#get<{ id: number }>('SELECT id FROM brands WHERE name = ?', name) as { id: number }
+    ).id;
   }
 
   #insertProduct(product: {
@@ -482,7 +496,11 @@ class SqliteStorage implements CatalogueStorage {
     );
   }
 
-  async getProductDetails(productId: number, userId: number, language: Language): Promise<ProductDetails | null> {
+  async getProductDetails(
+    productId: number,
+    userId: number,
+    language: Language,
+  ): Promise<ProductDetails | null> {
     const product = this.#get<DetailsRow>(
       `SELECT p.name, p.ean, p.image_front,
          coalesce(b.name, '') AS brand,
@@ -586,8 +604,13 @@ class SqliteStorage implements CatalogueStorage {
     ) as UserRecord;
   }
 
-  async setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult> {
-    if (!this.#get('SELECT 1 AS found FROM users WHERE id = ?', userId)) return { ok: false, missing: 'user' };
+  async setBookmark(
+    userId: number,
+    productId: number,
+    bookmarked: boolean,
+  ): Promise<BookmarkResult> {
+    if (!this.#get('SELECT 1 AS found FROM users WHERE id = ?', userId))
+      return { ok: false, missing: 'user' };
     if (!this.#get('SELECT 1 AS found FROM products WHERE id = ?', productId)) {
       return { ok: false, missing: 'product' };
     }
@@ -613,7 +636,8 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   async createSubmission(name: string, ean: string): Promise<number> {
-    return this.#run('INSERT INTO submissions (name, ean) VALUES (?, ?)', name, ean).lastInsertRowid;
+    return this.#run('INSERT INTO submissions (name, ean) VALUES (?, ?)', name, ean)
+      .lastInsertRowid;
   }
 
   async getSubmission(id: number): Promise<Submission | null> {
@@ -685,9 +709,9 @@ class SqliteStorage implements CatalogueStorage {
          FROM submission_photos ORDER BY submission_id, type DESC`,
       ),
     );
-    return this.#all<SubmissionRow>('SELECT id, name, ean, created_at, product_id FROM submissions ORDER BY id').map(
-      (row) => toSubmission(row, ingredients.get(row.id) ?? [], photos.get(row.id) ?? []),
-    );
+    return this.#all<SubmissionRow>(
+      'SELECT id, name, ean, created_at, product_id FROM submissions ORDER BY id',
+    ).map((row) => toSubmission(row, ingredients.get(row.id) ?? [], photos.get(row.id) ?? []));
   }
 
   async publishSubmission(
@@ -701,7 +725,9 @@ class SqliteStorage implements CatalogueStorage {
       );
       if (!submission) throw new Error(`There is no submission ${id}.`);
       if (submission.product_id !== null) {
-        throw new Error(`Submission ${id} is already published as product ${submission.product_id}.`);
+        throw new Error(
+          `Submission ${id} is already published as product ${submission.product_id}.`,
+        );
       }
       const productId = this.#insertProduct({
         name: submission.name,
@@ -724,7 +750,11 @@ class SqliteStorage implements CatalogueStorage {
           this.#insertProductIngredient(productId, position++, ingredientId);
         }
       }
-      this.#run(`UPDATE submissions SET product_id = ?, published_at = ${NOW} WHERE id = ?`, productId, id);
+      this.#run(
+        `UPDATE submissions SET product_id = ?, published_at = ${NOW} WHERE id = ?`,
+        productId,
+        id,
+      );
       return { productId, unmatchedIngredients };
     });
   }
@@ -733,9 +763,16 @@ class SqliteStorage implements CatalogueStorage {
   #matchIngredient(record: JsonValue): number | null {
     if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
     const id = Number(record.id);
-    if (Number.isSafeInteger(id) && this.#get('SELECT 1 AS found FROM ingredients WHERE id = ?', id)) return id;
+    if (
+      Number.isSafeInteger(id) &&
+      this.#get('SELECT 1 AS found FROM ingredients WHERE id = ?', id)
+    )
+      return id;
     if (typeof record.name !== 'string') return null;
-    return this.#get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ?? null;
+    return (
+      this.#get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())
+        ?.id ?? null
+    );
   }
 
   async saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void> {
@@ -774,7 +811,12 @@ class SqliteStorage implements CatalogueStorage {
 
   async saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void> {
     this.#run('DELETE FROM oauth_tokens WHERE expires_at <= ?', Date.now());
-    this.#run('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)', token, accountId, expiresAt);
+    this.#run(
+      'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)',
+      token,
+      accountId,
+      expiresAt,
+    );
   }
 
   async findAccessTokenAccount(token: string, now: number): Promise<string | null> {

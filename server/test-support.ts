@@ -16,7 +16,10 @@ export type TestCatalogue = RunningCatalogue & {
   /** GET or POST relative to the base URL, e.g. api("api/app/?func=..."). */
   request(relative: string, init?: RequestInit): Promise<Response>;
   /** GETs /api/app/ with the given query and parses the JSON answer. */
-  func<T = unknown>(query: Record<string, string | number>, headers?: Record<string, string>): Promise<Reply<T>>;
+  func<T = unknown>(
+    query: Record<string, string | number>,
+    headers?: Record<string, string>,
+  ): Promise<Reply<T>>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 };
@@ -39,16 +42,26 @@ export async function startTestCatalogue(
     ...env,
   });
   const catalogue = await startCatalogue(settings);
-  const request = (relative: string, init?: RequestInit) => fetch(new URL(relative, catalogue.url), init);
+  const request = (relative: string, init?: RequestInit) =>
+    fetch(new URL(relative, catalogue.url), init);
   return {
     ...catalogue,
     dir: folder,
     settings,
     request,
-    func: async <T>(query: Record<string, string | number>, headers: Record<string, string> = {}) => {
-      const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+    func: async <T>(
+      query: Record<string, string | number>,
+      headers: Record<string, string> = {},
+    ) => {
+      const search = new URLSearchParams(
+        Object.entries(query).map(([key, value]) => [key, String(value)]),
+      );
       const response = await request(`api/app/?${search}`, { headers });
-      return { status: response.status, headers: response.headers, body: (await response.json()) as T };
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: (await response.json()) as T,
+      };
     },
     stop: async () => {
       await catalogue.close();
@@ -58,9 +71,13 @@ export async function startTestCatalogue(
 }
 
 /** A multipart form with one file part, as the app uploads a photo. */
-export function imageForm(bytes: Uint8Array, fileName = '1735000000000photo.jpg', field = 'image'): FormData {
+export function imageForm(
+  bytes: Uint8Array,
+  fileName = '1735000000000photo.jpg',
+  field = 'image',
+): FormData {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type: 'image/jpg' }), fileName);
+  form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }), fileName);
   return form;
 }
 

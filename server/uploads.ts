@@ -17,7 +17,10 @@ export function detectImage(bytes: Buffer): ImageKind | null {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { contentType: 'image/jpeg', extension: 'jpg' };
   }
-  if (bytes.length > PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+  if (
+    bytes.length > PNG_SIGNATURE.length &&
+    bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  ) {
     return { contentType: 'image/png', extension: 'png' };
   }
   return null;
@@ -31,8 +34,12 @@ export async function storeUpload(
   bytes: Buffer,
   kind: ImageKind,
 ): Promise<string> {
-  if (!Number.isSafeInteger(submissionId) || submissionId < 1) throw new Error(`Bad submission id ${submissionId}`);
-  const file = insideUploads(uploadsDir, `${submissionId}-${type}-${randomUUID()}.${kind.extension}`);
+  if (!Number.isSafeInteger(submissionId) || submissionId < 1)
+    throw new Error(`Bad submission id ${submissionId}`);
+  const file = insideUploads(
+    uploadsDir,
+    `${submissionId}-${type}-${randomUUID()}.${kind.extension}`,
+  );
   await fs.mkdir(uploadsDir, { recursive: true });
   await fs.writeFile(file, bytes, { flag: 'wx' });
   return file;
@@ -47,6 +54,7 @@ export async function discardUpload(uploadsDir: string, file: string): Promise<v
 
 function insideUploads(uploadsDir: string, name: string): string {
   const file = path.resolve(uploadsDir, name);
-  if (path.dirname(file) !== path.resolve(uploadsDir)) throw new Error(`Refusing to write outside uploads: ${name}`);
+  if (path.dirname(file) !== path.resolve(uploadsDir))
+    throw new Error(`Refusing to write outside uploads: ${name}`);
   return file;
 }

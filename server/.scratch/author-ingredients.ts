@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 const S = {
-  cosing: 'EU CosIng database of cosmetic ingredients; Regulation (EC) No 1223/2009 on cosmetic products',
+  cosing:
+    'EU CosIng database of cosmetic ingredients; Regulation (EC) No 1223/2009 on cosmetic products',
   sccs: 'Opinions of the EU Scientific Committee on Consumer Safety (SCCS); EU CosIng database',
   echa: 'ECHA C&L Inventory; Regulation (EC) No 1272/2008 (CLP), harmonised classification',
   detergent: 'Regulation (EC) No 648/2004 on detergents; ECHA C&L Inventory',
-  additive: 'EFSA scientific opinions on food additives; Regulation (EC) No 1333/2008 on food additives',
+  additive:
+    'EFSA scientific opinions on food additives; Regulation (EC) No 1333/2008 on food additives',
   food: 'Regulation (EU) No 1169/2011 on food information to consumers; national food composition tables',
-  sugar: 'WHO guideline on sugars intake for adults and children (2015); EFSA opinion on dietary sugars (2022)',
+  sugar:
+    'WHO guideline on sugars intake for adults and children (2015); EFSA opinion on dietary sugars (2022)',
   salt: 'WHO guideline on sodium intake (2012); EFSA opinion on dietary reference values for sodium (2019)',
   fats: 'EFSA opinion on process contaminants in vegetable oils (2016); WHO guidance on saturated and trans fats',
   none: '',
@@ -250,10 +253,22 @@ const rows: Row[] = [
   ['Lemon juice from concentrate', 1, [], 'food'],
 ];
 const names = new Set<string>();
-for (const [n] of rows) { const k = n.toLowerCase(); if (names.has(k)) throw new Error('dup ' + n); names.add(k); }
+for (const [n] of rows) {
+  const k = n.toLowerCase();
+  if (names.has(k)) throw new Error('dup ' + n);
+  names.add(k);
+}
 const sources = Object.fromEntries(Object.entries(S).filter(([key]) => key !== 'none'));
-const lines = rows.map(([name, rating, hazards, source]) => '    ' + JSON.stringify({ name, rating, hazards, source: source === 'none' ? null : source }));
-const text = '{\n  "sources": ' + JSON.stringify(sources, null, 2).replace(/\n/g, '\n  ') + ',\n  "ingredients": [\n' + lines.join(',\n') + '\n  ]\n}\n';
+const lines = rows.map(
+  ([name, rating, hazards, source]) =>
+    '    ' + JSON.stringify({ name, rating, hazards, source: source === 'none' ? null : source }),
+);
+const text =
+  '{\n  "sources": ' +
+  JSON.stringify(sources, null, 2).replace(/\n/g, '\n  ') +
+  ',\n  "ingredients": [\n' +
+  lines.join(',\n') +
+  '\n  ]\n}\n';
 JSON.parse(text);
 fs.writeFileSync('../seed/ingredients.json', text);
 console.log(rows.length);

@@ -30,12 +30,7 @@ const BADGE_SYMBOLS: Record<string, () => Shape> = {
       intersection(circle(34, 50, 16), circle(46, 38, 16)),
       intersection(circle(66, 44, 14), circle(56, 32, 14)),
     ),
-  rabbit: () =>
-    union(
-      ellipse(42, 34, 5, 15),
-      ellipse(58, 34, 5, 15),
-      circle(50, 58, 15),
-    ),
+  rabbit: () => union(ellipse(42, 34, 5, 15), ellipse(58, 34, 5, 15), circle(50, 58, 15)),
   check: () => union(line(30, 52, 44, 66, 9), line(44, 66, 72, 36, 9)),
   drop: () =>
     union(
@@ -109,7 +104,10 @@ export function renderAvatar(colour: string): Buffer {
   const scale = AVATAR_SIZE / 100;
   const raster = createRaster(AVATAR_SIZE, AVATAR_SIZE);
   fill(raster, scaled(circle(50, 50, 50), scale), hexColour(colour));
-  const person = intersection(union(circle(50, 38, 17), ellipse(50, 92, 32, 30)), circle(50, 50, 50));
+  const person = intersection(
+    union(circle(50, 38, 17), ellipse(50, 92, 32, 30)),
+    circle(50, 50, 50),
+  );
   fill(raster, scaled(person, scale), WHITE, 0.92);
   return encodePng(raster);
 }

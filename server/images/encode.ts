@@ -14,7 +14,10 @@ export function encodePng(raster: Raster): Buffer {
 
 export function encodeJpeg(raster: Raster, quality = 85): Buffer {
   const flat = flatten(raster);
-  return jpeg.encode({ data: Buffer.from(flat.pixels), width: raster.width, height: raster.height }, quality).data;
+  return jpeg.encode(
+    { data: Buffer.from(flat.pixels), width: raster.width, height: raster.height },
+    quality,
+  ).data;
 }
 
 /** 24-bit uncompressed BMP, rows bottom-up and padded to four bytes. */

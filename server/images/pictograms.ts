@@ -49,9 +49,14 @@ const SYMBOLS: Record<string, () => Shape> = {
   GHS02: () => union(flame(50, 64, 36), rectangle(33, 67, 34, 5)),
   // Flame over circle
   GHS03: () =>
-    union(difference(circle(50, 58, 10), circle(50, 58, 5.5)), flame(50, 50, 22), rectangle(33, 69, 34, 4)),
+    union(
+      difference(circle(50, 58, 10), circle(50, 58, 5.5)),
+      flame(50, 50, 22),
+      rectangle(33, 69, 34, 4),
+    ),
   // Gas cylinder
-  GHS04: () => union(line(34, 64, 60, 44, 15), rectangle(61, 36, 6, 8, 1), rectangle(30, 70, 40, 3)),
+  GHS04: () =>
+    union(line(34, 64, 60, 44, 15), rectangle(61, 36, 6, 8, 1), rectangle(30, 70, 40, 3)),
   // Corrosion: two tubes pouring onto a bar and a hand
   GHS05: () =>
     union(

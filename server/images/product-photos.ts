@@ -19,7 +19,18 @@ import {
   type Shape,
 } from './raster.ts';
 
-export const PACKAGE_SHAPES = ['tube', 'bottle', 'jar', 'box', 'bar', 'pouch', 'can', 'cup', 'spray', 'soap'] as const;
+export const PACKAGE_SHAPES = [
+  'tube',
+  'bottle',
+  'jar',
+  'box',
+  'bar',
+  'pouch',
+  'can',
+  'cup',
+  'spray',
+  'soap',
+] as const;
 export type PackageShape = (typeof PACKAGE_SHAPES)[number];
 
 export type PhotoLook = {
@@ -51,7 +62,8 @@ function drawPackage(shape: PackageShape, colour: Rgb): Package {
     width: width * s,
     height: height * s,
   });
-  const points = (...list: [number, number][]) => polygon(list.map(([x, y]) => [x * s, y * s] as [number, number]));
+  const points = (...list: [number, number][]) =>
+    polygon(list.map(([x, y]) => [x * s, y * s] as [number, number]));
 
   switch (shape) {
     case 'tube':
@@ -144,7 +156,12 @@ function drawScene(look: PhotoLook): { raster: Raster; label: LabelArea; accent:
   for (const part of pack.parts) fill(raster, part.shape, part.colour);
   fill(raster, pack.body, colour);
   // A soft highlight down the left side gives the package some volume.
-  fill(raster, rectangle(pack.body.left + 6, pack.body.top + 8, 8, pack.body.bottom - pack.body.top - 16, 4), WHITE, 0.18);
+  fill(
+    raster,
+    rectangle(pack.body.left + 6, pack.body.top + 8, 8, pack.body.bottom - pack.body.top - 16, 4),
+    WHITE,
+    0.18,
+  );
   return { raster, label: pack.label, accent };
 }
 
@@ -154,16 +171,33 @@ export function renderFrontPhoto(look: PhotoLook, seed: string): Buffer {
   const random = seededRandom(seed);
   fill(raster, rectangle(label.x, label.y, label.width, label.height, 3), accent);
   // A round emblem and two lines standing in for the brand and the name.
-  fill(raster, circle(label.x + label.width / 2, label.y + label.height * 0.32, label.height * 0.16), WHITE, 0.9);
+  fill(
+    raster,
+    circle(label.x + label.width / 2, label.y + label.height * 0.32, label.height * 0.16),
+    WHITE,
+    0.9,
+  );
   const lineWidth = label.width * (0.55 + random() * 0.3);
   fill(
     raster,
-    rectangle(label.x + (label.width - lineWidth) / 2, label.y + label.height * 0.6, lineWidth, label.height * 0.1, 2),
+    rectangle(
+      label.x + (label.width - lineWidth) / 2,
+      label.y + label.height * 0.6,
+      lineWidth,
+      label.height * 0.1,
+      2,
+    ),
     WHITE,
   );
   fill(
     raster,
-    rectangle(label.x + label.width * 0.25, label.y + label.height * 0.78, label.width * 0.5, label.height * 0.07, 2),
+    rectangle(
+      label.x + label.width * 0.25,
+      label.y + label.height * 0.78,
+      label.width * 0.5,
+      label.height * 0.07,
+      2,
+    ),
     WHITE,
     0.7,
   );
@@ -189,14 +223,37 @@ export function renderBackPhoto(look: PhotoLook, ean13: string, seed: string): B
   return encodeJpeg(raster, 90);
 }
 
-const LEFT_ODD = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
-const FIRST_DIGIT_PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLL', 'LGLGLG', 'LGLGGL', 'LGGLGL'];
+const LEFT_ODD = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const FIRST_DIGIT_PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
 
 /** The 95 modules of an EAN-13 symbol, "1" for a bar. */
 export function ean13Modules(code: string): string {
   if (!/^\d{13}$/.test(code)) throw new Error(`Not an EAN-13: "${code}"`);
   const digits = [...code].map(Number);
-  const right = (digit: number) => [...LEFT_ODD[digit]].map((bit) => (bit === '1' ? '0' : '1')).join('');
+  const right = (digit: number) =>
+    [...LEFT_ODD[digit]].map((bit) => (bit === '1' ? '0' : '1')).join('');
   const leftEven = (digit: number) => [...right(digit)].reverse().join('');
   const parity = FIRST_DIGIT_PARITY[digits[0]];
   let modules = '101';
@@ -208,7 +265,14 @@ export function ean13Modules(code: string): string {
   return `${modules}101`;
 }
 
-function drawEan13(raster: Raster, code: string, x: number, y: number, width: number, height: number): void {
+function drawEan13(
+  raster: Raster,
+  code: string,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): void {
   const modules = ean13Modules(code);
   // Quiet zones of about seven modules on each side.
   const moduleWidth = width / (modules.length + 14);

@@ -62,7 +62,8 @@ export function fill(raster: Raster, shape: Shape, colour: Rgb, opacity = 1): vo
     const below = cornerRow(shape, left, width, y + 1);
     for (let index = 0; index < width; index++) {
       const corner = above[index];
-      const uniform = corner === above[index + 1] && corner === below[index] && corner === below[index + 1];
+      const uniform =
+        corner === above[index + 1] && corner === below[index] && corner === below[index + 1];
       const coverage = uniform ? corner : sampledCoverage(shape, left + index, y);
       if (coverage > 0) blend(raster, left + index, y, colour, coverage * opacity);
     }
@@ -147,7 +148,13 @@ export function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
   };
 }
 
-export function rectangle(x: number, y: number, width: number, height: number, cornerRadius = 0): Shape {
+export function rectangle(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  cornerRadius = 0,
+): Shape {
   const r = Math.min(cornerRadius, width / 2, height / 2);
   return {
     left: x,
@@ -226,7 +233,10 @@ export function union(...shapes: Shape[]): Shape {
 }
 
 export function difference(shape: Shape, ...holes: Shape[]): Shape {
-  return { ...shape, contains: (x, y) => shape.contains(x, y) && !holes.some((hole) => hole.contains(x, y)) };
+  return {
+    ...shape,
+    contains: (x, y) => shape.contains(x, y) && !holes.some((hole) => hole.contains(x, y)),
+  };
 }
 
 export function intersection(first: Shape, second: Shape): Shape {

@@ -26,7 +26,10 @@ export function avatarFileName(accountId: string): string {
 function plan(layout: FileLayout, catalogue: SampleCatalogue): PlannedImage[] {
   const images: PlannedImage[] = [];
   for (const code of new Set(catalogue.hazards.map((hazard) => hazard.pictogram).filter(Boolean))) {
-    images.push({ file: path.join(layout.pictograms, pictogramFileName(code)), picture: { kind: 'pictogram', code } });
+    images.push({
+      file: path.join(layout.pictograms, pictogramFileName(code)),
+      picture: { kind: 'pictogram', code },
+    });
   }
   for (const product of catalogue.products) {
     const look = product.look;
@@ -54,7 +57,10 @@ function plan(layout: FileLayout, catalogue: SampleCatalogue): PlannedImage[] {
 }
 
 /** Draws the missing sample pictures; answers how many files it wrote. */
-export async function writeMissingSampleImages(layout: FileLayout, catalogue: SampleCatalogue): Promise<number> {
+export async function writeMissingSampleImages(
+  layout: FileLayout,
+  catalogue: SampleCatalogue,
+): Promise<number> {
   const missing: PlannedImage[] = [];
   for (const image of plan(layout, catalogue)) {
     if (!(await exists(image.file))) missing.push(image);
@@ -78,19 +84,29 @@ function cacheKey(image: PlannedImage): string {
 
 /** Draws on worker threads in parallel when there is enough to draw (a first start draws ~100 pictures). */
 async function drawAll(pictures: Picture[]): Promise<Buffer[]> {
-  const workers = Math.min(Math.floor(pictures.length / PICTURES_PER_WORKER), os.availableParallelism() - 1, 8);
+  const workers = Math.min(
+    Math.floor(pictures.length / PICTURES_PER_WORKER),
+    os.availableParallelism() - 1,
+    8,
+  );
   if (workers < 2) return pictures.map((picture) => drawPicture(picture));
   const shares = Array.from({ length: workers }, (_, worker) =>
     pictures.filter((_picture, index) => index % workers === worker),
   );
   const drawnShares = await Promise.all(shares.map((share) => drawInWorker(share)));
-  return pictures.map((_picture, index) => drawnShares[index % workers][Math.floor(index / workers)]);
+  return pictures.map(
+    (_picture, index) => drawnShares[index % workers][Math.floor(index / workers)],
+  );
 }
 
 function drawInWorker(pictures: Picture[]): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./draw-worker.ts', import.meta.url), { workerData: pictures });
-    worker.once('message', (bytes: Uint8Array[]) => resolve(bytes.map((picture) => Buffer.from(picture))));
+    const worker = new Worker(new URL('./draw-worker.ts', import.meta.url), {
+      workerData: pictures,
+    });
+    worker.once('message', (bytes: Uint8Array[]) =>
+      resolve(bytes.map((picture) => Buffer.from(picture))),
+    );
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (code !== 0) reject(new Error(`The drawing worker stopped with exit code ${code}.`));

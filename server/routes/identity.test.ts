@@ -25,13 +25,19 @@ describe('development identity provider', () => {
     const html = await page.text();
     assert.match(html, /<h1[^>]*>Sign in as<\/h1>/);
     const form = new URLSearchParams();
-    for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    for (const [, name, value] of html.matchAll(
+      /<input type="hidden" name="([^"]+)" value="([^"]*)">/g,
+    )) {
       form.set(name, value.replaceAll('&#38;', '&').replaceAll('&#34;', '"'));
     }
     const account = /<button type="submit" name="account" value="([^"]+)"/.exec(html)?.[1];
     assert.ok(account, 'the page offers an account');
     form.set('account', account);
-    const chosen = await catalogue.request('oauth/authorize', { method: 'POST', body: form, redirect: 'manual' });
+    const chosen = await catalogue.request('oauth/authorize', {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     assert.equal(chosen.status, 302);
     return new URL(chosen.headers.get('location') ?? '');
   }
@@ -56,7 +62,12 @@ describe('development identity provider', () => {
 
     const response = await userInfo(fragment.get('access_token') ?? '');
     assert.equal(response.status, 200);
-    const info = (await response.json()) as { id: string; email: string; name: string; picture: string };
+    const info = (await response.json()) as {
+      id: string;
+      email: string;
+      name: string;
+      picture: string;
+    };
     assert.deepEqual(Object.keys(info), ['id', 'email', 'name', 'picture']);
     const picture = await fetch(info.picture);
     assert.equal(picture.status, 200);
@@ -109,7 +120,11 @@ describe('development identity provider', () => {
       });
     const tokens = await exchange(verifier);
     assert.equal(tokens.status, 200);
-    const body = (await tokens.json()) as { access_token: string; token_type: string; expires_in: number };
+    const body = (await tokens.json()) as {
+      access_token: string;
+      token_type: string;
+      expires_in: number;
+    };
     assert.equal(body.token_type, 'Bearer');
     assert.equal(body.expires_in, 3600);
     assert.equal((await userInfo(body.access_token)).status, 200);
@@ -159,11 +174,19 @@ describe('development identity provider', () => {
     for (const uri of allowed) assert.ok(isAllowedRedirect(uri), uri);
     for (const uri of refused) {
       assert.ok(!isAllowedRedirect(uri), uri);
-      const query = new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: uri, response_type: 'token' });
+      const query = new URLSearchParams({
+        client_id: CLIENT_ID,
+        redirect_uri: uri,
+        response_type: 'token',
+      });
       const page = await catalogue.request(`oauth/authorize?${query}`);
       assert.equal(page.status, 400, uri);
       query.set('account', 'anyone');
-      const post = await catalogue.request('oauth/authorize', { method: 'POST', body: query, redirect: 'manual' });
+      const post = await catalogue.request('oauth/authorize', {
+        method: 'POST',
+        body: query,
+        redirect: 'manual',
+      });
       assert.equal(post.status, 400, uri);
     }
   });
@@ -176,15 +199,25 @@ describe('development identity provider', () => {
       state: 's1',
       cancel: '1',
     });
-    const response = await catalogue.request('oauth/authorize', { method: 'POST', body: form, redirect: 'manual' });
+    const response = await catalogue.request('oauth/authorize', {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     assert.equal(response.status, 302);
-    const fragment = new URLSearchParams(new URL(response.headers.get('location') ?? '').hash.slice(1));
+    const fragment = new URLSearchParams(
+      new URL(response.headers.get('location') ?? '').hash.slice(1),
+    );
     assert.equal(fragment.get('error'), 'access_denied');
     assert.equal(fragment.get('state'), 's1');
   });
 
   test('user info needs a token the provider issued', async () => {
-    for (const headers of [{}, { Authorization: 'Bearer made-up' }, { Authorization: 'Basic abc' }]) {
+    for (const headers of [
+      {},
+      { Authorization: 'Bearer made-up' },
+      { Authorization: 'Basic abc' },
+    ]) {
       const response = await catalogue.request('userinfo/v2/me', { headers });
       assert.equal(response.status, 401);
       assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');

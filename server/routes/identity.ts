@@ -4,7 +4,7 @@
 // endpoint. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { CatalogueStorage } from '../catalogue-types.ts';
 import { avatarFileName } from '../images/sample-images.ts';
@@ -39,7 +39,17 @@ const authorizationProperties = {
 const authorizationRequired = ['client_id', 'redirect_uri', 'response_type'];
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const UNSAFE_SCHEMES = new Set(['javascript', 'data', 'file', 'vbscript', 'blob', 'about', 'ftp', 'ws', 'wss']);
+const UNSAFE_SCHEMES = new Set([
+  'javascript',
+  'data',
+  'file',
+  'vbscript',
+  'blob',
+  'about',
+  'ftp',
+  'ws',
+  'wss',
+]);
 
 /** Web redirects only to this machine; app schemes such as tarvio:// anywhere. */
 export function isAllowedRedirect(uri: string): boolean {
@@ -56,7 +66,10 @@ export function isAllowedRedirect(uri: string): boolean {
 
 function requireAllowedRedirect(uri: string): void {
   if (!isAllowedRedirect(uri)) {
-    throw new HttpError(400, 'redirect_uri must be on 127.0.0.1, localhost or [::1], or use an app scheme');
+    throw new HttpError(
+      400,
+      'redirect_uri must be on 127.0.0.1, localhost or [::1], or use an app scheme',
+    );
   }
 }
 
@@ -64,7 +77,11 @@ function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-function redirectWith(redirectUri: string, responseType: 'token' | 'code', values: Record<string, string>): string {
+function redirectWith(
+  redirectUri: string,
+  responseType: 'token' | 'code',
+  values: Record<string, string>,
+): string {
   const url = new URL(redirectUri);
   if (responseType === 'token') {
     // The implicit flow answers in the fragment, which never reaches a server.
@@ -75,13 +92,20 @@ function redirectWith(redirectUri: string, responseType: 'token' | 'code', value
   return url.toString();
 }
 
-export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
+export async function identityRoutes(
+  app: FastifyInstance,
+  options: IdentityOptions,
+): Promise<void> {
   const { storage, accounts } = options;
   const accountById = new Map(accounts.map((account) => [account.id, account]));
 
   app.get<{ Querystring: AuthorizationRequest }>('/oauth/authorize', {
     schema: {
-      querystring: { type: 'object', properties: authorizationProperties, required: authorizationRequired },
+      querystring: {
+        type: 'object',
+        properties: authorizationProperties,
+        required: authorizationRequired,
+      },
     },
     handler: async (request, reply) => {
       requireAllowedRedirect(request.query.redirect_uri);
@@ -92,51 +116,65 @@ export async function identityRoutes(app: FastifyInstance, options: IdentityOpti
     },
   });
 
-  app.post<{ Body: AuthorizationRequest & { account?: string; cancel?: string } }>('/oauth/authorize', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { ...authorizationProperties, account: field(100), cancel: field(10) },
-        required: authorizationRequired,
+  app.post<{ Body: AuthorizationRequest & { account?: string; cancel?: string } }>(
+    '/oauth/authorize',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...authorizationProperties, account: field(100), cancel: field(10) },
+          required: authorizationRequired,
+        },
+      },
+      handler: async (request, reply) => {
+        const form = request.body;
+        requireAllowedRedirect(form.redirect_uri);
+        const state: Record<string, string> = form.state === undefined ? {} : { state: form.state };
+        if (form.cancel !== undefined) {
+          return reply.redirect(
+            redirectWith(form.redirect_uri, form.response_type, {
+              error: 'access_denied',
+              ...state,
+            }),
+          );
+        }
+        const account = accountById.get(form.account ?? '');
+        if (!account) throw new HttpError(400, 'choose one of the offered accounts');
+        if (form.response_type === 'token') {
+          const token = randomToken(32);
+          await storage.saveAccessToken(token, account.id, Date.now() + TOKEN_SECONDS * 1000);
+          return reply.redirect(
+            redirectWith(form.redirect_uri, 'token', {
+              access_token: token,
+              token_type: 'Bearer',
+              expires_in: String(TOKEN_SECONDS),
+              ...state,
+            }),
+          );
+        }
+        const code = randomToken(24);
+        await storage.saveAuthorizationGrant({
+          code,
+          accountId: account.id,
+          clientId: form.client_id,
+          redirectUri: form.redirect_uri,
+          codeChallenge: form.code_challenge ?? null,
+          codeChallengeMethod: form.code_challenge ? (form.code_challenge_method ?? 'plain') : null,
+          expiresAt: Date.now() + CODE_SECONDS * 1000,
+        });
+        return reply.redirect(redirectWith(form.redirect_uri, 'code', { code, ...state }));
       },
     },
-    handler: async (request, reply) => {
-      const form = request.body;
-      requireAllowedRedirect(form.redirect_uri);
-      const state: Record<string, string> = form.state === undefined ? {} : { state: form.state };
-      if (form.cancel !== undefined) {
-        return reply.redirect(redirectWith(form.redirect_uri, form.response_type, { error: 'access_denied', ...state }));
-      }
-      const account = accountById.get(form.account ?? '');
-      if (!account) throw new HttpError(400, 'choose one of the offered accounts');
-      if (form.response_type === 'token') {
-        const token = randomToken(32);
-        await storage.saveAccessToken(token, account.id, Date.now() + TOKEN_SECONDS * 1000);
-        return reply.redirect(
-          redirectWith(form.redirect_uri, 'token', {
-            access_token: token,
-            token_type: 'Bearer',
-            expires_in: String(TOKEN_SECONDS),
-            ...state,
-          }),
-        );
-      }
-      const code = randomToken(24);
-      await storage.saveAuthorizationGrant({
-        code,
-        accountId: account.id,
-        clientId: form.client_id,
-        redirectUri: form.redirect_uri,
-        codeChallenge: form.code_challenge ?? null,
-        codeChallengeMethod: form.code_challenge ? (form.code_challenge_method ?? 'plain') : null,
-        expiresAt: Date.now() + CODE_SECONDS * 1000,
-      });
-      return reply.redirect(redirectWith(form.redirect_uri, 'code', { code, ...state }));
-    },
-  });
+  );
 
   app.post<{
-    Body: { grant_type: string; code: string; redirect_uri?: string; client_id?: string; code_verifier?: string };
+    Body: {
+      grant_type: string;
+      code: string;
+      redirect_uri?: string;
+      client_id?: string;
+      code_verifier?: string;
+    };
   }>('/oauth/token', {
     schema: {
       body: {
@@ -153,7 +191,8 @@ export async function identityRoutes(app: FastifyInstance, options: IdentityOpti
     },
     handler: async (request, reply) => {
       const form = request.body;
-      if (form.grant_type !== 'authorization_code') throw new HttpError(400, 'unsupported_grant_type');
+      if (form.grant_type !== 'authorization_code')
+        throw new HttpError(400, 'unsupported_grant_type');
       const grant = await storage.takeAuthorizationGrant(form.code, Date.now());
       const matches =
         grant !== null &&
@@ -182,10 +221,15 @@ export async function identityRoutes(app: FastifyInstance, options: IdentityOpti
   });
 }
 
-function verifierMatches(challenge: string | null, method: string | null, verifier: string | undefined): boolean {
+function verifierMatches(
+  challenge: string | null,
+  method: string | null,
+  verifier: string | undefined,
+): boolean {
   if (challenge === null) return true;
   if (verifier === undefined) return false;
-  const derived = method === 'S256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  const derived =
+    method === 'S256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
   return derived === challenge;
 }
 
@@ -201,7 +245,10 @@ function signInPage(query: AuthorizationRequest, accounts: SampleAccount[], base
   // The form carries the request on to the POST that answers it.
   const hidden = (Object.keys(authorizationProperties) as (keyof AuthorizationRequest)[])
     .flatMap((name) => (query[name] === undefined ? [] : [[name, query[name]]]))
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(String(value))}">`)
+    .map(
+      ([name, value]) =>
+        `<input type="hidden" name="${name}" value="${escapeHtml(String(value))}">`,
+    )
     .join('\n      ');
   const buttons = accounts
     .map(

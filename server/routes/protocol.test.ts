@@ -13,12 +13,19 @@ describe('catalogue protocol', () => {
   let catalogue: TestCatalogue;
 
   before(async () => {
-    catalogue = await startTestCatalogue({ CATALOGUE_ANDROID_DEVELOPMENT: '1', CATALOGUE_WEB_DEVELOPMENT: 'true' });
+    catalogue = await startTestCatalogue({
+      CATALOGUE_ANDROID_DEVELOPMENT: '1',
+      CATALOGUE_WEB_DEVELOPMENT: 'true',
+    });
   });
   after(() => catalogue.stop());
 
   async function productId(name: string): Promise<number> {
-    const { body } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: name, ean: '' });
+    const { body } = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: name,
+      ean: '',
+    });
     const product = body.find((summary) => summary.name === name);
     assert.ok(product, `no product "${name}"`);
     return product.id;
@@ -55,7 +62,11 @@ describe('catalogue protocol', () => {
   });
 
   test('searchProducts answers product summaries, and nothing for an empty search', async () => {
-    const found = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: 'čokoláda', ean: '' });
+    const found = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: 'čokoláda',
+      ean: '',
+    });
     assert.equal(found.headers.get('content-type'), JSON_TYPE);
     assert.ok(found.headers.get('x-response-time'));
     assert.ok(found.body.length >= 2);
@@ -74,7 +85,11 @@ describe('catalogue protocol', () => {
       { name: 'Houbičky na nádobí 5 ks', summary: null, first: undefined },
     ];
     for (const { name, summary, first } of cases) {
-      const { body } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: name, ean: '' });
+      const { body } = await catalogue.func<ProductSummary[]>({
+        func: 'searchProducts',
+        string: name,
+        ean: '',
+      });
       assert.equal(body[0].name, name);
       assert.equal(body[0].rating, summary, name);
       const product = await details(body[0].id);
@@ -85,13 +100,33 @@ describe('catalogue protocol', () => {
   test('getProductDetails answers the whole record in the language asked for', async () => {
     const id = await productId('Čistič odpadů gel');
     const languages = [
-      { header: 'cs', country: 'Česká republika', hazard: 'H314 Způsobuje těžké poleptání kůže a poškození očí.' },
-      { header: 'cs-CZ,cs;q=0.9,en;q=0.8', country: 'Česká republika', hazard: 'H314 Způsobuje těžké' },
+      {
+        header: 'cs',
+        country: 'Česká republika',
+        hazard: 'H314 Způsobuje těžké poleptání kůže a poškození očí.',
+      },
+      {
+        header: 'cs-CZ,cs;q=0.9,en;q=0.8',
+        country: 'Česká republika',
+        hazard: 'H314 Způsobuje těžké',
+      },
       { header: 'sk', country: 'Česká republika', hazard: 'H314 Spôsobuje vážne poleptanie' },
       { header: 'sl-SI', country: 'Češka', hazard: 'H314 Povzroča hude opekline' },
-      { header: 'en-GB,en;q=0.8', country: 'Czech Republic', hazard: 'H314 Causes severe skin burns' },
-      { header: 'de-DE,de;q=0.9', country: 'Czech Republic', hazard: 'H314 Causes severe skin burns' },
-      { header: 'de;q=1, sk;q=0.5, cs;q=0.4', country: 'Česká republika', hazard: 'H314 Spôsobuje' },
+      {
+        header: 'en-GB,en;q=0.8',
+        country: 'Czech Republic',
+        hazard: 'H314 Causes severe skin burns',
+      },
+      {
+        header: 'de-DE,de;q=0.9',
+        country: 'Czech Republic',
+        hazard: 'H314 Causes severe skin burns',
+      },
+      {
+        header: 'de;q=1, sk;q=0.5, cs;q=0.4',
+        country: 'Česká republika',
+        hazard: 'H314 Spôsobuje',
+      },
     ];
     for (const { header, country, hazard } of languages) {
       const { body } = await details(id, 0, header);
@@ -136,18 +171,31 @@ describe('catalogue protocol', () => {
     ]);
     const formats = body.certificates
       .filter((certificate) => certificate.image_blob !== '')
-      .map((certificate) => [...signatures].find(([, prefix]) => certificate.image_blob.startsWith(prefix))?.[0]);
+      .map(
+        (certificate) =>
+          [...signatures].find(([, prefix]) => certificate.image_blob.startsWith(prefix))?.[0],
+      );
     assert.deepEqual(new Set(formats), new Set(signatures.keys()));
     assert.ok(body.certificates.some((certificate) => certificate.isSaved === 0));
-    assert.ok(body.certificates.some((certificate) => certificate.image_blob === '' && certificate.isSaved === 1));
+    assert.ok(
+      body.certificates.some(
+        (certificate) => certificate.image_blob === '' && certificate.isSaved === 1,
+      ),
+    );
 
-    const png = body.certificates.find((certificate) => certificate.image_blob.startsWith('iVBORw0KGgo'));
+    const png = body.certificates.find((certificate) =>
+      certificate.image_blob.startsWith('iVBORw0KGgo'),
+    );
     const decoded = PNG.sync.read(Buffer.from(png?.image_blob ?? '', 'base64'));
     assert.ok(decoded.width > 0);
   });
 
   test('photos and pictograms are served from the hosts the app asks', async () => {
-    const { body } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: '', ean: '8590000000015' });
+    const { body } = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: '',
+      ean: '8590000000015',
+    });
     assert.equal(body[0].image_front, '8590000000015_front.jpg');
     const front = await catalogue.request(`bucket/products/${body[0].image_front}`);
     assert.equal(front.status, 200);
@@ -165,9 +213,16 @@ describe('catalogue protocol', () => {
     assert.equal(icon.status, 200);
     assert.equal(icon.headers.get('content-type'), 'image/png');
 
-    for (const missing of ['bucket/products/nothing_front.jpg', 'images/products/../../catalogue.db', 'images/']) {
+    for (const missing of [
+      'bucket/products/nothing_front.jpg',
+      'images/products/../../catalogue.db',
+      'images/',
+    ]) {
       const response = await catalogue.request(missing);
-      assert.ok(response.status === 404 || response.status === 403, `${missing}: ${response.status}`);
+      assert.ok(
+        response.status === 404 || response.status === 403,
+        `${missing}: ${response.status}`,
+      );
     }
   });
 
@@ -193,24 +248,45 @@ describe('catalogue protocol', () => {
     assert.equal(first.is_admin, 0);
     assert.equal(first.is_editor, 0);
 
-    const again = await signIn({ social_id: '123456789', social_type: 'GOOGLE', social_image: '', name: 'Eva Nová', email: null });
+    const again = await signIn({
+      social_id: '123456789',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Eva Nová',
+      email: null,
+    });
     assert.equal(again.id, first.id);
     assert.equal(again.name, 'Eva Nová');
     assert.equal(again.email, 'eva@example.com', 'a missing e-mail keeps the stored one');
 
-    const apple = await signIn({ social_id: '123456789', social_type: 'APPLE', social_image: '', name: ' ', email: null });
+    const apple = await signIn({
+      social_id: '123456789',
+      social_type: 'APPLE',
+      social_image: '',
+      name: ' ',
+      email: null,
+    });
     assert.notEqual(apple.id, first.id, 'the provider is part of the identity');
   });
 
   test('bookmarks show in the details of that user and in the favourites', async () => {
-    const user = await signIn({ social_id: 'fav-1', social_type: 'GOOGLE', name: 'Fav', email: 'f@example.com' });
+    const user = await signIn({
+      social_id: 'fav-1',
+      social_type: 'GOOGLE',
+      name: 'Fav',
+      email: 'f@example.com',
+    });
     const id = await productId('Med květový');
-    const set = (bool: string) => catalogue.func({ func: 'setBookmark', idProduct: id, idUser: user.id, bool });
+    const set = (bool: string) =>
+      catalogue.func({ func: 'setBookmark', idProduct: id, idUser: user.id, bool });
 
     assert.equal((await set('true')).status, 200);
     assert.equal((await details(id, user.id)).body.isBookmarked, 1);
     assert.equal((await details(id, 0)).body.isBookmarked, 0);
-    const favourites = await catalogue.func<ProductSummary[]>({ func: 'getUserFavourites', id_user: user.id });
+    const favourites = await catalogue.func<ProductSummary[]>({
+      func: 'getUserFavourites',
+      id_user: user.id,
+    });
     assert.deepEqual(
       favourites.body.map((summary) => summary.name),
       ['Med květový'],
@@ -218,11 +294,17 @@ describe('catalogue protocol', () => {
 
     await set('false');
     assert.equal((await details(id, user.id)).body.isBookmarked, 0);
-    assert.deepEqual((await catalogue.func({ func: 'getUserFavourites', id_user: user.id })).body, []);
+    assert.deepEqual(
+      (await catalogue.func({ func: 'getUserFavourites', id_user: user.id })).body,
+      [],
+    );
   });
 
   test('searchIngredients answers id and name of matching ingredients', async () => {
-    const { body } = await catalogue.func<{ id: number; name: string }[]>({ func: 'searchIngredients', string: 'glyc' });
+    const { body } = await catalogue.func<{ id: number; name: string }[]>({
+      func: 'searchIngredients',
+      string: 'glyc',
+    });
     const glycerin = body.find((ingredient) => ingredient.name === 'Glycerin');
     assert.ok(glycerin);
     assert.deepEqual(Object.keys(glycerin), ['id', 'name']);
@@ -254,12 +336,18 @@ describe('catalogue protocol', () => {
       const body = (await response.json()) as { error: unknown };
       assert.equal(typeof body.error, 'string', path);
     }
-    const post = await catalogue.request('api/app/', { method: 'POST', body: new URLSearchParams({ func: 'nope' }) });
+    const post = await catalogue.request('api/app/', {
+      method: 'POST',
+      body: new URLSearchParams({ func: 'nope' }),
+    });
     assert.equal(post.status, 400);
     const badUser = new FormData();
     badUser.append('func', 'userSignIn');
     badUser.append('user', '{"social_type":"GOOGLE"}');
-    assert.equal((await catalogue.request('api/app/', { method: 'POST', body: badUser })).status, 400);
+    assert.equal(
+      (await catalogue.request('api/app/', { method: 'POST', body: badUser })).status,
+      400,
+    );
   });
 
   test('CORS lets a web app on another port send its headers and read the timing', async () => {
@@ -276,7 +364,9 @@ describe('catalogue protocol', () => {
     assert.ok(preflight.headers.get('access-control-allow-origin'));
     assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /accept-language/i);
 
-    const response = await catalogue.request('api/app/data/status.json', { headers: { Origin: origin } });
+    const response = await catalogue.request('api/app/data/status.json', {
+      headers: { Origin: origin },
+    });
     assert.ok(response.headers.get('access-control-allow-origin'));
     assert.match(response.headers.get('access-control-expose-headers') ?? '', /x-response-time/i);
   });

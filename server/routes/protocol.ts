@@ -77,7 +77,11 @@ const productDetails = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { isSaved: { type: 'integer' }, image_blob: { type: 'string' }, name: { type: 'string' } },
+        properties: {
+          isSaved: { type: 'integer' },
+          image_blob: { type: 'string' },
+          name: { type: 'string' },
+        },
       },
     },
     image_front: { type: ['string', 'null'] },
@@ -99,11 +103,16 @@ const userRecord = {
   },
 } as const;
 
-const id = (minimum: number) => ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
+const id = (minimum: number) =>
+  ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
 const text = { type: 'string', maxLength: TEXT_LIMIT } as const;
 
 function querySchema(properties: Record<string, object>, required: string[]) {
-  return { type: 'object', properties: { func: { type: 'string' }, ...properties }, required } as const;
+  return {
+    type: 'object',
+    properties: { func: { type: 'string' }, ...properties },
+    required,
+  } as const;
 }
 
 /** Where the router keeps the route of each func. */
@@ -125,7 +134,10 @@ function funcOf(request: IncomingMessage): string | undefined {
   return new URLSearchParams(url.slice(start + 1)).get('func') ?? undefined;
 }
 
-export async function protocolRoutes(app: FastifyInstance, options: ProtocolOptions): Promise<void> {
+export async function protocolRoutes(
+  app: FastifyInstance,
+  options: ProtocolOptions,
+): Promise<void> {
   const { storage, development, uploadsDir } = options;
 
   app.addConstraintStrategy({
@@ -190,11 +202,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   app.get<{ Querystring: { idProduct: number; idUser: number; bool: 'true' | 'false' } }>(BASE, {
     constraints: { func: 'setBookmark' },
     schema: {
-      querystring: querySchema({ idProduct: id(1), idUser: id(1), bool: { type: 'string', enum: ['true', 'false'] } }, [
-        'idProduct',
-        'idUser',
-        'bool',
-      ]),
+      querystring: querySchema(
+        { idProduct: id(1), idUser: id(1), bool: { type: 'string', enum: ['true', 'false'] } },
+        ['idProduct', 'idUser', 'bool'],
+      ),
       response: {
         200: {
           type: 'object',
@@ -207,7 +218,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const bookmarked = bool === 'true';
       const result = await storage.setBookmark(idUser, idProduct, bookmarked);
       if (!result.ok) {
-        throw new HttpError(404, `unknown ${result.missing} ${result.missing === 'user' ? idUser : idProduct}`);
+        throw new HttpError(
+          404,
+          `unknown ${result.missing} ${result.missing === 'user' ? idUser : idProduct}`,
+        );
       }
       return { idProduct, isBookmarked: bookmarked ? 1 : 0 };
     },
@@ -229,17 +243,24 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       response: {
         200: {
           type: 'array',
-          items: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' } } },
+          items: {
+            type: 'object',
+            properties: { id: { type: 'integer' }, name: { type: 'string' } },
+          },
         },
       },
     },
-    handler: async (request) => storage.searchIngredients(request.query.string, INGREDIENT_SEARCH_LIMIT),
+    handler: async (request) =>
+      storage.searchIngredients(request.query.string, INGREDIENT_SEARCH_LIMIT),
   });
 
   app.get<{ Querystring: { name: string; ean: string } }>(BASE, {
     constraints: { func: 'addProduct' },
     schema: {
-      querystring: querySchema({ name: text, ean: { type: 'string', pattern: '^[0-9]{1,14}$' } }, ['name', 'ean']),
+      querystring: querySchema({ name: text, ean: { type: 'string', pattern: '^[0-9]{1,14}$' } }, [
+        'name',
+        'ean',
+      ]),
     },
     handler: async (request, reply) => {
       const name = request.query.name.normalize('NFC').trim();
@@ -254,7 +275,8 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   app.get(BASE, async (request) => {
     const func = funcOf(request.raw);
     if (func === undefined) throw new HttpError(400, 'missing func');
-    if ((POST_FUNCS as readonly string[]).includes(func)) throw new HttpError(405, `func ${func} needs a POST`);
+    if ((POST_FUNCS as readonly string[]).includes(func))
+      throw new HttpError(405, `func ${func} needs a POST`);
     throw new HttpError(400, `unknown func ${JSON.stringify(func)}`);
   });
 
@@ -273,10 +295,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
   app.post<{ Querystring: { type: PhotoType; id_product: number } }>(BASE, {
     constraints: { func: 'uploadProductImage' },
     schema: {
-      querystring: querySchema({ type: { type: 'string', enum: ['front', 'back'] }, id_product: id(1) }, [
-        'type',
-        'id_product',
-      ]),
+      querystring: querySchema(
+        { type: { type: 'string', enum: ['front', 'back'] }, id_product: id(1) },
+        ['type', 'id_product'],
+      ),
     },
     handler: async (request, reply) => {
       const { type, id_product: submissionId } = request.query;
@@ -310,7 +332,10 @@ export async function protocolRoutes(app: FastifyInstance, options: ProtocolOpti
       const fields = await readFormFields(request);
       const func = fields.get('func') ?? queryFunc;
       if (func !== 'userSignIn') {
-        throw new HttpError(400, func === undefined ? 'missing func' : `unknown func ${JSON.stringify(func)}`);
+        throw new HttpError(
+          400,
+          func === undefined ? 'missing func' : `unknown func ${JSON.stringify(func)}`,
+        );
       }
       return storage.signInUser(parseIdentity(fields.get('user')));
     },
@@ -321,7 +346,10 @@ function sendOk(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send('ok');
 }
 
-async function requireOpenSubmission(storage: CatalogueStorage, submissionId: number): Promise<void> {
+async function requireOpenSubmission(
+  storage: CatalogueStorage,
+  submissionId: number,
+): Promise<void> {
   const submission = await storage.getSubmission(submissionId);
   if (!submission) throw new HttpError(404, `unknown product ${submissionId}`);
   if (submission.publishedProductId !== null) {
@@ -349,7 +377,8 @@ async function readFormFields(request: FastifyRequest): Promise<Map<string, stri
 }
 
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body with an "image" file');
+  if (!request.isMultipart())
+    throw new HttpError(415, 'expected a multipart/form-data body with an "image" file');
   let image: Buffer | null = null;
   for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
     if (part.type === 'file') {
@@ -364,7 +393,8 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
 function parseId(value: string | undefined, name: string): number {
   if (value === undefined) throw new HttpError(400, `missing ${name}`);
   const number = Number(value);
-  if (!/^\d{1,15}$/.test(value.trim()) || number < 1) throw new HttpError(400, `${name} must be a positive integer`);
+  if (!/^\d{1,15}$/.test(value.trim()) || number < 1)
+    throw new HttpError(400, `${name} must be a positive integer`);
   return number;
 }
 
@@ -380,7 +410,11 @@ function parseIngredientRecords(value: string | undefined): JsonValue[] {
   if (records.length > MAX_INGREDIENT_RECORDS) {
     throw new HttpError(400, `at most ${MAX_INGREDIENT_RECORDS} ingredients can be sent`);
   }
-  if (!records.every((record) => record !== null && typeof record === 'object' && !Array.isArray(record))) {
+  if (
+    !records.every(
+      (record) => record !== null && typeof record === 'object' && !Array.isArray(record),
+    )
+  ) {
     throw new HttpError(400, 'each ingredient must be a JSON object');
   }
   return records as JsonValue[];
@@ -399,7 +433,10 @@ function parseIdentity(value: string | undefined): SocialIdentity {
   }
   const record = user as Record<string, unknown>;
   const socialId = record.social_id;
-  if ((typeof socialId !== 'string' && typeof socialId !== 'number') || String(socialId).trim() === '') {
+  if (
+    (typeof socialId !== 'string' && typeof socialId !== 'number') ||
+    String(socialId).trim() === ''
+  ) {
     throw new HttpError(400, 'user.social_id must be a non-empty text or number');
   }
   const socialType = record.social_type;
@@ -418,6 +455,7 @@ function parseIdentity(value: string | undefined): SocialIdentity {
 function optionalText(value: unknown, name: string, limit: number): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new HttpError(400, `user.${name} must be text`);
-  if (value.length > limit) throw new HttpError(400, `user.${name} is longer than ${limit} characters`);
+  if (value.length > limit)
+    throw new HttpError(400, `user.${name} is longer than ${limit} characters`);
   return value.trim();
 }

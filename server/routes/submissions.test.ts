@@ -5,7 +5,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { ProductDetails, ProductSummary } from '../catalogue-types.ts';
 import { publishSubmission } from '../publishing.ts';
-import { imageForm, jpegBytes, pngBytes, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import {
+  imageForm,
+  jpegBytes,
+  pngBytes,
+  startTestCatalogue,
+  type TestCatalogue,
+} from '../test-support.ts';
 import { MAX_UPLOAD_BYTES } from '../uploads.ts';
 
 const INGREDIENTS = [
@@ -38,7 +44,11 @@ describe('product submissions', () => {
   }
 
   function uploadIngredients(body: BodyInit, headers?: Record<string, string>) {
-    return catalogue.request('api/app/?func=uploadProductIngredients', { method: 'POST', body, headers });
+    return catalogue.request('api/app/?func=uploadProductIngredients', {
+      method: 'POST',
+      body,
+      headers,
+    });
   }
 
   async function submission(id: number) {
@@ -65,7 +75,10 @@ describe('product submissions', () => {
       new URLSearchParams({ id_product: String(id), ingredients: JSON.stringify(INGREDIENTS) }),
     );
     assert.equal(ingredients.status, 200);
-    for (const [type, bytes] of [['front', front], ['back', back]] as const) {
+    for (const [type, bytes] of [
+      ['front', front],
+      ['back', back],
+    ] as const) {
       const response = await uploadImage(`type=${type}&id_product=${id}`, imageForm(bytes));
       assert.equal(response.status, 200);
       assert.equal(await response.text(), 'ok');
@@ -86,7 +99,10 @@ describe('product submissions', () => {
     ] as const) {
       assert.ok(path.isAbsolute(photo.file));
       assert.equal(path.dirname(photo.file), uploads);
-      assert.ok(!path.basename(photo.file).includes('photo.jpg'), 'the client file name is not used');
+      assert.ok(
+        !path.basename(photo.file).includes('photo.jpg'),
+        'the client file name is not used',
+      );
       assert.deepEqual(await fs.readFile(photo.file), bytes);
     }
     assert.equal(stored.photos[1].contentType, 'image/png');
@@ -100,14 +116,21 @@ describe('product submissions', () => {
     // A FormData body sent under a declared urlencoded content type.
     const boundary = '----mislabelled7MA4YWxkTrZu0gW';
     const mislabelled = Object.entries(fields)
-      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
       .join('')
       .concat(`--${boundary}--\r\n`);
 
     const bodies: [string, BodyInit, Record<string, string> | undefined][] = [
       ['urlencoded', new URLSearchParams(fields), undefined],
       ['multipart', multipart, undefined],
-      ['mislabelled multipart', mislabelled, { 'Content-Type': 'application/x-www-form-urlencoded' }],
+      [
+        'mislabelled multipart',
+        mislabelled,
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+      ],
     ];
     for (const [label, body, headers] of bodies) {
       await catalogue.storage.setSubmissionIngredients(id, []);
@@ -138,7 +161,12 @@ describe('product submissions', () => {
     withoutFile.append('image', 'not a file');
 
     const cases: [string, string, BodyInit, number][] = [
-      ['text file named .jpg', `type=front&id_product=${id}`, imageForm(Buffer.from('hello'), 'x.jpg'), 415],
+      [
+        'text file named .jpg',
+        `type=front&id_product=${id}`,
+        imageForm(Buffer.from('hello'), 'x.jpg'),
+        415,
+      ],
       ['GIF', `type=front&id_product=${id}`, imageForm(gif, 'x.gif'), 415],
       ['empty file', `type=front&id_product=${id}`, imageForm(Buffer.alloc(0)), 415],
       ['over 15 MB', `type=front&id_product=${id}`, imageForm(oversize), 413],
@@ -147,7 +175,12 @@ describe('product submissions', () => {
       ['other type', `type=side&id_product=${id}`, imageForm(jpegFile), 400],
       ['missing id', 'type=front', imageForm(jpegFile), 400],
       ['id not a number', 'type=front&id_product=1;DROP', imageForm(jpegFile), 400],
-      ['wrong field name', `type=front&id_product=${id}`, imageForm(jpegFile, 'a.jpg', 'photo'), 400],
+      [
+        'wrong field name',
+        `type=front&id_product=${id}`,
+        imageForm(jpegFile, 'a.jpg', 'photo'),
+        400,
+      ],
       ['no file part', `type=front&id_product=${id}`, withoutFile, 400],
       ['not multipart', `type=front&id_product=${id}`, new URLSearchParams({ image: 'x' }), 415],
     ];
@@ -159,19 +192,36 @@ describe('product submissions', () => {
       if (status === 413) assert.match(answer.error, /15 MB/);
     }
     assert.deepEqual((await submission(id)).photos, []);
-    assert.deepEqual(await fs.readdir(catalogue.layout.uploads).then((names) => names.filter((name) => name.startsWith(`${id}-`))), []);
+    assert.deepEqual(
+      await fs
+        .readdir(catalogue.layout.uploads)
+        .then((names) => names.filter((name) => name.startsWith(`${id}-`))),
+      [],
+    );
   });
 
   test('a client file name never becomes a path', async () => {
     const id = await addProduct('Cesty', '321');
-    const names = ['../../../escaped.jpg', '..\\..\\escaped.jpg', '/tmp/escaped.jpg', 'evil\0.jpg', '.jpg'];
+    const names = [
+      '../../../escaped.jpg',
+      '..\\..\\escaped.jpg',
+      '/tmp/escaped.jpg',
+      'evil\0.jpg',
+      '.jpg',
+    ];
     for (const name of names) {
-      const response = await uploadImage(`type=back&id_product=${id}`, imageForm(jpegBytes(4, 4), name));
+      const response = await uploadImage(
+        `type=back&id_product=${id}`,
+        imageForm(jpegBytes(4, 4), name),
+      );
       assert.equal(response.status, 200, name);
     }
     const [photo] = (await submission(id)).photos;
     assert.equal(path.dirname(photo.file), catalogue.layout.uploads);
-    for (const escaped of [path.join(catalogue.dir, 'escaped.jpg'), path.join(path.dirname(catalogue.dir), 'escaped.jpg')]) {
+    for (const escaped of [
+      path.join(catalogue.dir, 'escaped.jpg'),
+      path.join(path.dirname(catalogue.dir), 'escaped.jpg'),
+    ]) {
       await assert.rejects(fs.access(escaped), escaped);
     }
   });
@@ -197,7 +247,9 @@ describe('product submissions', () => {
     const name = 'Testovací sušenky Kakao';
     const ean = '8594999000012';
     const id = await addProduct(name, ean);
-    await uploadIngredients(new URLSearchParams({ id_product: String(id), ingredients: JSON.stringify(INGREDIENTS) }));
+    await uploadIngredients(
+      new URLSearchParams({ id_product: String(id), ingredients: JSON.stringify(INGREDIENTS) }),
+    );
     const front = jpegBytes(16, 16);
     await uploadImage(`type=front&id_product=${id}`, imageForm(front));
     await uploadImage(`type=back&id_product=${id}`, imageForm(jpegBytes(12, 12)));
@@ -209,7 +261,11 @@ describe('product submissions', () => {
     assert.equal(report.unmatchedIngredients, 1);
 
     assert.deepEqual(await searchNames({ string: 'testovaci susenky' }), [name]);
-    const { body: hits } = await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: '', ean });
+    const { body: hits } = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: '',
+      ean,
+    });
     assert.equal(hits.length, 1);
     const imageFront = hits[0].image_front ?? '';
     assert.ok(imageFront.includes('front'), imageFront);
@@ -232,6 +288,9 @@ describe('product submissions', () => {
 
     const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
     assert.equal(late.status, 409);
-    await assert.rejects(publishSubmission(catalogue.storage, catalogue.layout, id), /already published/);
+    await assert.rejects(
+      publishSubmission(catalogue.storage, catalogue.layout, id),
+      /already published/,
+    );
   });
 });

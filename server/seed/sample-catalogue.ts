@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { CatalogueImport } from '../catalogue-types.ts';
-import { BADGE_FORMATS, BADGE_SYMBOL_NAMES, renderBadge, type BadgeFormat } from '../images/badges.ts';
+import {
+  BADGE_FORMATS,
+  BADGE_SYMBOL_NAMES,
+  renderBadge,
+  type BadgeFormat,
+} from '../images/badges.ts';
 import { PICTOGRAM_CODES } from '../images/pictograms.ts';
 import { PACKAGE_SHAPES, type PhotoLook } from '../images/product-photos.ts';
 import { LANGUAGES, type LocalisedText } from '../language.ts';
@@ -81,7 +86,8 @@ export function loadSampleCatalogue(): SampleCatalogue {
 
 function requireKey(texts: Record<string, string>, key: string, kind: string): string {
   const text = texts[key];
-  if (text === undefined) throw new Error(`The sample catalogue names an unknown ${kind} "${key}".`);
+  if (text === undefined)
+    throw new Error(`The sample catalogue names an unknown ${kind} "${key}".`);
   return text;
 }
 
@@ -91,7 +97,9 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
     if (!condition) problems.push(problem);
   };
   const localised = (texts: LocalisedText, owner: string) =>
-    LANGUAGES.forEach((language) => expect(Boolean(texts[language]), `${owner} has no "${language}" text`));
+    LANGUAGES.forEach((language) =>
+      expect(Boolean(texts[language]), `${owner} has no "${language}" text`),
+    );
 
   const countries = new Set(catalogue.countries.map((country) => country.code));
   catalogue.countries.forEach((country) => localised(country.names, `country ${country.code}`));
@@ -111,15 +119,19 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
     expect(!ingredientKeys.has(key), `ingredient "${ingredient.name}" is listed twice`);
     ingredientKeys.add(key);
     expect(
-      ingredient.rating === null || (Number.isInteger(ingredient.rating) && Math.abs(ingredient.rating) <= 2),
+      ingredient.rating === null ||
+        (Number.isInteger(ingredient.rating) && Math.abs(ingredient.rating) <= 2),
       `ingredient "${ingredient.name}" has a rating outside -2 to 2`,
     );
-    ingredient.hazards.forEach((code) => expect(hazards.has(code), `ingredient "${ingredient.name}" names ${code}`));
+    ingredient.hazards.forEach((code) =>
+      expect(hazards.has(code), `ingredient "${ingredient.name}" names ${code}`),
+    );
   }
   const certificates = new Set(catalogue.certificates.map((certificate) => certificate.key));
   for (const { key, picture } of catalogue.certificates) {
     expect(
-      picture === null || (BADGE_SYMBOL_NAMES.includes(picture.symbol) && BADGE_FORMATS.includes(picture.format)),
+      picture === null ||
+        (BADGE_SYMBOL_NAMES.includes(picture.symbol) && BADGE_FORMATS.includes(picture.format)),
       `certificate ${key} has an undrawable picture`,
     );
   }
@@ -129,32 +141,46 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
     expect(hasValidCheckDigit(product.ean), `${owner} has a wrong check digit`);
     expect(!barcodes.has(barcodeKey(product.ean)), `${owner} repeats a barcode`);
     barcodes.add(barcodeKey(product.ean));
-    expect(product.country === null || countries.has(product.country), `${owner} names an unknown country`);
+    expect(
+      product.country === null || countries.has(product.country),
+      `${owner} names an unknown country`,
+    );
     product.ingredients.forEach((name) =>
       expect(ingredients.has(name), `${owner} names an unknown ingredient "${name}"`),
     );
-    product.certificates.forEach((key) => expect(certificates.has(key), `${owner} names an unknown certificate`));
+    product.certificates.forEach((key) =>
+      expect(certificates.has(key), `${owner} names an unknown certificate`),
+    );
     const hasPhoto = Boolean(product.imageFront) || Boolean(product.imageBack);
-    expect(!hasPhoto || (product.look !== null && PACKAGE_SHAPES.includes(product.look.shape)), `${owner} has no look`);
+    expect(
+      !hasPhoto || (product.look !== null && PACKAGE_SHAPES.includes(product.look.shape)),
+      `${owner} has no look`,
+    );
     expect(!product.imageBack?.includes('front'), `${owner} has a back photo named as a front one`);
   }
-  if (problems.length > 0) throw new Error(`The sample catalogue is inconsistent:\n- ${problems.join('\n- ')}`);
+  if (problems.length > 0)
+    throw new Error(`The sample catalogue is inconsistent:\n- ${problems.join('\n- ')}`);
 }
 
 /** The sample catalogue as the storage imports it; certificate pictures are drawn here. */
 export function toCatalogueImport(catalogue: SampleCatalogue): CatalogueImport {
   return {
     countries: catalogue.countries,
-    hazards: catalogue.hazards.map((hazard) => ({ ...hazard, pictogram: pictogramFileName(hazard.pictogram) })),
+    hazards: catalogue.hazards.map((hazard) => ({
+      ...hazard,
+      pictogram: pictogramFileName(hazard.pictogram),
+    })),
     ingredients: catalogue.ingredients,
     certificates: catalogue.certificates.map((certificate) => ({
       key: certificate.key,
       name: certificate.name,
       isSaved: certificate.isSaved,
       imageBlob: certificate.picture
-        ? renderBadge(certificate.picture.symbol, certificate.picture.colour, certificate.picture.format).toString(
-            'base64',
-          )
+        ? renderBadge(
+            certificate.picture.symbol,
+            certificate.picture.colour,
+            certificate.picture.format,
+          ).toString('base64')
         : '',
     })),
     products: catalogue.products.map((product) => ({

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { GOOGLE_API_HOST, GOOGLE_AUTH_ENDPOINT, GOOGLE_TOKEN_ENDPOINT } from '@/state/config';
 import type { ProviderRecord } from '@/state/types';
 
-import { GOOGLE_CLIENT_ID } from './googleClientId';
+import { GOOGLE_CLIENT_ID, GOOGLE_RESPONSE_TYPE } from './googleAuth';
 import type { ProviderProps } from './providerProps';
 import { ProviderButton } from './ProviderButton';
 
@@ -41,6 +41,31 @@ function providerRecordFromUserInfo(info: unknown): ProviderRecord | null {
   };
 }
 
+const REDIRECT_URI = AuthSession.makeRedirectUri({
+  native: `${Application.applicationId}:/oauthredirect`,
+});
+
+// The implicit grant brings the token itself; the code flow brings a code to
+// exchange for it.
+async function accessTokenOf(
+  params: Record<string, string>,
+  codeVerifier: string | undefined,
+): Promise<string | null> {
+  const { access_token: accessToken, code } = params;
+  if (accessToken) return accessToken;
+  if (!code) return null;
+  const tokens = await AuthSession.exchangeCodeAsync(
+    {
+      clientId: GOOGLE_CLIENT_ID,
+      code,
+      redirectUri: REDIRECT_URI,
+      extraParams: codeVerifier ? { code_verifier: codeVerifier } : undefined,
+    },
+    discovery,
+  );
+  return tokens.accessToken;
+}
+
 async function getUserInfo(accessToken: string, signin: ProviderProps['signin']) {
   try {
     const answer = await fetch(USER_INFO_URL, {
@@ -62,21 +87,21 @@ export function GoogleLogin({ signin }: ProviderProps) {
   const [request, response, promptAsync] = AuthSession.useAuthRequest(
     {
       clientId: GOOGLE_CLIENT_ID,
-      // The implicit grant answers with the access token itself.
-      responseType: AuthSession.ResponseType.Token,
-      usePKCE: false,
+      responseType: GOOGLE_RESPONSE_TYPE,
+      usePKCE: GOOGLE_RESPONSE_TYPE === 'code',
       scopes: ['openid', 'profile', 'email'],
-      redirectUri: AuthSession.makeRedirectUri({
-        native: `${Application.applicationId}:/oauthredirect`,
-      }),
+      redirectUri: REDIRECT_URI,
     },
     discovery,
   );
 
   useEffect(() => {
     if (response?.type !== 'success') return;
-    const accessToken = response.params.access_token;
-    if (accessToken) getUserInfo(accessToken, signin);
+    accessTokenOf(response.params, request?.codeVerifier)
+      .then((accessToken) => {
+        if (accessToken) return getUserInfo(accessToken, signin);
+      })
+      .catch((error: unknown) => console.log('Google sign-in ERROR', error));
     // The response alone starts a sign-in; a new signin callback must not repeat it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [response]);

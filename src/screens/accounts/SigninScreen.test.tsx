@@ -36,8 +36,13 @@ jest.mock('expo-auth-session', () => {
         setResponse(mockBrowserResult);
         return mockBrowserResult;
       };
-      return [{ url: 'https://accounts.example/auth' }, response, promptAsync];
+      return [
+        { url: 'https://accounts.example/auth', codeVerifier: 'verifier-1' },
+        response,
+        promptAsync,
+      ];
     }),
+    exchangeCodeAsync: jest.fn(async () => ({ accessToken: 'token-from-code' })),
   };
 });
 
@@ -178,13 +183,13 @@ describe('Google sign-in', () => {
     mockBrowserResult = { type: 'success', params: { access_token: 'token-123' } };
   });
 
-  it('asks for an access token with the implicit grant and the build settings', async () => {
+  it('asks a phone build for a code with PKCE, with the build settings', async () => {
     await showScreen();
 
     const [config, discovery] = jest.mocked(AuthSession.useAuthRequest).mock.calls[0];
     expect(config).toMatchObject({
-      responseType: 'token',
-      usePKCE: false,
+      responseType: 'code',
+      usePKCE: true,
       scopes: ['openid', 'profile', 'email'],
       redirectUri: 'tarvio:/oauthredirect',
     });
@@ -192,6 +197,28 @@ describe('Google sign-in', () => {
     expect(discovery).toEqual({
       authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
       tokenEndpoint: 'https://oauth2.googleapis.com/token',
+    });
+  });
+
+  it('exchanges a code answer for the access token, with the PKCE verifier', async () => {
+    mockBrowserResult = { type: 'success', params: { code: 'code-7' } };
+    const fetchSpy = answerUserInfo(JSON.stringify(GOOGLE_USER_INFO));
+    mockUserSignInLocal.mockResolvedValue(true);
+    await showScreen();
+
+    await press('Sign in with Google');
+
+    expect(AuthSession.exchangeCodeAsync).toHaveBeenCalledWith(
+      {
+        clientId: expect.any(String),
+        code: 'code-7',
+        redirectUri: 'tarvio:/oauthredirect',
+        extraParams: { code_verifier: 'verifier-1' },
+      },
+      expect.objectContaining({ tokenEndpoint: 'https://oauth2.googleapis.com/token' }),
+    );
+    expect(fetchSpy).toHaveBeenCalledWith(`${GOOGLE_API_HOST}/userinfo/v2/me`, {
+      headers: { Authorization: 'Bearer token-from-code' },
     });
   });
 

@@ -13,3 +13,7 @@ const isDevelopmentClient = Constants.executionEnvironment === ExecutionEnvironm
 export const GOOGLE_CLIENT_ID = isDevelopmentClient
   ? GOOGLE_SIGNIN_API_DEV
   : Platform.select({ ios: GOOGLE_SIGNIN_API_IOS, default: GOOGLE_SIGNIN_API_ANDROID });
+
+// Google's native client ids accept only the code flow with PKCE; the code is
+// then exchanged for the access token.
+export const GOOGLE_RESPONSE_TYPE = 'code';

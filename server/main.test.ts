@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
+
+const MAIN = path.join(import.meta.dirname, 'main.ts');
+
+type Finished = { code: number | null; stdout: string; stderr: string };
+
+const children = new Set<ReturnType<typeof spawn>>();
+
+function run(
+  args: string[],
+  env: Record<string, string>,
+): { done: Promise<Finished>; stop(): void; firstLine: Promise<string> } {
+  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env } });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  let announce: (line: string) => void = () => {};
+  const firstLine = new Promise<string>((resolve) => (announce = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk;
+    if (stdout.includes('\n')) announce(stdout.split('\n')[0]);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  const done = new Promise<Finished>((resolve) => {
+    child.on('close', (code) => {
+      children.delete(child);
+      announce('');
+      resolve({ code, stdout, stderr });
+    });
+  });
+  return { done, firstLine, stop: () => child.kill('SIGTERM') };
+}
+
+describe('the server command', () => {
+  let dir: string;
+  let env: Record<string, string>;
+
+  before(async () => {
+    dir = await makeTempDir();
+    env = {
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+      CATALOGUE_FILES: path.join(dir, 'files'),
+    };
+  });
+  after(async () => {
+    // A failed assertion must not leave a server of this test running.
+    for (const child of children) child.kill('SIGKILL');
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('announces its address in one stdout line, serves, and stops on SIGTERM', async () => {
+    const server = run([], env);
+    const line = await server.firstLine;
+    const match = /^Catalogue listening on (http:\/\/127\.0\.0\.1:(\d+)\/)$/.exec(line);
+    assert.ok(match, `announced: ${JSON.stringify(line)}`);
+    assert.notEqual(match[2], '0');
+    const base = match[1];
+
+    const id = await (
+      await fetch(`${base}api/app/?func=addProduct&name=Z%20konzole&ean=8594000000017`)
+    ).text();
+    const upload = await fetch(
+      `${base}api/app/?func=uploadProductImage&type=front&id_product=${id}`,
+      {
+        method: 'POST',
+        body: imageForm(jpegBytes(10, 10)),
+      },
+    );
+    assert.equal(await upload.text(), 'ok');
+
+    server.stop();
+    const finished = await server.done;
+    assert.equal(finished.code, 0, finished.stderr);
+    assert.equal(finished.stdout, `${line}\n`);
+
+    const listed = await run(['submissions'], env).done;
+    assert.equal(listed.code, 0, listed.stderr);
+    const [header, row] = listed.stdout.trim().split('\n');
+    assert.match(header, /^ID\s+CREATED\s+PHOTOS\s+INGREDIENTS\s+EAN\s+STATUS\s+NAME$/);
+    assert.match(
+      row,
+      new RegExp(`^${id}\\s+\\S+\\s+1\\s+0\\s+8594000000017\\s+pending\\s+Z konzole$`),
+    );
+
+    const published = await run(['publish', id], env).done;
+    assert.equal(published.code, 0, published.stderr);
+    assert.match(
+      published.stdout,
+      /^Published submission \d+ as product \d+ \(front 8594000000017-s\d+_front\.jpg; 0 ingredients\)\.\n$/,
+    );
+    const again = await run(['publish', id], env).done;
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /already published/);
+  });
+
+  test('refuses to start with a bad setting or command', async () => {
+    const badPort = await run([], { ...env, CATALOGUE_PORT: 'http' }).done;
+    assert.equal(badPort.code, 1);
+    assert.equal(badPort.stdout, '');
+    assert.match(badPort.stderr, /CATALOGUE_PORT/);
+
+    for (const args of [['publish'], ['publish', 'x'], ['frobnicate']]) {
+      const refused = await run(args, env).done;
+      assert.equal(refused.code, 2, args.join(' '));
+      assert.match(refused.stderr, /usage:/);
+    }
+  });
+});

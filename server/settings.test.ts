@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { readSettings, SettingsError } from './settings.ts';
+
+const ROOT = '/srv/tarvio';
+
+test('settings default to a local catalogue under data/', () => {
+  assert.deepEqual(readSettings({}, ROOT), {
+    host: '127.0.0.1',
+    port: 8080,
+    databasePath: path.join(ROOT, 'data/catalogue.db'),
+    filesDir: path.join(ROOT, 'data/files'),
+    development: { android: false, ios: false, web: false },
+    identityProvider: false,
+  });
+});
+
+test('settings are read from the environment', () => {
+  const settings = readSettings(
+    {
+      CATALOGUE_HOST: '0.0.0.0',
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: 'tmp/test.db',
+      CATALOGUE_FILES: '/var/catalogue/files',
+      CATALOGUE_ANDROID_DEVELOPMENT: '1',
+      CATALOGUE_IOS_DEVELOPMENT: 'TRUE',
+      CATALOGUE_WEB_DEVELOPMENT: 'false',
+      CATALOGUE_IDENTITY_PROVIDER: '1',
+    },
+    ROOT,
+  );
+  assert.equal(settings.host, '0.0.0.0');
+  assert.equal(settings.port, 0);
+  assert.equal(settings.databasePath, path.join(ROOT, 'tmp/test.db'));
+  assert.equal(settings.filesDir, '/var/catalogue/files');
+  assert.deepEqual(settings.development, { android: true, ios: true, web: false });
+  assert.equal(settings.identityProvider, true);
+});
+
+test('a bad value fails with a message naming the variable', () => {
+  const cases: [string, string][] = [
+    ['CATALOGUE_PORT', 'eighty'],
+    ['CATALOGUE_PORT', '65536'],
+    ['CATALOGUE_PORT', '-1'],
+    ['CATALOGUE_PORT', '80.5'],
+    ['CATALOGUE_HOST', 'bad host'],
+    ['CATALOGUE_IOS_DEVELOPMENT', 'yes'],
+    ['CATALOGUE_IDENTITY_PROVIDER', '2'],
+  ];
+  for (const [name, value] of cases) {
+    assert.throws(
+      () => readSettings({ [name]: value }, ROOT),
+      (error: unknown) => error instanceof SettingsError && error.message.includes(name),
+      `${name}=${value}`,
+    );
+  }
+});
