@@ -31,7 +31,13 @@ function circle(cx: number, cy: number, radius: number): Distance {
   return (x, y) => Math.hypot(x - cx, y - cy) - radius;
 }
 
-function roundedBox(cx: number, cy: number, halfWidth: number, halfHeight: number, radius: number): Distance {
+function roundedBox(
+  cx: number,
+  cy: number,
+  halfWidth: number,
+  halfHeight: number,
+  radius: number,
+): Distance {
   return (x, y) => {
     const qx = Math.abs(x - cx) - halfWidth + radius;
     const qy = Math.abs(y - cy) - halfHeight + radius;
@@ -52,7 +58,10 @@ function segment(ax: number, ay: number, bx: number, by: number): Distance {
 // An arc of the circle (cx, cy, radius) from angle `from` to angle `to`
 // (radians, y pointing down, from < to, both within -PI..PI).
 function arc(cx: number, cy: number, radius: number, from: number, to: number): Distance {
-  const ends = [from, to].map((angle) => [cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
+  const ends = [from, to].map((angle) => [
+    cx + radius * Math.cos(angle),
+    cy + radius * Math.sin(angle),
+  ]);
   return (x, y) => {
     const angle = Math.atan2(y - cy, x - cx);
     if (angle >= from && angle <= to) return Math.abs(Math.hypot(x - cx, y - cy) - radius);
@@ -92,7 +101,8 @@ function draw(width: number, height: number, background: Rgba, layers: Layer[]):
         if (alpha === 0) continue;
         // "Source over" compositing of the layer's colour onto what is drawn so far.
         const outAlpha = alpha + a * (1 - alpha);
-        const mix = (top: number, bottom: number) => (top * alpha + bottom * a * (1 - alpha)) / outAlpha;
+        const mix = (top: number, bottom: number) =>
+          (top * alpha + bottom * a * (1 - alpha)) / outAlpha;
         r = mix(color[0], r);
         g = mix(color[1], g);
         b = mix(color[2], b);
@@ -120,10 +130,15 @@ function ratingQuestionMark(): Buffer {
     stroke(segment(c, 39, c, 43), 6),
     circle(c, 51.5, 3.8),
   );
-  return draw(size, size, [0, 0, 0, 0], [
-    { distance: outline(circle(c, c, 30.5), 5), color: ink },
-    { distance: mark, color: ink },
-  ]);
+  return draw(
+    size,
+    size,
+    [0, 0, 0, 0],
+    [
+      { distance: outline(circle(c, c, 30.5), 5), color: ink },
+      { distance: mark, color: ink },
+    ],
+  );
 }
 
 function placeholder(): Buffer {
@@ -134,10 +149,15 @@ function placeholder(): Buffer {
     roundedBox(150, 80, 26, 10, 4),
   );
   const label = roundedBox(150, 195, 34, 26, 6);
-  return draw(300, 300, [238, 238, 238, 255], [
-    { distance: outline(bottle, 6), color: line },
-    { distance: outline(label, 4), color: line },
-  ]);
+  return draw(
+    300,
+    300,
+    [238, 238, 238, 255],
+    [
+      { distance: outline(bottle, 6), color: line },
+      { distance: outline(label, 4), color: line },
+    ],
+  );
 }
 
 writeFileSync(join(ROOT, 'assets/icons/ratingQuestionMark.png'), ratingQuestionMark());

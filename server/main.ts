@@ -20,8 +20,13 @@ async function serve(settings: Settings): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await catalogue.close();
-    process.exit(0);
+    try {
+      await catalogue.close();
+      process.exit(0);
+    } catch (error) {
+      console.error('Stopping the catalogue failed:', error);
+      process.exit(1);
+    }
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -14,11 +14,7 @@ export type PublishReport = {
   unmatchedIngredients: number;
 };
 
-export function publishedPhotoName(
-  submission: Submission,
-  type: PhotoType,
-  storedFile: string,
-): string {
+function publishedPhotoName(submission: Submission, type: PhotoType, storedFile: string): string {
   const extension = path.extname(storedFile) || '.jpg';
   return `${submission.ean}-s${submission.id}_${type}${extension}`;
 }

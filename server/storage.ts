@@ -396,6 +396,15 @@ class SqliteStorage implements CatalogueStorage {
           );
         });
       }
+      const brandIds = new Map<string, number>();
+      const brandId = (name: string) => {
+        let id = brandIds.get(name);
+        if (id === undefined) {
+          id = this.#brandId(name);
+          brandIds.set(name, id);
+        }
+        return id;
+      };
       const certificateIds = new Map<string, number>();
       for (const certificate of catalogue.certificates) {
         const { lastInsertRowid } = this.#run(
@@ -411,7 +420,7 @@ class SqliteStorage implements CatalogueStorage {
         const productId = this.#insertProduct({
           name: product.name,
           ean: product.ean,
-          brandId: product.brand === null ? null : this.#brandId(product.brand),
+          brandId: product.brand === null ? null : brandId(product.brand),
           countryId:
             product.country === null ? null : required(countryIds, product.country, 'country'),
           imageFront: product.imageFront,

@@ -213,11 +213,12 @@ describe('development identity provider', () => {
   });
 
   test('user info needs a token the provider issued', async () => {
-    for (const headers of [
+    const attempts: Record<string, string>[] = [
       {},
       { Authorization: 'Bearer made-up' },
       { Authorization: 'Basic abc' },
-    ]) {
+    ];
+    for (const headers of attempts) {
       const response = await catalogue.request('userinfo/v2/me', { headers });
       assert.equal(response.status, 401);
       assert.equal(typeof ((await response.json()) as { error: unknown }).error, 'string');

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStorage, JsonValue, PhotoType, SocialIdentity } from '../catalogue-types.ts';
 import { pickLanguage } from '../language.ts';
 import type { StatusFlags } from '../settings.ts';
-import { detectImage, discardUpload, MAX_UPLOAD_BYTES, storeUpload } from '../uploads.ts';
+import { detectImage, discardUpload, storeUpload } from '../uploads.ts';
 import { HttpError } from './http-error.ts';
 
 export type ProtocolOptions = {
@@ -24,15 +24,16 @@ const INGREDIENT_SEARCH_LIMIT = 50;
 const MAX_INGREDIENT_RECORDS = 500;
 const TEXT_LIMIT = 200;
 
-const GET_FUNCS = [
+// Named in the answer to a func sent with the wrong method.
+const GET_FUNCS = new Set([
   'searchProducts',
   'getProductDetails',
   'setBookmark',
   'getUserFavourites',
   'searchIngredients',
   'addProduct',
-] as const;
-const POST_FUNCS = ['userSignIn', 'uploadProductIngredients', 'uploadProductImage'] as const;
+]);
+const POST_FUNCS = new Set(['userSignIn', 'uploadProductIngredients', 'uploadProductImage']);
 
 const productSummaries = {
   type: 'array',
@@ -275,8 +276,7 @@ export async function protocolRoutes(
   app.get(BASE, async (request) => {
     const func = funcOf(request.raw);
     if (func === undefined) throw new HttpError(400, 'missing func');
-    if ((POST_FUNCS as readonly string[]).includes(func))
-      throw new HttpError(405, `func ${func} needs a POST`);
+    if (POST_FUNCS.has(func)) throw new HttpError(405, `func ${func} needs a POST`);
     throw new HttpError(400, `unknown func ${JSON.stringify(func)}`);
   });
 
@@ -324,9 +324,7 @@ export async function protocolRoutes(
     handler: async (request) => {
       const queryFunc = funcOf(request.raw);
       if (queryFunc !== undefined && queryFunc !== 'userSignIn') {
-        if ((GET_FUNCS as readonly string[]).includes(queryFunc)) {
-          throw new HttpError(405, `func ${queryFunc} needs a GET`);
-        }
+        if (GET_FUNCS.has(queryFunc)) throw new HttpError(405, `func ${queryFunc} needs a GET`);
         throw new HttpError(400, `unknown func ${JSON.stringify(queryFunc)}`);
       }
       const fields = await readFormFields(request);
@@ -380,7 +378,7 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart())
     throw new HttpError(415, 'expected a multipart/form-data body with an "image" file');
   let image: Buffer | null = null;
-  for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
+  for await (const part of request.parts()) {
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
       if (part.fieldname === 'image') image = bytes;
