@@ -1,5 +1,6 @@
 import { render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { readProductDetails as readAnswer } from '@/api/answers';
 import { getProductDetails, setBookmark } from '@/api/catalogue';
 import type { ProductDetailsRecord } from '@/api/types';
 import { showAlert, type AlertButton } from '@/lib/alert';
@@ -343,9 +344,12 @@ describe('certificates', () => {
   });
 });
 
+// Answers pass through the catalogue client's reader on their way in, as
+// they do in the app.
+const answerOf = (body: unknown) => readAnswer(body) ?? false;
+
 describe('answers of the wrong shape', () => {
   it.each<[string, unknown]>([
-    ['an empty object', {}],
     [
       'null texts and missing lists',
       { name: 'Odd product', ean: null, brandLabel: null, ingredients: null, certificates: 'none' },
@@ -363,15 +367,16 @@ describe('answers of the wrong shape', () => {
         certificates: [null, { isSaved: 1, image_blob: null, name: null }],
       },
     ],
-  ])('shows what it can of %s', async (_case, record) => {
-    mockGetProductDetails.mockResolvedValue(record as ProductDetailsRecord);
+  ])('shows what it can of %s', async (_case, body) => {
+    mockGetProductDetails.mockResolvedValue(answerOf(body));
     await render(<ProductDetails id={42} />);
     expect(await screen.findByRole('button', { name: 'Rating Scale' })).toBeOnTheScreen();
+    expect(screen.getByText('Odd product')).toBeOnTheScreen();
   });
 
   it('reads numeric texts and ratings as text', async () => {
     const user = userEvent.setup();
-    const record = {
+    const body = {
       ...details(),
       ean: 8594001234567,
       ingredients: [
@@ -383,7 +388,7 @@ describe('answers of the wrong shape', () => {
         },
       ],
     };
-    mockGetProductDetails.mockResolvedValue(record as unknown as ProductDetailsRecord);
+    mockGetProductDetails.mockResolvedValue(answerOf(body));
     await render(<ProductDetails id={42} />);
     expect(await screen.findByText('8594001234567')).toBeOnTheScreen();
     expect(screen.getByText('Salt (1)')).toBeOnTheScreen();
