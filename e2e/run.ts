@@ -37,9 +37,20 @@ const catalogue = await startCatalogueProcess(
   { quiet: true },
 );
 
+// A run stopped from outside still takes its catalogue server down.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void catalogue.stop().finally(() => {
+      rmSync(workDir, { recursive: true, force: true });
+      process.exit(1);
+    });
+  });
+}
+
 let exitCode = 1;
 try {
-  const distDir = join(ROOT, 'dist-e2e');
+  // Each run builds into its own folder, so runs side by side do not clash.
+  const distDir = join(workDir, 'web');
   console.log(`e2e: catalogue at ${catalogue.url}; building the web app...`);
   await buildWeb(distDir, appSettingsFor(catalogue.url));
   const web = await serveWeb(distDir);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ImageSlot, IngredientSearchRecord } from '@/api/types';
@@ -43,8 +43,12 @@ export function AddProductWizard({
     setHostEan?.(ean);
   }, [ean, setHostEan]);
 
-  const submit = () => {
-    void submitProduct(
+  // The confirmation shows again for a moment after a successful submission;
+  // a tap then must not send the product a second time.
+  const saved = useRef(false);
+  const submit = async () => {
+    if (saved.current) return;
+    saved.current = await submitProduct(
       { name, ean, images, ingredients },
       { setIsBusy, close: () => setIsAddProduct(false) },
     );
@@ -88,7 +92,7 @@ export function AddProductWizard({
       return (
         <SubmitStep
           setRoute={setRoute}
-          submitProduct={submit}
+          submitProduct={() => void submit()}
           name={name}
           ean={ean}
           images={images}

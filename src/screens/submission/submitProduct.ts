@@ -30,17 +30,18 @@ function alertWithOk(title: string, message: string) {
   showAlert(title, message, [{ text: 'OK' }], { cancelable: false });
 }
 
+// Resolves to whether the product was saved.
 export async function submitProduct(
   { name, ean, images, ingredients }: Submission,
   { setIsBusy, close }: SubmissionHandlers,
-): Promise<void> {
+): Promise<boolean> {
   if (!isSubmittableEan(ean)) {
     showAlert('', getLangValue('label_noEan'));
-    return;
+    return false;
   }
   if (name === '') {
     alertWithOk(getLangValue('label_oops'), getLangValue('label_pleaseTellUsTheName'));
-    return;
+    return false;
   }
 
   console.log('SAVE PRODUCT NOW');
@@ -51,7 +52,7 @@ export async function submitProduct(
   if (!saved) {
     // Everything collected stays, so the user can try again.
     alertWithOk(getLangValue('label_oops'), getLangValue('label_thereWasAProblemSaving'));
-    return;
+    return false;
   }
   setTimeout(() => {
     close();
@@ -62,4 +63,5 @@ export async function submitProduct(
       { cancelable: false },
     );
   }, SUCCESS_ALERT_DELAY_MS);
+  return true;
 }
