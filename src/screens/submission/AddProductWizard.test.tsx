@@ -275,6 +275,19 @@ describe('submitting', () => {
     );
   });
 
+  it('does not send the product again from the confirmation shown before closing', async () => {
+    await submitWith(true);
+    await press('Submit for analysis');
+    expect(mockedAddProduct).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the user submit again after a failure', async () => {
+    await submitWith(false);
+    mockedAddProduct.mockResolvedValueOnce(true);
+    await press('Submit for analysis');
+    expect(mockedAddProduct).toHaveBeenCalledTimes(2);
+  });
+
   it('stays on the confirmation with everything after a failure', async () => {
     const host = await submitWith(false);
     expect(mockedAlert).toHaveBeenCalledWith(
