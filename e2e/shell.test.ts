@@ -17,7 +17,8 @@ describe('start-up and navigation', () => {
     const { page, context, errors } = await openApp(browser);
     await page.getByRole('button', { name: 'Skenovat', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Hledat', exact: true }).waitFor();
-    assert.equal(await page.getByTestId('profile-shortcut').innerText(), 'PŘIHLÁSIT\nv1.0.0');
+    // The account icon is a glyph of the icon font; the texts follow it.
+    assert.match(await page.getByTestId('profile-shortcut').innerText(), /\nPŘIHLÁSIT\nv1\.0\.0$/);
     assert.deepEqual(errors.filter((error) => error.startsWith('pageerror')), []);
     await context.close();
   });
@@ -34,7 +35,7 @@ describe('start-up and navigation', () => {
       await page.getByRole('button', { name: flag, exact: true }).click();
       await page.getByRole('button', { name: scan, exact: true }).waitFor();
       await page.getByRole('button', { name: search, exact: true }).waitFor();
-      assert.match(await page.getByTestId('profile-shortcut').innerText(), new RegExp(`^${signin}\\n`));
+      assert.match(await page.getByTestId('profile-shortcut').innerText(), new RegExp(`\\n${signin}\\n`));
     }
     await context.close();
   });

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey } from '@/state/lang/index';
 import { getState } from '@/state/store';
@@ -11,8 +11,6 @@ type Props = {
   route: string;
   _setRoute: (route: string) => void;
 };
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export function FooterMenu({ route, _setRoute }: Props) {
   // The mark follows the bar's own presses only, not later route changes.
@@ -81,7 +79,7 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
       style={[styles.button, marked && styles.marked]}
     >
       {icon ? (
-        <MaterialCommunityIcons name={icon} size={35} color={COLOR_BRAND1} />
+        <Icon name={icon} size={35} color={COLOR_BRAND1} />
       ) : (
         <View style={styles.photoPlace}>
           {photo ? <Image source={{ uri: photo }} style={styles.photo} resizeMode="contain" /> : null}

@@ -1,12 +1,16 @@
-import * as Notifications from 'expo-notifications';
+import {
+  AndroidImportance,
+  addNotificationResponseReceivedListener,
+  setNotificationChannelAsync,
+} from 'expo-notifications';
 
 import { COLOR_BRAND1 } from '@/state/config';
 
 // Channels exist only on Android; elsewhere the call resolves to nothing.
 export function registerDefaultChannel(): void {
-  Notifications.setNotificationChannelAsync('default', {
+  setNotificationChannelAsync('default', {
     name: 'default',
-    importance: Notifications.AndroidImportance.MAX,
+    importance: AndroidImportance.MAX,
     vibrationPattern: [0, 250, 250, 250],
     lightColor: COLOR_BRAND1,
   }).catch(() => {});
@@ -15,7 +19,7 @@ export function registerDefaultChannel(): void {
 export type NotificationTap = { data: unknown };
 
 export function subscribeToNotificationTaps(onTap: (tap: NotificationTap) => void): () => void {
-  const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+  const subscription = addNotificationResponseReceivedListener((response) => {
     onTap({ data: response.notification.request.content.data });
   });
   return () => subscription.remove();

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
+import { Icon, type IconName } from '@/lib/Icon';
 import { showAlert, type AlertButton } from '@/lib/alert';
 import { LanguageSelector } from '@/screens/home/LanguageSelector';
 import { userSignOut } from '@/state/auth';
@@ -25,8 +25,6 @@ import { FavouritesList } from './FavouritesList';
 type Props = { setRoute: SetRoute };
 
 type Menu = 1 | 2;
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const PHOTO_SIZE = DEVICE_WIDTH / 3;
 
@@ -146,7 +144,7 @@ function MenuTab({ icon, label, selected, onPress }: MenuTabProps) {
       onPress={onPress}
       style={styles.tab}
     >
-      <MaterialCommunityIcons name={icon} size={14} color={color} style={styles.tabIcon} />
+      <Icon name={icon} size={14} color={color} style={styles.tabIcon} />
       <Text style={[styles.tabText, { color }]}>{text}</Text>
     </Pressable>
   );

@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { Icon, type IconName } from '@/lib/Icon';
 
 type Props = {
   icon: IconName;
@@ -21,7 +20,7 @@ export function ProviderButton({ icon, label, color, onPress, disabled = false }
       onPress={onPress}
       style={[providerButtonFrame.frame, styles.button, { backgroundColor: color }]}
     >
-      <MaterialCommunityIcons name={icon} size={16} color="#ffffff" style={styles.icon} />
+      <Icon name={icon} size={16} color="#ffffff" style={styles.icon} />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
+import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey, LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
@@ -13,8 +13,6 @@ import { COLOR_BRAND1, COLOR_BRAND2, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state
 import { LanguageSelector } from './LanguageSelector';
 
 type Props = { setRoute: SetRoute };
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const BUTTON_HEIGHT = 50;
 const BUTTON_GAP = 20;
@@ -71,7 +69,7 @@ export function HomeScreen({ setRoute }: Props) {
                 ) : null}
               </View>
             ) : (
-              <MaterialCommunityIcons name="account-circle" size={40} color={COLOR_BRAND2} />
+              <Icon name="account-circle" size={40} color={COLOR_BRAND2} />
             )}
             <Text style={styles.shortcutLabel}>
               {getLangValue(user ? 'label_profile' : 'label_signin').toUpperCase()}
@@ -98,7 +96,7 @@ function HomeButton({ icon, label, onPress }: HomeButtonProps) {
       onPress={onPress}
       style={styles.button}
     >
-      <MaterialCommunityIcons name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
+      <Icon name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
       <Text style={styles.buttonText}>{text}</Text>
     </Pressable>
   );

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { Icon } from '@/lib/Icon';
 import type { LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
 
@@ -41,7 +41,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
           >
             <Image source={flag} style={styles.flagImage} resizeMode="cover" />
             {selected ? (
-              <MaterialCommunityIcons
+              <Icon
                 name="check-bold"
                 size={18}
                 color="#ffffff"

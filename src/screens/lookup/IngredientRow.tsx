@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IngredientDetails } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { API_IMAGES_ENDPOINT } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 import { getIngredientBackgroundColor, getIngredientFontColor } from '@/state/ratingColors';
@@ -32,7 +32,7 @@ export function IngredientRow({ ingredient, onExpand, onCollapse }: Props) {
           aria-expanded={expanded}
           hitSlop={10}
         >
-          <MaterialCommunityIcons
+          <Icon
             name={expanded ? 'chevron-up-circle' : 'chevron-down'}
             size={28}
             color={fontColor}
@@ -54,7 +54,7 @@ export function IngredientRow({ ingredient, onExpand, onCollapse }: Props) {
                         resizeMode="contain"
                       />
                     ) : (
-                      <MaterialCommunityIcons name="image" size={30} color="#00000022" />
+                      <Icon name="image" size={30} color="#00000022" />
                     )}
                   </View>
                   <Text style={styles.description} selectable>

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { productImageUrl } from '@/api/images';
 import type { IngredientDetails } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { COLOR_BRAND1, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 import { getIngredientBackgroundColor, getIngredientFontColor } from '@/state/ratingColors';
@@ -76,7 +76,7 @@ export function ProductHeader({
         aria-selected={bookmarked}
         hitSlop={10}
       >
-        <MaterialCommunityIcons
+        <Icon
           name="heart"
           size={34}
           color={bookmarked ? COLOR_BRAND1 : '#cccccc'}

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ProductId } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 
 import { ProductDetails } from './ProductDetails';
@@ -30,7 +30,7 @@ export function ProductOverlay({
         accessibilityLabel={getLangValue('label_close')}
         hitSlop={10}
       >
-        <MaterialCommunityIcons name="close" size={30} color={closeIconColor} />
+        <Icon name="close" size={30} color={closeIconColor} />
       </Pressable>
     </View>
   );

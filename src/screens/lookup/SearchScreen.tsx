@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentRef, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId, ProductSummary } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
 import { DEVICE_HEIGHT, DEVICE_STATUS_BAR_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -133,10 +133,10 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
               accessibilityLabel={getLangValue('label_clearSearch')}
               hitSlop={10}
             >
-              <MaterialCommunityIcons name="close-circle" size={35} color="#ffffff" />
+              <Icon name="close-circle" size={35} color="#ffffff" />
             </Pressable>
           ) : (
-            <MaterialCommunityIcons name="magnify" size={35} color="#ffffff" />
+            <Icon name="magnify" size={35} color="#ffffff" />
           )}
         </View>
       </View>

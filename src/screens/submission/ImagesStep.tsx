@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { CameraView, PermissionStatus, useCameraPermissions } from 'expo-camera';
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageSlot } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { COLOR_BRAND1, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 
@@ -114,7 +114,7 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
           )}
           {justTaken ? (
             <View style={styles.checkLayer} testID="photo-taken">
-              <MaterialCommunityIcons name="check" size={50} color="#ffffff" />
+              <Icon name="check" size={50} color="#ffffff" />
             </View>
           ) : null}
         </View>
