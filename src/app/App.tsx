@@ -1,15 +1,11 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost, showAlert } from '@/lib/alert';
-import { ProfileScreen } from '@/screens/accounts/ProfileScreen';
-import { SigninScreen } from '@/screens/accounts/SigninScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
-import { ScanScreen } from '@/screens/lookup/ScanScreen';
-import { SearchScreen } from '@/screens/lookup/SearchScreen';
 import { userSignInCheck } from '@/state/auth';
 import { COLOR_BRAND1 } from '@/state/config';
 
@@ -19,12 +15,23 @@ import { FooterMenu } from './FooterMenu';
 import { NotificationHandler } from './NotificationHandler';
 import { REMOUNT_DELAY_MS, type RouteName } from './routes';
 
-const SCREENS: Record<RouteName, ComponentType<{ setRoute: (route: string) => void }>> = {
+type ScreenComponent = ComponentType<{ setRoute: (route: string) => void }>;
+
+// Home is in the first bundle; the other screens, with the camera, barcode and
+// sign-in libraries they bring, load when first visited (on the web they are
+// separate chunks, on phones they are in the app already).
+const SCREENS: Record<RouteName, ScreenComponent> = {
   Home: HomeScreen,
-  Scan: ScanScreen,
-  Search: SearchScreen,
-  Signin: SigninScreen,
-  Profile: ProfileScreen,
+  Scan: lazy(() => import('@/screens/lookup/ScanScreen').then((m) => ({ default: m.ScanScreen }))),
+  Search: lazy(() =>
+    import('@/screens/lookup/SearchScreen').then((m) => ({ default: m.SearchScreen })),
+  ),
+  Signin: lazy(() =>
+    import('@/screens/accounts/SigninScreen').then((m) => ({ default: m.SigninScreen })),
+  ),
+  Profile: lazy(() =>
+    import('@/screens/accounts/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+  ),
 };
 
 const background = require('../../assets/background.jpg');
@@ -77,7 +84,7 @@ export function App() {
             <StatusBar style="light" hidden={false} />
             <NotificationHandler deepLink={setRoute} />
             <ErrorBoundary onReset={() => remountRoute('Home')}>
-              <>{Screen ? <Screen setRoute={setRoute} /> : null}</>
+              <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
             </ErrorBoundary>
             {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
           </KeyboardAvoidingView>

@@ -1,4 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
+import * as WebBrowser from 'expo-web-browser';
 
 import { initReporting } from '@/lib/reporting';
 import { registerDefaultChannel } from '@/lib/notifications';
@@ -11,3 +12,7 @@ import '@/state/config';
 registerDefaultChannel();
 initReporting();
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+// A Google sign-in in the browser returns to the app's own page in its popup;
+// this hands the result to the window that opened it. Elsewhere it does nothing.
+WebBrowser.maybeCompleteAuthSession();

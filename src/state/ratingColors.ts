@@ -16,16 +16,14 @@ const NOT_RATED: RatingRow = { background: '#D1D1D1', font: '#4D4D4D', word: nul
 // Reads a rating the way the catalogue sends it: a number by its integer part,
 // a text by its leading integer after white space ("1.9" is 1, " -1" is -1).
 export function readRating(value: unknown): number | null {
-  let text: string;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
-    text = String(Math.trunc(value));
-  } else if (typeof value === 'string') {
-    text = value;
-  } else {
-    return null;
+    // Not through its text: from 1e21 on, a number's text is "1e+21".
+    const whole = Math.trunc(value);
+    return whole === 0 ? 0 : whole;
   }
-  const match = /^\s*([+-]?)(\d+)/.exec(text);
+  if (typeof value !== 'string') return null;
+  const match = /^\s*([+-]?)(\d+)/.exec(value);
   if (!match) return null;
   const magnitude = Number(match[2]);
   const rating = match[1] === '-' ? -magnitude : magnitude;

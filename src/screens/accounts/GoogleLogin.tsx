@@ -1,6 +1,5 @@
 import * as Application from 'expo-application';
 import * as AuthSession from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
 import { useEffect } from 'react';
 
 import { GOOGLE_API_HOST, GOOGLE_AUTH_ENDPOINT, GOOGLE_TOKEN_ENDPOINT } from '@/state/config';
@@ -9,10 +8,6 @@ import type { ProviderRecord } from '@/state/types';
 import { GOOGLE_CLIENT_ID, GOOGLE_RESPONSE_TYPE } from './googleAuth';
 import type { ProviderProps } from './providerProps';
 import { ProviderButton } from './ProviderButton';
-
-// On the web the sign-in page redirects its popup back to the app's own
-// origin; this hands the result to the window that opened the popup.
-WebBrowser.maybeCompleteAuthSession();
 
 const discovery: AuthSession.DiscoveryDocument = {
   authorizationEndpoint: GOOGLE_AUTH_ENDPOINT,
