@@ -18,6 +18,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { CatalogueStorage } from './catalogue-types.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
+import { registerFaults } from './faults.ts';
 import { parseFormBody } from './form-body.ts';
 import { writeMissingSampleImages } from './images/sample-images.ts';
 import { HttpError } from './routes/http-error.ts';
@@ -82,6 +83,8 @@ export async function buildApp(
     exposedHeaders: ['X-Response-Time'],
     maxAge: 600,
   });
+  // After CORS, so that a faulted answer still reaches a web page as itself.
+  if (settings.faults) registerFaults(app, settings.faults);
   await app.register(formbody, { parser: parseFormBody });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },

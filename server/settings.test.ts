@@ -14,6 +14,7 @@ test('settings default to a local catalogue under data/', () => {
     filesDir: path.join(ROOT, 'data/files'),
     development: { android: false, ios: false, web: false },
     identityProvider: false,
+    faults: null,
   });
 });
 

@@ -1,7 +1,10 @@
 // Reads the server's settings from environment variables, once, at start.
 // A bad value throws a SettingsError naming the variable, so the process
 // fails before it opens a database or a port.
+import { randomInt } from 'node:crypto';
 import path from 'node:path';
+
+import { FaultSyntaxError, parseFaultRules, type FaultSettings } from './faults.ts';
 
 export type StatusFlags = {
   android: boolean;
@@ -17,6 +20,8 @@ export type Settings = {
   filesDir: string;
   development: StatusFlags;
   identityProvider: boolean;
+  /** Fault injection (faults.ts); null when CATALOGUE_FAULTS is unset or empty. */
+  faults: FaultSettings | null;
 };
 
 export type Environment = Partial<Record<string, string | undefined>>;
@@ -38,6 +43,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       web: readFlag('CATALOGUE_WEB_DEVELOPMENT', env.CATALOGUE_WEB_DEVELOPMENT),
     },
     identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
+    faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
   };
 }
 
@@ -73,4 +79,24 @@ function readFlag(name: string, value: string | undefined): boolean {
   if (text === '1' || text === 'true') return true;
   if (text === '' || text === '0' || text === 'false') return false;
   throw new SettingsError(`${name} must be 1, true, 0 or false, got "${value}"`);
+}
+
+function readFaults(rulesText: string | undefined, seedText: string | undefined): FaultSettings | null {
+  const seed = seedText?.trim() ?? '';
+  if (seed !== '' && (!/^\d{1,10}$/.test(seed) || Number(seed) > 0xffffffff)) {
+    throw new SettingsError(
+      `CATALOGUE_FAULTS_SEED must be a whole number from 0 to 4294967295, got "${seedText}"`,
+    );
+  }
+  let rules;
+  try {
+    rules = parseFaultRules(rulesText ?? '');
+  } catch (error) {
+    if (error instanceof FaultSyntaxError) {
+      throw new SettingsError(`CATALOGUE_FAULTS: ${error.message}`);
+    }
+    throw error;
+  }
+  if (rules.length === 0) return null;
+  return { rules, seed: seed === '' ? randomInt(0x100000000) : Number(seed) };
 }

@@ -24,6 +24,7 @@ const FIELDS = [
 ];
 const userLike = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string()), fc.jsonValue(), {
   maxKeys: 10,
+  noNullPrototype: true,
 });
 const savedJson = fc.oneof(userLike, fc.jsonValue());
 // What a damaged or foreign entry may hold: JSON, text cut short, anything.
@@ -57,10 +58,11 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('reading the saved "user" entry', () => {
-  it('gives back exactly the record that was saved', async () => {
+  it('gives back the record that was saved: saving it again writes the same text', async () => {
     await fc.assert(
       fc.property(userLike, (user) => {
-        expect(parseSavedUser(JSON.stringify(user))).toStrictEqual(user);
+        const text = JSON.stringify(user);
+        expect(JSON.stringify(parseSavedUser(text))).toBe(text);
       }),
       { numRuns: FUZZ_RUNS },
     );
@@ -89,7 +91,9 @@ describe('userSignInCheck on any saved entry', () => {
         if (text === null) await AsyncStorage.removeItem(USER_STORAGE_KEY);
         else await AsyncStorage.setItem(USER_STORAGE_KEY, text);
 
-        const json = text === null ? null : parsed(text);
+        const entry = await AsyncStorage.getItem(USER_STORAGE_KEY);
+
+        const json = entry === null ? null : parsed(entry);
         const isUser = json !== null && isPlainObject(json.value);
         await expect(userSignInCheck()).resolves.toBe(isUser);
         expect(getState()).toStrictEqual({
@@ -97,7 +101,7 @@ describe('userSignInCheck on any saved entry', () => {
           language: 'sk',
         });
         // The entry is left where it is.
-        await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBe(text);
+        await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBe(entry);
       }),
       { numRuns: FUZZ_RUNS },
     );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -13,6 +12,7 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId } from '@/api/types';
+import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
 import { BARCODE_SCANNER_SETTINGS, prepareBarcodeReader } from '@/lib/barcodeReader';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
@@ -208,7 +208,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
             accessibilityRole="button"
             accessibilityLabel={getLangValue(torchOn ? 'label_turnLightOff' : 'label_turnLightOn')}
           >
-            <MaterialCommunityIcons
+            <Icon
               name={torchOn ? 'flash' : 'flash-off'}
               size={26}
               color={torchOn ? '#ffffff' : 'rgba(255,255,255,0.4)'}
@@ -233,7 +233,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
             accessibilityLabel={getLangValue('label_close')}
             hitSlop={10}
           >
-            <MaterialCommunityIcons name="close" size={30} color="#ffffff" />
+            <Icon name="close" size={30} color="#ffffff" />
           </Pressable>
 
           <Modal visible={isAddProduct} animationType="slide" onRequestClose={closeWizard}>
