@@ -21,6 +21,12 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    rules: { 'import/no-unresolved': 'off', 'import/extensions': 'off' },
+    // Node tools: imports carry .ts extensions, and settings are read from the
+    // environment at run time rather than inlined by the bundler.
+    rules: {
+      'import/no-unresolved': 'off',
+      'import/extensions': 'off',
+      'expo/no-dynamic-env-var': 'off',
+    },
   },
 ]);
