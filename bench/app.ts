@@ -1,10 +1,9 @@
 // `npm run bench:app`: the web export's JS size and its start-up time in
 // headless Chromium, each beside a blank Expo app with the same dependencies
 // built in the same run.
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser } from 'playwright-core';
 

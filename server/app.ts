@@ -19,7 +19,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { CatalogueStorage } from './catalogue-types.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { registerFaults } from './faults.ts';
-import { parseFormBody } from './form-body.ts';
+import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
 import { writeMissingSampleImages } from './images/sample-images.ts';
 import { HttpError } from './routes/http-error.ts';
 import { identityRoutes } from './routes/identity.ts';
@@ -83,7 +83,13 @@ export async function buildApp(
     exposedHeaders: ['X-Response-Time'],
     maxAge: 600,
   });
-  // After CORS, so that a faulted answer still reaches a web page as itself.
+  // After CORS, so that these answers still reach a web page as themselves.
+  app.addHook('onRequest', async (request) => {
+    const queryStart = request.url.indexOf('?');
+    if (queryStart >= 0 && !isWellFormedUrlEncoding(request.url.slice(queryStart + 1))) {
+      throw new HttpError(400, 'the query string is not valid percent-encoded UTF-8');
+    }
+  });
   if (settings.faults) registerFaults(app, settings.faults);
   await app.register(formbody, { parser: parseFormBody });
   await app.register(multipart, {

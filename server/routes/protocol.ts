@@ -355,10 +355,19 @@ async function requireOpenSubmission(
   }
 }
 
-/** Text fields of a multipart, urlencoded or JSON body. */
-async function readFormFields(request: FastifyRequest): Promise<Map<string, string>> {
-  const fields = new Map<string, string>();
-  if (request.isMultipart()) {
+/**
+ * The multipart parser fails a malformed body (no boundary, a part cut off)
+ * with an error of no status: that is the client's fault, not the server's.
+ */
+function malformedMultipart(error: unknown): unknown {
+  if (error instanceof Error && !('statusCode' in error)) {
+    return new HttpError(400, `malformed multipart body: ${error.message}`);
+  }
+  return error;
+}
+
+async function readMultipartFields(request: FastifyRequest, fields: Map<string, string>) {
+  try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
@@ -366,6 +375,16 @@ async function readFormFields(request: FastifyRequest): Promise<Map<string, stri
         await part.toBuffer(); // a file has no place in these forms; drain it
       }
     }
+  } catch (error) {
+    throw malformedMultipart(error);
+  }
+}
+
+/** Text fields of a multipart, urlencoded or JSON body. */
+async function readFormFields(request: FastifyRequest): Promise<Map<string, string>> {
+  const fields = new Map<string, string>();
+  if (request.isMultipart()) {
+    await readMultipartFields(request, fields);
   } else if (request.body && typeof request.body === 'object') {
     for (const [name, value] of Object.entries(request.body)) {
       if (typeof value === 'string') fields.set(name, value);
@@ -378,11 +397,15 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart())
     throw new HttpError(415, 'expected a multipart/form-data body with an "image" file');
   let image: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'image') image = bytes;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'image') image = bytes;
+      }
     }
+  } catch (error) {
+    throw malformedMultipart(error);
   }
   if (!image) throw new HttpError(400, 'missing file part "image"');
   return image;

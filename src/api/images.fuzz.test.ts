@@ -42,6 +42,9 @@ function outcome(data: string): { uri: string | null } | { error: unknown } {
   }
 }
 
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
+
 describe('a certificate picture from Base64', () => {
   it('names the format of each real picture and keeps its data as it came', async () => {
     await fc.assert(

@@ -57,6 +57,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
+
 describe('reading the saved "user" entry', () => {
   it('gives back the record that was saved: saving it again writes the same text', async () => {
     await fc.assert(

@@ -69,6 +69,9 @@ const numbers = fc.oneof(
 
 const anyRating = fc.oneof(ratingText, numbers, fc.string(), fc.anything());
 
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
+
 describe('reading a rating', () => {
   beforeAll(() => dispatch({ type: 'SET_LANGUAGE', data: 'en' }));
 

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 
 import { LANGUAGE_CODES } from './lang/index';
 import { getState, mergeRestoredState, ROOT_STORAGE_KEY, store, type AppState } from './store';
+import type { StoredUser } from './types';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,8 +14,10 @@ const userRecord = fc.dictionary(
   fc.jsonValue(),
   { maxKeys: 8, noNullPrototype: true },
 );
+// The store holds whatever record it is given.
+const storedUser = userRecord as fc.Arbitrary<unknown> as fc.Arbitrary<StoredUser>;
 const appState: fc.Arbitrary<AppState> = fc.record({
-  user: fc.option(userRecord, { nil: null }),
+  user: fc.option(storedUser, { nil: null }),
   language,
 });
 // A saved state with each field right, wrong, or missing.
@@ -31,7 +34,9 @@ const savedState = fc.oneof(
 // What may be found under "root": the persistence layer's own envelope
 // around any state, other versions of it, and text that is not JSON.
 const rootText = fc.oneof(
-  fc.record({ state: savedState, version: fc.constantFrom(0, 0, 1, '0') }).map((entry) => JSON.stringify(entry)),
+  fc
+    .record({ state: savedState, version: fc.constantFrom(0, 0, 1, '0') })
+    .map((entry) => JSON.stringify(entry)),
   fc.record({ state: savedState }).map((entry) => JSON.stringify(entry)),
   fc.jsonValue().map((value) => JSON.stringify(value)),
   appState.map((state) => JSON.stringify({ state, version: 0 }).slice(0, -2)),
@@ -53,7 +58,9 @@ function expectedAfterRestoring(text: string, before: AppState): AppState {
   const { user, language: code } = saved as Record<string, unknown>;
   return {
     user: user === null || isRecord(user) ? (user as AppState['user']) : before.user,
-    language: (LANGUAGE_CODES as readonly unknown[]).includes(code) ? (code as AppState['language']) : before.language,
+    language: (LANGUAGE_CODES as readonly unknown[]).includes(code)
+      ? (code as AppState['language'])
+      : before.language,
   };
 }
 
@@ -62,6 +69,9 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
+
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
 
 describe('restoring the saved "root" entry', () => {
   it('gives back any state that was saved', async () => {
@@ -91,7 +101,9 @@ describe('restoring the saved "root" entry', () => {
         store.setState(before);
         await AsyncStorage.setItem(ROOT_STORAGE_KEY, text);
         await expect(store.persist.rehydrate()).resolves.toBeUndefined();
-        expect(JSON.stringify(getState())).toBe(JSON.stringify(expectedAfterRestoring(text, before)));
+        expect(JSON.stringify(getState())).toBe(
+          JSON.stringify(expectedAfterRestoring(text, before)),
+        );
 
         store.getState().dispatch({ type: 'SET_LANGUAGE', data: 'sl' });
         expect(getState().language).toBe('sl');

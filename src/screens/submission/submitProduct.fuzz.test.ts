@@ -37,12 +37,13 @@ const foreign = fc.oneof(
   fc.constantFrom('e', 'E', 'x', 'b', 'o', '_', ',', 'Infinity', '٣', '２', '\u0000'),
   fc.string({ minLength: 1, maxLength: 3 }).filter((text) => /[^\d\s.+-]/.test(text)),
 );
-const withForeign = fc
-  .tuple(numeral, foreign, fc.nat())
-  .map(([{ text }, extra, at]) => {
-    const index = at % (text.length + 1);
-    return text.slice(0, index) + extra + text.slice(index);
-  });
+const withForeign = fc.tuple(numeral, foreign, fc.nat()).map(([{ text }, extra, at]) => {
+  const index = at % (text.length + 1);
+  return text.slice(0, index) + extra + text.slice(index);
+});
+
+// `npm run fuzz` runs ten times as many cases; this is room, not a target.
+jest.setTimeout(5 * 60 * 1000);
 
 describe('what counts as a barcode to submit', () => {
   it('agrees with the reading of the parts of a decimal number', async () => {
@@ -77,9 +78,12 @@ describe('what counts as a barcode to submit', () => {
 
   it('never throws, on any text or on no barcode at all', async () => {
     await fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant(0 as const)), (ean) => {
-        expect(typeof isSubmittableEan(ean)).toBe('boolean');
-      }),
+      fc.property(
+        fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant(0 as const)),
+        (ean) => {
+          expect(typeof isSubmittableEan(ean)).toBe('boolean');
+        },
+      ),
       { numRuns: FUZZ_RUNS },
     );
   });

@@ -1,0 +1,183 @@
+// Crash safety: the server is killed (SIGKILL) while clients send
+// submissions and bookmarks, then started again on the same database. The
+// database must be intact, and everything that was answered with success
+// must be in it.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { after, test } from 'node:test';
+
+import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
+
+const CLIENTS = 8;
+const KILL_AFTER_MS = { min: 1200, max: 2200 };
+const PHOTO = jpegBytes(64, 48);
+
+type Bookmark = { user: number; product: number; bookmarked: boolean };
+type AnsweredSubmission = { name: string; ean: string; ingredients?: unknown[]; photos: Set<string> };
+
+/** What the clients were told succeeded, and what was in flight when the server died. */
+type Ledger = {
+  submissions: Map<number, AnsweredSubmission>;
+  // Per (user, product): the state of the last answered change.
+  bookmarks: Map<string, boolean>;
+  // The change each client had sent without an answer.
+  unanswered: Bookmark[];
+  successes: number;
+};
+
+const pairKey = (user: number, product: number) => `${user}:${product}`;
+
+let dir: string;
+let server: CatalogueProcess | undefined;
+after(async () => {
+  if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<CatalogueProcess> {
+  server = await startCatalogueProcess(
+    {
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+      CATALOGUE_FILES: path.join(dir, 'files'),
+      CATALOGUE_FAULTS: '',
+    },
+    { quiet: true },
+  );
+  return server;
+}
+
+async function signIn(url: string, socialId: string): Promise<number> {
+  const body = new FormData();
+  body.append('func', 'userSignIn');
+  body.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }));
+  const response = await fetch(`${url}api/app/`, { method: 'POST', body });
+  const user = (await response.json()) as { id: number };
+  return user.id;
+}
+
+// One client: submissions and bookmark changes one after another, until a
+// request fails (the server is gone).
+async function client(url: string, index: number, user: number, products: number[], ledger: Ledger) {
+  const api = `${url}api/app/`;
+  for (let round = 0; ; round++) {
+    try {
+      if (round % 2 === 0) {
+        const name = `Crash ${index}-${round}`;
+        const ean = String(4_000_000_000_000 + index * 100_000 + round);
+        const created = await fetch(`${api}?func=addProduct&name=${encodeURIComponent(name)}&ean=${ean}`);
+        const id = Number(await created.text());
+        assert.equal(created.status, 200);
+        const submission: AnsweredSubmission = { name, ean, photos: new Set() };
+        ledger.submissions.set(id, submission);
+        ledger.successes++;
+
+        const ingredients = [{ id: round, name: `Ingredient ${round}` }];
+        const attached = await fetch(`${api}?func=uploadProductIngredients`, {
+          method: 'POST',
+          body: new URLSearchParams({ id_product: String(id), ingredients: JSON.stringify(ingredients) }),
+        });
+        if ((await attached.text()) === 'ok') {
+          submission.ingredients = ingredients;
+          ledger.successes++;
+        }
+        const uploaded = await fetch(`${api}?func=uploadProductImage&type=front&id_product=${id}`, {
+          method: 'POST',
+          body: imageForm(PHOTO),
+        });
+        if ((await uploaded.text()) === 'ok') {
+          submission.photos.add('front');
+          ledger.successes++;
+        }
+      } else {
+        const change: Bookmark = {
+          user,
+          product: products[(index + round) % products.length],
+          bookmarked: round % 4 === 1,
+        };
+        ledger.unanswered[index] = change;
+        const answer = await fetch(
+          `${api}?func=setBookmark&idProduct=${change.product}&idUser=${user}&bool=${change.bookmarked}`,
+        );
+        const body = (await answer.json()) as { isBookmarked?: number };
+        assert.equal(answer.status, 200);
+        assert.equal(body.isBookmarked, change.bookmarked ? 1 : 0);
+        ledger.bookmarks.set(pairKey(change.user, change.product), change.bookmarked);
+        delete ledger.unanswered[index];
+        ledger.successes++;
+      }
+    } catch {
+      return;
+    }
+  }
+}
+
+test('a server killed under load loses no answered submission or bookmark', async (t) => {
+  dir = await makeTempDir();
+  let { url, child } = await start();
+  const products = (
+    (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as { id: number }[]
+  )
+    .slice(0, 5)
+    .map((product) => product.id);
+  const users = await Promise.all(Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)));
+  assert.equal(products.length, 5);
+
+  const ledger: Ledger = { submissions: new Map(), bookmarks: new Map(), unanswered: [], successes: 0 };
+  const clients = users.map((user, index) => client(url, index, user, products, ledger));
+  const killAfter = KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
+  await new Promise((resolve) => setTimeout(resolve, killAfter));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+  await Promise.all(clients);
+  assert.ok(ledger.successes > 50, `only ${ledger.successes} answered requests before the kill`);
+  t.diagnostic(
+    `killed after ${Math.round(killAfter)} ms: ${ledger.successes} answered requests, ${ledger.submissions.size} submissions, ${ledger.bookmarks.size} bookmark pairs`,
+  );
+
+  ({ url } = await start());
+  // The restarted server answers, on the same data.
+  const favourites = await fetch(`${url}api/app/?func=getUserFavourites&id_user=${users[0]}`);
+  assert.equal(favourites.status, 200);
+
+  const db = new DatabaseSync(path.join(dir, 'catalogue.db'), { readOnly: true });
+  try {
+    const rows = (sql: string) => db.prepare(sql).all().map((row) => ({ ...row }));
+    assert.deepEqual(rows('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
+    assert.deepEqual(rows('PRAGMA foreign_key_check'), []);
+
+    const submission = db.prepare('SELECT name, ean FROM submissions WHERE id = ?');
+    const ingredients = db.prepare(
+      'SELECT record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+    );
+    const photo = db.prepare('SELECT file_path, byte_size FROM submission_photos WHERE submission_id = ? AND type = ?');
+    for (const [id, expected] of ledger.submissions) {
+      assert.deepEqual({ ...submission.get(id) }, { name: expected.name, ean: expected.ean }, `submission ${id}`);
+      if (expected.ingredients) {
+        const stored = ingredients.all(id).map((row) => JSON.parse(String(row.record)));
+        assert.deepEqual(stored, expected.ingredients, `ingredients of submission ${id}`);
+      }
+      for (const type of expected.photos) {
+        const row = photo.get(id, type) as { file_path: string; byte_size: number } | undefined;
+        assert.ok(row, `${type} photo of submission ${id}`);
+        assert.equal((await fs.stat(row.file_path)).size, row.byte_size, `${type} photo file of submission ${id}`);
+      }
+    }
+
+    const bookmarked = db.prepare('SELECT 1 AS found FROM bookmarks WHERE user_id = ? AND product_id = ?');
+    for (const [pair, state] of ledger.bookmarks) {
+      const [user, product] = pair.split(':').map(Number);
+      const stored = bookmarked.get(user, product) !== undefined;
+      // A change sent for the same pair just before the kill may have landed too.
+      const inFlight = ledger.unanswered.find((change) => change && pairKey(change.user, change.product) === pair);
+      const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
+      assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
+    }
+  } finally {
+    db.close();
+  }
+});

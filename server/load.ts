@@ -1,0 +1,227 @@
+// Mixed traffic against the catalogue server: every request the app sends,
+// reads and writes, over many connections at once. The run passes when no
+// request fails and the server's memory does not grow once it is warm.
+//   node server/load.ts [--seconds 60] [--connections 64]
+// It starts a server of its own (a child process on a free loopback port,
+// with a temporary database) and prints what it measured.
+import fs from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { parseArgs, promisify } from 'node:util';
+
+import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { jpegBytes, makeTempDir } from './test-support.ts';
+
+type LoadRequest = {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+};
+
+// The part of autocannon's answer that is read here; the package ships no types.
+type AutocannonResult = {
+  requests: { total: number; average: number };
+  latency: { p50: number; p99: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statusCodeStats: Record<string, { count: number }>;
+};
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: LoadRequest[];
+}) => Promise<AutocannonResult>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+export type LoadReport = {
+  seconds: number;
+  connections: number;
+  requests: number;
+  requestsPerSecond: number;
+  latencyP50Ms: number;
+  latencyP99Ms: number;
+  /** Connection errors, time-outs and answers other than 2xx. */
+  failures: number;
+  statusCodes: Record<string, number>;
+  /** Resident memory of the server, warm (after the first quarter) and at the end. */
+  warmRssMb: number;
+  finalRssMb: number;
+  rssGrowthMb: number;
+};
+
+const execFileAsync = promisify(execFile);
+
+async function residentMb(pid: number): Promise<number> {
+  const { stdout } = await execFileAsync('ps', ['-o', 'rss=', '-p', String(pid)]);
+  return Number(stdout.trim()) / 1024;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function multipart(boundary: string, parts: { name: string; fileName?: string; value: Buffer | string }[]) {
+  const chunks = parts.flatMap(({ name, fileName, value }) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
+        (fileName ? `; filename="${fileName}"\r\nContent-Type: image/jpg` : '') +
+        '\r\n\r\n',
+    ),
+    Buffer.isBuffer(value) ? value : Buffer.from(value),
+    Buffer.from('\r\n'),
+  ]);
+  return Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]);
+}
+
+async function signIn(api: string, socialId: string): Promise<number> {
+  const body = new FormData();
+  body.append('func', 'userSignIn');
+  body.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Load' }));
+  return ((await (await fetch(api, { method: 'POST', body })).json()) as { id: number }).id;
+}
+
+// The app's requests, each connection sending them in turn.
+async function mixedTraffic(url: string): Promise<LoadRequest[]> {
+  const api = `${url}api/app/`;
+  const products = (await (
+    await fetch(`${api}?func=searchProducts&string=a&ean=`)
+  ).json()) as { id: number; image_front: string | null }[];
+  const user = await signIn(api, 'load-test');
+  const submission = await (await fetch(`${api}?func=addProduct&name=Load&ean=4006381333931`)).text();
+  const [first, second, third] = products;
+  const photo = products.find((product) => product.image_front?.includes('front'))?.image_front;
+  const boundary = 'loadboundary7d4a1c';
+  const formType = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+  const czech = { 'Accept-Language': 'cs' };
+  return [
+    { path: '/api/app/?func=searchProducts&string=krem&ean=', headers: czech },
+    { path: `/api/app/?func=getProductDetails&idProduct=${first.id}&idUser=${user}`, headers: czech },
+    { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=true` },
+    { path: `/api/app/?func=getUserFavourites&id_user=${user}` },
+    { path: '/api/app/?func=searchProducts&string=&ean=8590000000015', headers: czech },
+    { path: '/api/app/?func=searchIngredients&string=gly' },
+    { path: `/api/app/data/status.json?t=${Date.now()}` },
+    { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=false` },
+    ...(photo ? [{ path: `/bucket/products/${photo}` }] : []),
+    { path: `/api/app/?func=getProductDetails&idProduct=${third.id}&idUser=0`, headers: { 'Accept-Language': 'en' } },
+    { path: '/api/app/?func=addProduct&name=Load%20test&ean=4006381333931' },
+    {
+      method: 'POST',
+      path: '/api/app/?func=uploadProductIngredients',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        id_product: submission,
+        ingredients: JSON.stringify([{ id: 1, name: 'Aqua' }]),
+      }).toString(),
+    },
+    {
+      method: 'POST',
+      path: `/api/app/?func=uploadProductImage&type=back&id_product=${submission}`,
+      headers: formType,
+      body: multipart(boundary, [{ name: 'image', fileName: '1735000000000back.jpg', value: jpegBytes(64, 48) }]),
+    },
+    {
+      method: 'POST',
+      path: '/api/app/',
+      headers: formType,
+      body: multipart(boundary, [
+        { name: 'func', value: 'userSignIn' },
+        { name: 'user', value: JSON.stringify({ social_id: 'load-test', social_type: 'GOOGLE', name: 'Load' }) },
+      ]),
+    },
+  ];
+}
+
+export async function runLoad({ seconds, connections }: { seconds: number; connections: number }): Promise<LoadReport> {
+  const dir = await makeTempDir();
+  const server = await startCatalogueProcess(
+    {
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+      CATALOGUE_FILES: path.join(dir, 'files'),
+      CATALOGUE_FAULTS: '',
+    },
+    { quiet: true },
+  );
+  try {
+    const pid = server.child.pid!;
+    const requests = await mixedTraffic(server.url);
+    const samples: { at: number; mb: number }[] = [];
+    const started = Date.now();
+    const sampler = setInterval(() => {
+      void residentMb(pid).then((mb) => samples.push({ at: Date.now() - started, mb }));
+    }, 250);
+    let result: AutocannonResult;
+    try {
+      result = await autocannon({ url: server.url, connections, duration: seconds, requests });
+    } finally {
+      clearInterval(sampler);
+    }
+    const finalRssMb = await residentMb(pid);
+    const totalMs = seconds * 1000;
+    const inRange = (from: number, to: number) =>
+      samples.filter(({ at }) => at >= from * totalMs && at <= to * totalMs).map(({ mb }) => mb);
+    const warmRssMb = median(inRange(0.25, 0.5));
+    const statusCodes = Object.fromEntries(
+      Object.entries(result.statusCodeStats).map(([code, { count }]) => [code, count]),
+    );
+    return {
+      seconds,
+      connections,
+      requests: result.requests.total,
+      requestsPerSecond: Math.round(result.requests.average),
+      latencyP50Ms: result.latency.p50,
+      latencyP99Ms: result.latency.p99,
+      failures: result.errors + result.timeouts + result.non2xx,
+      statusCodes,
+      warmRssMb: Math.round(warmRssMb),
+      finalRssMb: Math.round(median([...inRange(0.85, 1), finalRssMb])),
+      rssGrowthMb: Math.round(median([...inRange(0.85, 1), finalRssMb]) - warmRssMb),
+    };
+  } finally {
+    await server.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Growth the run allows once warm: a leak shows as more than this. */
+export function rssGrowthLimitMb(report: LoadReport): number {
+  return Math.max(32, report.warmRssMb * 0.2);
+}
+
+if (import.meta.main) {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '60' },
+      connections: { type: 'string', default: '64' },
+    },
+  });
+  const seconds = Number(values.seconds);
+  const connections = Number(values.connections);
+  if (!(seconds > 0) || !Number.isInteger(connections) || connections < 1) {
+    console.error('usage: node server/load.ts [--seconds 60] [--connections 64]');
+    process.exit(2);
+  }
+  console.log(`Load: ${connections} connections for ${seconds} s of mixed traffic...`);
+  const report = await runLoad({ seconds, connections });
+  const limit = rssGrowthLimitMb(report);
+  console.log(
+    [
+      `requests      ${report.requests} (${report.requestsPerSecond}/s)`,
+      `latency       p50 ${report.latencyP50Ms} ms, p99 ${report.latencyP99Ms} ms`,
+      `status codes  ${JSON.stringify(report.statusCodes)}`,
+      `failures      ${report.failures}`,
+      `server memory ${report.warmRssMb} MB warm, ${report.finalRssMb} MB at the end (${report.rssGrowthMb >= 0 ? '+' : ''}${report.rssGrowthMb} MB; limit +${Math.round(limit)} MB)`,
+    ].join('\n'),
+  );
+  const passed = report.failures === 0 && report.rssGrowthMb <= limit;
+  console.log(passed ? 'PASS' : 'FAIL');
+  process.exit(passed ? 0 : 1);
+}
