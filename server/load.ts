@@ -5,12 +5,13 @@
 // It starts a server of its own (a child process on a free loopback port,
 // with a temporary database) and prints what it measured.
 import fs from 'node:fs/promises';
-import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 
 import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { startCatalogue } from './app.ts';
+import { readSettings } from './settings.ts';
 import { jpegBytes, makeTempDir } from './test-support.ts';
 
 type LoadRequest = {
@@ -48,22 +49,30 @@ export type LoadReport = {
   /** Connection errors, time-outs and answers other than 2xx. */
   failures: number;
   statusCodes: Record<string, number>;
-  /** Resident memory of the server, warm (after the first quarter) and at the end. */
-  warmRssMb: number;
+  /** The server's heap after a full collection: warm (second quarter of the run) and at its end. */
+  warmHeapMb: number;
+  finalHeapMb: number;
+  heapGrowthMb: number;
+  /** Resident memory at the end, for the record. */
   finalRssMb: number;
-  rssGrowthMb: number;
 };
 
-const execFileAsync = promisify(execFile);
+type MemorySample = { at: number; heapUsed: number; rss: number };
 
-async function residentMb(pid: number): Promise<number> {
-  const { stdout } = await execFileAsync('ps', ['-o', 'rss=', '-p', String(pid)]);
-  return Number(stdout.trim()) / 1024;
-}
+const PROBE = path.join(import.meta.dirname, 'load-probe.ts');
+const MB = 1024 * 1024;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function readSamples(file: string): Promise<Omit<MemorySample, 'at'>[]> {
+  const text = await fs.readFile(file, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as MemorySample);
 }
 
 function multipart(boundary: string, parts: { name: string; fileName?: string; value: Buffer | string }[]) {
@@ -140,38 +149,53 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
 
 export async function runLoad({ seconds, connections }: { seconds: number; connections: number }): Promise<LoadReport> {
   const dir = await makeTempDir();
+  const memoryFile = path.join(dir, 'memory.jsonl');
+  const env = {
+    CATALOGUE_HOST: '127.0.0.1',
+    CATALOGUE_PORT: '0',
+    CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+    CATALOGUE_FILES: path.join(dir, 'files'),
+    CATALOGUE_FAULTS: '',
+  };
+  // A first start seeds the database and draws the sample pictures, which
+  // takes far more memory than serving; the measured server finds them done.
+  await (await startCatalogue(readSettings(env))).close();
   const server = await startCatalogueProcess(
     {
-      CATALOGUE_HOST: '127.0.0.1',
-      CATALOGUE_PORT: '0',
-      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
-      CATALOGUE_FILES: path.join(dir, 'files'),
-      CATALOGUE_FAULTS: '',
+      ...env,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc --import=${PROBE}`.trim(),
+      LOAD_MEMORY_FILE: memoryFile,
     },
     { quiet: true },
   );
   try {
-    const pid = server.child.pid!;
     const requests = await mixedTraffic(server.url);
-    const samples: { at: number; mb: number }[] = [];
+    const times: number[] = [];
     const started = Date.now();
-    const sampler = setInterval(() => {
-      void residentMb(pid).then((mb) => samples.push({ at: Date.now() - started, mb }));
-    }, 250);
+    const probe = () => {
+      times.push(Date.now() - started);
+      server.child.kill('SIGUSR2');
+    };
+    const sampler = setInterval(probe, 1000);
     let result: AutocannonResult;
     try {
       result = await autocannon({ url: server.url, connections, duration: seconds, requests });
     } finally {
       clearInterval(sampler);
     }
-    const finalRssMb = await residentMb(pid);
+    probe();
+    // The probe writes its line once the signal is handled.
+    const deadline = Date.now() + 5000;
+    while ((await readSamples(memoryFile)).length < times.length && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const samples = (await readSamples(memoryFile)).map((sample, index) => ({ ...sample, at: times[index] }));
     const totalMs = seconds * 1000;
-    const inRange = (from: number, to: number) =>
-      samples.filter(({ at }) => at >= from * totalMs && at <= to * totalMs).map(({ mb }) => mb);
-    const warmRssMb = median(inRange(0.25, 0.5));
-    const statusCodes = Object.fromEntries(
-      Object.entries(result.statusCodeStats).map(([code, { count }]) => [code, count]),
-    );
+    const heapBetween = (from: number, to: number) =>
+      samples.filter(({ at }) => at >= from * totalMs && at <= to * totalMs).map(({ heapUsed }) => heapUsed / MB);
+    const last = samples[samples.length - 1];
+    const warmHeapMb = median(heapBetween(0.25, 0.5));
+    const finalHeapMb = last.heapUsed / MB;
     return {
       seconds,
       connections,
@@ -180,10 +204,13 @@ export async function runLoad({ seconds, connections }: { seconds: number; conne
       latencyP50Ms: result.latency.p50,
       latencyP99Ms: result.latency.p99,
       failures: result.errors + result.timeouts + result.non2xx,
-      statusCodes,
-      warmRssMb: Math.round(warmRssMb),
-      finalRssMb: Math.round(median([...inRange(0.85, 1), finalRssMb])),
-      rssGrowthMb: Math.round(median([...inRange(0.85, 1), finalRssMb]) - warmRssMb),
+      statusCodes: Object.fromEntries(
+        Object.entries(result.statusCodeStats).map(([code, { count }]) => [code, count]),
+      ),
+      warmHeapMb: Math.round(warmHeapMb * 10) / 10,
+      finalHeapMb: Math.round(finalHeapMb * 10) / 10,
+      heapGrowthMb: Math.round((finalHeapMb - warmHeapMb) * 10) / 10,
+      finalRssMb: Math.round(last.rss / MB),
     };
   } finally {
     await server.stop();
@@ -191,9 +218,9 @@ export async function runLoad({ seconds, connections }: { seconds: number; conne
   }
 }
 
-/** Growth the run allows once warm: a leak shows as more than this. */
-export function rssGrowthLimitMb(report: LoadReport): number {
-  return Math.max(32, report.warmRssMb * 0.2);
+/** Heap growth the run allows once warm: a leak shows as more than this. */
+export function heapGrowthLimitMb(report: LoadReport): number {
+  return Math.max(8, report.warmHeapMb * 0.25);
 }
 
 if (import.meta.main) {
@@ -211,17 +238,17 @@ if (import.meta.main) {
   }
   console.log(`Load: ${connections} connections for ${seconds} s of mixed traffic...`);
   const report = await runLoad({ seconds, connections });
-  const limit = rssGrowthLimitMb(report);
+  const limit = heapGrowthLimitMb(report);
   console.log(
     [
       `requests      ${report.requests} (${report.requestsPerSecond}/s)`,
       `latency       p50 ${report.latencyP50Ms} ms, p99 ${report.latencyP99Ms} ms`,
       `status codes  ${JSON.stringify(report.statusCodes)}`,
       `failures      ${report.failures}`,
-      `server memory ${report.warmRssMb} MB warm, ${report.finalRssMb} MB at the end (${report.rssGrowthMb >= 0 ? '+' : ''}${report.rssGrowthMb} MB; limit +${Math.round(limit)} MB)`,
+      `server heap   ${report.warmHeapMb} MB warm, ${report.finalHeapMb} MB at the end (${report.heapGrowthMb >= 0 ? '+' : ''}${report.heapGrowthMb} MB; limit +${limit.toFixed(1)} MB), ${report.finalRssMb} MB resident`,
     ].join('\n'),
   );
-  const passed = report.failures === 0 && report.rssGrowthMb <= limit;
+  const passed = report.failures === 0 && report.heapGrowthMb <= limit;
   console.log(passed ? 'PASS' : 'FAIL');
   process.exit(passed ? 0 : 1);
 }
