@@ -11,21 +11,34 @@ export type CatalogueProcess = {
   stop: () => Promise<void>;
 };
 
+type ProcessOptions = {
+  timeoutMs?: number;
+  quiet?: boolean;
+  // Takes the server's stderr line by line instead of passing it through.
+  onStderrLine?: (line: string) => void;
+};
+
 // Starts the reference catalogue server as a child process and resolves with
 // the URL it prints once it listens.
 export function startCatalogueProcess(
   env: Record<string, string>,
-  { timeoutMs = 60_000, quiet = false } = {},
+  { timeoutMs = 60_000, quiet = false, onStderrLine }: ProcessOptions = {},
 ): Promise<CatalogueProcess> {
   const child = spawn(process.execPath, [join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', onStderrLine ? 'pipe' : 'inherit'],
   });
+  if (onStderrLine) createInterface({ input: child.stderr! }).on('line', onStderrLine);
+  // A server that has not shut down within a few seconds is killed.
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      child.once('exit', () => {
+        clearTimeout(killer);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
 
