@@ -13,10 +13,12 @@ export function ratio(value: number, base: number): string {
   return `${(value / base).toFixed(2)}×`;
 }
 
-export function printTable(header: string[], rows: string[][]): void {
+export function formatTable(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
+  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
+
+export function printTable(header: string[], rows: string[][]): void {
+  console.log(formatTable(header, rows));
 }

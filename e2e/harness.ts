@@ -69,6 +69,8 @@ export type AppOptions = {
   offline?: boolean;
   // Wait for the home screen before resolving (default true).
   waitForHome?: boolean;
+  // Runs on the new context before the app's page opens, e.g. to add routes.
+  setUpContext?: (context: BrowserContext) => Promise<void>;
 };
 
 export type OpenedApp = {
@@ -94,6 +96,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
       (route) => route.abort('internetdisconnected'),
     );
   }
+  await options.setUpContext?.(context);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('e2e-seeded')) return;

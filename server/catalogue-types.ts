@@ -154,7 +154,9 @@ export interface CatalogueStorage {
   setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult>;
   listFavourites(userId: number): Promise<ProductSummary[]>;
 
-  createSubmission(name: string, ean: string): Promise<number>;
+  createSubmission(name: string, ean: string, uploadKey: string): Promise<number>;
+  /** The key that uploads to the submission must carry; null when there is none. */
+  getSubmissionUploadKey(id: number): Promise<string | null>;
   getSubmission(id: number): Promise<Submission | null>;
   setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
   /** Records a photo, replacing one of the same type; answers the replaced file's path. */

@@ -69,8 +69,9 @@ async function client(url: string, index: number, user: number, products: number
         const name = `Crash ${index}-${round}`;
         const ean = String(4_000_000_000_000 + index * 100_000 + round);
         const created = await fetch(`${api}?func=addProduct&name=${encodeURIComponent(name)}&ean=${ean}`);
-        const id = Number(await created.text());
+        const ref = await created.text();
         assert.equal(created.status, 200);
+        const id = Number(ref.split('-')[0]);
         const submission: AnsweredSubmission = { name, ean, photos: new Set() };
         ledger.submissions.set(id, submission);
         ledger.successes++;
@@ -78,13 +79,13 @@ async function client(url: string, index: number, user: number, products: number
         const ingredients = [{ id: round, name: `Ingredient ${round}` }];
         const attached = await fetch(`${api}?func=uploadProductIngredients`, {
           method: 'POST',
-          body: new URLSearchParams({ id_product: String(id), ingredients: JSON.stringify(ingredients) }),
+          body: new URLSearchParams({ id_product: ref, ingredients: JSON.stringify(ingredients) }),
         });
         if ((await attached.text()) === 'ok') {
           submission.ingredients = ingredients;
           ledger.successes++;
         }
-        const uploaded = await fetch(`${api}?func=uploadProductImage&type=front&id_product=${id}`, {
+        const uploaded = await fetch(`${api}?func=uploadProductImage&type=front&id_product=${ref}`, {
           method: 'POST',
           body: imageForm(PHOTO),
         });

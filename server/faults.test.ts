@@ -254,7 +254,14 @@ describe('a catalogue with faults', () => {
     const before = await submissionCount();
     const id = await (await server.request('api/app/?func=addProduct&name=Cut&ean=123')).text();
     assert.equal(await submissionCount(), before + 1, 'the request was handled');
-    assert.ok(String(before + 1).startsWith(id) || id === '', `"${id}" is a cut id`);
+    assert.match(id, /^\d+(-[\w-]*)?$/);
+    assert.ok(id.length < 20, `"${id}" is cut`);
+    // An id cut short names no submission.
+    const upload = await server.request('api/app/?func=uploadProductIngredients', {
+      method: 'POST',
+      body: new URLSearchParams({ id_product: id, ingredients: '[]' }),
+    });
+    assert.equal(upload.status, 400);
   });
 
   test('sends handled answers in wrong shapes, and JSON for answers that are not', async () => {
@@ -271,6 +278,8 @@ describe('a catalogue with faults', () => {
     assert.deepEqual(await created.json(), { result: null });
     const image = await server.request('images/products/8590000000015_back.jpg');
     assert.match(image.headers.get('content-type') ?? '', /^application\/json/);
+    // No cache may keep the spoilt picture once the rule is gone.
+    assert.equal(image.headers.get('cache-control'), 'no-store');
   });
 
   test('resets the connection, and delays by the given time', async () => {

@@ -26,6 +26,8 @@
 //                     before the request is handled; it adds to the other faults
 // html, error and reset answer before the request is handled, so nothing is
 // stored; truncate and shape change the answer of a request that was handled.
+// A faulted answer is sent with Cache-Control: no-store and the header
+// X-Catalogue-Fault naming the fault, so no cache keeps it once the rule is gone.
 // A request takes the first rule that names its kind, else the first "*"
 // rule. The pause is drawn on its own; the other faults of a rule share one
 // draw, so their chances must add up to at most 1. CORS preflights are never
@@ -307,6 +309,7 @@ export function registerFaults(app: FastifyInstance, settings: FaultSettings): v
       { fault: decision.fault, shape: decision.shape, delayMs: decision.delayMs, kind: decision.kind },
       'injected fault',
     );
+    decisions.set(request, decision);
     reply.header('X-Catalogue-Fault', [decision.fault, decision.delayMs ? 'delay' : null].filter(Boolean).join(','));
     if (decision.delayMs > 0) await sleep(decision.delayMs);
     switch (decision.fault) {
@@ -318,9 +321,6 @@ export function registerFaults(app: FastifyInstance, settings: FaultSettings): v
         return reply.code(200).type('text/html; charset=utf-8').send(HTML_PAGE);
       case 'error':
         return reply.code(500).send({ error: 'internal server error' });
-      case 'truncate':
-      case 'shape':
-        decisions.set(request, decision);
     }
   });
 
@@ -328,6 +328,9 @@ export function registerFaults(app: FastifyInstance, settings: FaultSettings): v
     const decision = decisions.get(request);
     if (!decision) return payload;
     decisions.delete(request);
+    // Set here, after a handler such as the static files' has set its own.
+    reply.header('Cache-Control', 'no-store');
+    if (decision.fault !== 'truncate' && decision.fault !== 'shape') return payload;
     const body = await bodyOf(payload);
     // A HEAD answer or a 304 has no body to spoil.
     if (body.length === 0) return body;

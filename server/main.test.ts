@@ -74,6 +74,8 @@ describe('the server command', () => {
       },
     );
     assert.equal(await upload.text(), 'ok');
+    // The listing and the publish command go by the row id, without the upload key.
+    const rowId = id.split('-')[0];
 
     server.stop();
     const finished = await server.done;
@@ -86,16 +88,16 @@ describe('the server command', () => {
     assert.match(header, /^ID\s+CREATED\s+PHOTOS\s+INGREDIENTS\s+EAN\s+STATUS\s+NAME$/);
     assert.match(
       row,
-      new RegExp(`^${id}\\s+\\S+\\s+1\\s+0\\s+8594000000017\\s+pending\\s+Z konzole$`),
+      new RegExp(`^${rowId}\\s+\\S+\\s+1\\s+0\\s+8594000000017\\s+pending\\s+Z konzole$`),
     );
 
-    const published = await run(['publish', id], env).done;
+    const published = await run(['publish', rowId], env).done;
     assert.equal(published.code, 0, published.stderr);
     assert.match(
       published.stdout,
       /^Published submission \d+ as product \d+ \(front 8594000000017-s\d+_front\.jpg; 0 ingredients\)\.\n$/,
     );
-    const again = await run(['publish', id], env).done;
+    const again = await run(['publish', rowId], env).done;
     assert.equal(again.code, 1);
     assert.match(again.stderr, /already published/);
   });

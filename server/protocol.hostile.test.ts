@@ -103,7 +103,7 @@ const CASES: Case[] = [
       ok: true,
       writes: ['submissions'],
       check: async (catalogue, id) => {
-        const stored = await catalogue.storage.getSubmission(Number(id));
+        const stored = await catalogue.storage.getSubmission(Number(id.split('-')[0]));
         assert.equal(stored?.name, sql);
       },
     },
@@ -260,7 +260,14 @@ const CASES: Case[] = [
   { name: 'product of barcode 0', path: func('addProduct&name=a&ean=000') },
   { name: 'photo type twice', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&type=back&id_product=${id}`) },
   { name: 'photo without product', ...upload('a.jpg'), path: func('uploadProductImage&type=front') },
-  { name: 'photo of an unknown product', ...upload('a.jpg'), path: func('uploadProductImage&type=front&id_product=999999') },
+  { name: 'photo of an unknown product', ...upload('a.jpg'), path: func(`uploadProductImage&type=front&id_product=999999-${'A'.repeat(22)}`) },
+  { name: 'photo of a submission id without its key', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}`) },
+  { name: 'photo of a submission with a wrong key', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}-${'A'.repeat(22)}`) },
+  {
+    name: 'ingredients of a submission with a wrong key',
+    path: func('uploadProductIngredients'),
+    init: (id) => post(new URLSearchParams({ id_product: `${id.split('-')[0]}-${'B'.repeat(22)}`, ingredients: '[]' })),
+  },
   { name: 'ingredients without records', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id })) },
   { name: 'ingredients that are not JSON', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[{' })) },
   { name: 'ingredients that are not objects', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[1,null]' })) },
@@ -320,7 +327,7 @@ describe('hostile requests', () => {
     catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
     // A submission of this test's own for the uploads to aim at.
     submission = await (await catalogue.request(func('addProduct&name=Target&ean=5901234123457'))).text();
-    assert.match(submission, /^\d+$/);
+    assert.match(submission, /^\d+-[\w-]{22}$/);
     await catalogue.request('api/app/', signIn({ social_id: 'hostile-1', social_type: 'GOOGLE' }).init);
   });
   after(() => catalogue.stop());

@@ -224,6 +224,13 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 4,
+    description: 'submission upload keys',
+    // Uploads must name the key the submission was created with; rows from
+    // before it have none and take no more uploads.
+    sql: `ALTER TABLE submissions ADD COLUMN upload_key TEXT;`,
+  },
 ];
 
 const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
@@ -666,9 +673,20 @@ class SqliteStorage implements CatalogueStorage {
     );
   }
 
-  async createSubmission(name: string, ean: string): Promise<number> {
-    return this.#run('INSERT INTO submissions (name, ean) VALUES (?, ?)', name, ean)
-      .lastInsertRowid;
+  async createSubmission(name: string, ean: string, uploadKey: string): Promise<number> {
+    return this.#run(
+      'INSERT INTO submissions (name, ean, upload_key) VALUES (?, ?, ?)',
+      name,
+      ean,
+      uploadKey,
+    ).lastInsertRowid;
+  }
+
+  async getSubmissionUploadKey(id: number): Promise<string | null> {
+    return (
+      this.#get<{ upload_key: string | null }>('SELECT upload_key FROM submissions WHERE id = ?', id)
+        ?.upload_key ?? null
+    );
   }
 
   async getSubmission(id: number): Promise<Submission | null> {

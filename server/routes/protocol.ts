@@ -2,6 +2,7 @@
 // their "func" parameter, the sign-in POST, the submission uploads and the
 // status document. Each func is its own Fastify route (chosen by a router
 // constraint on "func"), so each has its own query schema and serialiser.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -23,6 +24,12 @@ const SEARCH_LIMIT = 100;
 const INGREDIENT_SEARCH_LIMIT = 50;
 const MAX_INGREDIENT_RECORDS = 500;
 const TEXT_LIMIT = 200;
+
+// The app's id of a submission is its row id and a random key, "42-<key>":
+// uploads name both, so nobody adds to a submission of someone else by
+// counting up ids.
+const SUBMISSION_REF = /^([0-9]{1,15})-([A-Za-z0-9_-]{22})$/;
+type SubmissionRef = { id: number; key: string };
 
 // Named in the answer to a func sent with the wrong method.
 const GET_FUNCS = new Set([
@@ -267,9 +274,10 @@ export async function protocolRoutes(
       const name = request.query.name.normalize('NFC').trim();
       if (name === '') throw new HttpError(400, 'name must not be empty');
       if (/^0+$/.test(request.query.ean)) throw new HttpError(400, 'ean must be greater than 0');
-      const submissionId = await storage.createSubmission(name, request.query.ean);
+      const key = randomBytes(16).toString('base64url');
+      const submissionId = await storage.createSubmission(name, request.query.ean, key);
       // The app takes the whole body as the new id.
-      return reply.type('text/plain; charset=utf-8').send(String(submissionId));
+      return reply.type('text/plain; charset=utf-8').send(`${submissionId}-${key}`);
     },
   });
 
@@ -284,30 +292,34 @@ export async function protocolRoutes(
     constraints: { func: 'uploadProductIngredients' },
     handler: async (request, reply) => {
       const fields = await readFormFields(request);
-      const submissionId = parseId(fields.get('id_product'), 'id_product');
+      const submission = parseSubmissionRef(fields.get('id_product'));
       const records = parseIngredientRecords(fields.get('ingredients'));
-      await requireOpenSubmission(storage, submissionId);
-      await storage.setSubmissionIngredients(submissionId, records);
+      await requireOpenSubmission(storage, submission);
+      await storage.setSubmissionIngredients(submission.id, records);
       return sendOk(reply);
     },
   });
 
-  app.post<{ Querystring: { type: PhotoType; id_product: number } }>(BASE, {
+  app.post<{ Querystring: { type: PhotoType; id_product: string } }>(BASE, {
     constraints: { func: 'uploadProductImage' },
     schema: {
       querystring: querySchema(
-        { type: { type: 'string', enum: ['front', 'back'] }, id_product: id(1) },
+        {
+          type: { type: 'string', enum: ['front', 'back'] },
+          id_product: { type: 'string', pattern: SUBMISSION_REF.source },
+        },
         ['type', 'id_product'],
       ),
     },
     handler: async (request, reply) => {
-      const { type, id_product: submissionId } = request.query;
-      await requireOpenSubmission(storage, submissionId);
+      const { type } = request.query;
+      const submission = parseSubmissionRef(request.query.id_product);
+      await requireOpenSubmission(storage, submission);
       const bytes = await readImagePart(request);
       const kind = detectImage(bytes);
       if (!kind) throw new HttpError(415, 'the image must be a JPEG or PNG file');
-      const file = await storeUpload(uploadsDir, submissionId, type, bytes, kind);
-      const replaced = await storage.setSubmissionPhoto(submissionId, {
+      const file = await storeUpload(uploadsDir, submission.id, type, bytes, kind);
+      const replaced = await storage.setSubmissionPhoto(submission.id, {
         type,
         file,
         contentType: kind.contentType,
@@ -344,14 +356,27 @@ function sendOk(reply: FastifyReply): FastifyReply {
   return reply.code(200).type('text/plain; charset=utf-8').send('ok');
 }
 
+function parseSubmissionRef(value: string | undefined): SubmissionRef {
+  if (value === undefined) throw new HttpError(400, 'missing id_product');
+  const match = SUBMISSION_REF.exec(value.trim());
+  if (!match) throw new HttpError(400, 'id_product must be the id that addProduct answered');
+  return { id: Number(match[1]), key: match[2] };
+}
+
 async function requireOpenSubmission(
   storage: CatalogueStorage,
-  submissionId: number,
+  { id, key }: SubmissionRef,
 ): Promise<void> {
-  const submission = await storage.getSubmission(submissionId);
-  if (!submission) throw new HttpError(404, `unknown product ${submissionId}`);
+  const stored = await storage.getSubmissionUploadKey(id);
+  // A wrong key reads as an unknown product, so ids cannot be probed.
+  const matches =
+    stored !== null &&
+    stored.length === key.length &&
+    timingSafeEqual(Buffer.from(stored), Buffer.from(key));
+  const submission = matches ? await storage.getSubmission(id) : null;
+  if (!submission) throw new HttpError(404, `unknown product ${id}`);
   if (submission.publishedProductId !== null) {
-    throw new HttpError(409, `product ${submissionId} is already published`);
+    throw new HttpError(409, `product ${id} is already published`);
   }
 }
 
@@ -409,14 +434,6 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   }
   if (!image) throw new HttpError(400, 'missing file part "image"');
   return image;
-}
-
-function parseId(value: string | undefined, name: string): number {
-  if (value === undefined) throw new HttpError(400, `missing ${name}`);
-  const number = Number(value);
-  if (!/^\d{1,15}$/.test(value.trim()) || number < 1)
-    throw new HttpError(400, `${name} must be a positive integer`);
-  return number;
 }
 
 function parseIngredientRecords(value: string | undefined): JsonValue[] {

@@ -28,16 +28,18 @@ describe('product submissions', () => {
   });
   after(() => catalogue.stop());
 
-  async function addProduct(name: string, ean: string): Promise<number> {
+  // The id the app gets back: the submission's row id and its upload key.
+  async function addProduct(name: string, ean: string): Promise<string> {
     const response = await catalogue.request(
       `api/app/?func=addProduct&name=${encodeURIComponent(name)}&ean=${encodeURIComponent(ean)}`,
     );
     assert.equal(response.status, 200);
     assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
     const text = await response.text();
-    assert.match(text, /^\d+$/);
-    return Number(text);
+    assert.match(text, /^\d+-[A-Za-z0-9_-]{22}$/);
+    return text;
   }
+  const rowId = (id: string) => Number(id.split('-')[0]);
 
   function uploadImage(query: string, body: BodyInit) {
     return catalogue.request(`api/app/?func=uploadProductImage&${query}`, { method: 'POST', body });
@@ -51,8 +53,10 @@ describe('product submissions', () => {
     });
   }
 
-  async function submission(id: number) {
-    const found = (await catalogue.storage.listSubmissions()).find((entry) => entry.id === id);
+  async function submission(id: string) {
+    const found = (await catalogue.storage.listSubmissions()).find(
+      (entry) => entry.id === rowId(id),
+    );
     assert.ok(found, `submission ${id}`);
     return found;
   }
@@ -133,7 +137,7 @@ describe('product submissions', () => {
       ],
     ];
     for (const [label, body, headers] of bodies) {
-      await catalogue.storage.setSubmissionIngredients(id, []);
+      await catalogue.storage.setSubmissionIngredients(rowId(id), []);
       const response = await uploadIngredients(body, headers);
       assert.equal(response.status, 200, `${label}: ${await response.clone().text()}`);
       assert.deepEqual((await submission(id)).ingredients, INGREDIENTS.slice(0, 1), label);
@@ -149,6 +153,23 @@ describe('product submissions', () => {
     assert.equal(photos.length, 1);
     assert.notEqual(photos[0].file, first);
     await assert.rejects(fs.access(first), 'the replaced file is removed');
+  });
+
+  test("uploads that name another submission's id without its key change nothing", async () => {
+    const id = await addProduct('Cizí', '987');
+    await uploadImage(`type=front&id_product=${id}`, imageForm(jpegBytes(8, 8)));
+    const before = await submission(id);
+    const other = await addProduct('Vlastní', '988');
+    const otherKey = other.split('-')[1];
+    for (const guessed of [`${rowId(id)}-${otherKey}`, `${rowId(id)}-${'A'.repeat(22)}`]) {
+      const photo = await uploadImage(`type=front&id_product=${guessed}`, imageForm(pngBytes(8, 8)));
+      assert.equal(photo.status, 404, guessed);
+      const ingredients = await uploadIngredients(
+        new URLSearchParams({ id_product: guessed, ingredients: '[{"id":1}]' }),
+      );
+      assert.equal(ingredients.status, 404, guessed);
+    }
+    assert.deepEqual(await submission(id), before);
   });
 
   test('uploads that are not a JPEG or PNG of a known submission are refused', async () => {
@@ -170,7 +191,8 @@ describe('product submissions', () => {
       ['GIF', `type=front&id_product=${id}`, imageForm(gif, 'x.gif'), 415],
       ['empty file', `type=front&id_product=${id}`, imageForm(Buffer.alloc(0)), 415],
       ['over 15 MB', `type=front&id_product=${id}`, imageForm(oversize), 413],
-      ['unknown product', 'type=front&id_product=999999', imageForm(jpegFile), 404],
+      ['unknown product', `type=front&id_product=999999-${'A'.repeat(22)}`, imageForm(jpegFile), 404],
+      ['id without its key', `type=front&id_product=${rowId(id)}`, imageForm(jpegFile), 400],
       ['missing type', `id_product=${id}`, imageForm(jpegFile), 400],
       ['other type', `type=side&id_product=${id}`, imageForm(jpegFile), 400],
       ['missing id', 'type=front', imageForm(jpegFile), 400],
@@ -195,7 +217,7 @@ describe('product submissions', () => {
     assert.deepEqual(
       await fs
         .readdir(catalogue.layout.uploads)
-        .then((names) => names.filter((name) => name.startsWith(`${id}-`))),
+        .then((names) => names.filter((name) => name.startsWith(`${rowId(id)}-`))),
       [],
     );
   });
@@ -229,7 +251,8 @@ describe('product submissions', () => {
   test('ingredient uploads must name a submission and send a JSON array of records', async () => {
     const id = await addProduct('Složení', '654');
     const cases: [Record<string, string>, number][] = [
-      [{ id_product: '999999', ingredients: '[]' }, 404],
+      [{ id_product: `999999-${'A'.repeat(22)}`, ingredients: '[]' }, 404],
+      [{ id_product: String(rowId(id)), ingredients: '[]' }, 400],
       [{ ingredients: '[]' }, 400],
       [{ id_product: String(id) }, 400],
       [{ id_product: String(id), ingredients: 'not json' }, 400],
@@ -257,7 +280,7 @@ describe('product submissions', () => {
     assert.deepEqual(await searchNames({ string: 'testovaci susenky' }), []);
     assert.deepEqual(await searchNames({ ean }), []);
 
-    const report = await publishSubmission(catalogue.storage, catalogue.layout, id);
+    const report = await publishSubmission(catalogue.storage, catalogue.layout, rowId(id));
     assert.equal(report.unmatchedIngredients, 1);
 
     assert.deepEqual(await searchNames({ string: 'testovaci susenky' }), [name]);
@@ -289,7 +312,7 @@ describe('product submissions', () => {
     const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
     assert.equal(late.status, 409);
     await assert.rejects(
-      publishSubmission(catalogue.storage, catalogue.layout, id),
+      publishSubmission(catalogue.storage, catalogue.layout, rowId(id)),
       /already published/,
     );
   });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { currentPageState } from '@/lib/ariaState';
 import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey } from '@/state/lang/index';
@@ -74,7 +75,7 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      aria-selected={marked}
+      {...currentPageState(marked)}
       onPress={onPress}
       style={[styles.button, marked && styles.marked]}
     >

@@ -62,7 +62,14 @@ export function AlertHost() {
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={dismissOutside}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={dismissOutside}
+      // The modal is a dialog of its own, named like the alert it holds.
+      aria-label={current.title || current.message}
+    >
       <Pressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
         <Pressable
           style={styles.dialog}

@@ -39,6 +39,8 @@ export function HomeScreen({ setRoute }: Props) {
   const openProfile = () => setRoute(getState().user ? 'Profile' : 'Signin');
 
   const user = getState().user;
+  const shortcutLabel = getLangValue(user ? 'label_profile' : 'label_signin');
+  const version = `v${readableVersion()}`;
   const freeHeight = DEVICE_HEIGHT - 2 * (BUTTON_HEIGHT + BUTTON_GAP);
 
   return (
@@ -57,7 +59,8 @@ export function HomeScreen({ setRoute }: Props) {
         <View style={[styles.shortcutArea, { height: freeHeight * 0.2 }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={getLangValue(user ? 'label_profile' : 'label_signin')}
+            // Everything the shortcut shows is in its name, the version too.
+            accessibilityLabel={`${shortcutLabel} ${version}`}
             onPress={openProfile}
             style={styles.shortcut}
             testID="profile-shortcut"
@@ -71,10 +74,12 @@ export function HomeScreen({ setRoute }: Props) {
             ) : (
               <Icon name="account-circle" size={40} color={COLOR_BRAND2} />
             )}
-            <Text style={styles.shortcutLabel}>
-              {getLangValue(user ? 'label_profile' : 'label_signin').toUpperCase()}
+            {/* One text of two lines, so that it reads as the words of its name. */}
+            <Text style={styles.shortcutText}>
+              <Text style={styles.shortcutLabel}>{shortcutLabel.toUpperCase()}</Text>
+              {'\n'}
+              <Text style={styles.version}>{version}</Text>
             </Text>
-            <Text style={styles.version}>v{readableVersion()}</Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -124,8 +129,9 @@ const styles = StyleSheet.create({
   shortcut: { alignItems: 'center' },
   photoPlace: { width: 40, height: 40 },
   photo: { width: 40, height: 40, borderRadius: 20 },
-  shortcutLabel: { color: '#ffffff', fontSize: 12, marginTop: 2 },
-  version: { color: 'rgba(255,255,255,0.5)', fontSize: 10, marginTop: 2 },
+  shortcutText: { marginTop: 2, textAlign: 'center', lineHeight: 16 },
+  shortcutLabel: { color: '#ffffff', fontSize: 12 },
+  version: { color: 'rgba(255,255,255,0.5)', fontSize: 10 },
   selector: {
     position: 'absolute',
     left: 0,

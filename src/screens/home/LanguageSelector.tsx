@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { pressedState } from '@/lib/ariaState';
 import { Icon } from '@/lib/Icon';
 import type { LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
@@ -34,7 +35,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
             key={code}
             accessibilityRole="button"
             accessibilityLabel={name}
-            aria-selected={selected}
+            {...pressedState(selected)}
             testID={`flag-${code}`}
             onPress={() => setCurrentLanguage(code)}
             style={[styles.flag, !selected && styles.faded]}

@@ -13,5 +13,6 @@ export function DetailSection({ caption, children }: { caption: string; children
 
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 20, marginBottom: 20 },
-  caption: { fontSize: 13, color: '#888888', marginBottom: 6 },
+  // The lightest grey with a contrast of 4.5:1 on white.
+  caption: { fontSize: 13, color: '#767676', marginBottom: 6 },
 });

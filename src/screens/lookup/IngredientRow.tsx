@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   },
   label: { flex: 1, fontSize: 16, marginRight: 8 },
   details: { paddingVertical: 8, paddingHorizontal: 4, marginBottom: 4 },
-  caption: { fontSize: 13, color: '#888888', marginTop: 4, marginBottom: 6 },
+  caption: { fontSize: 13, color: '#767676', marginTop: 4, marginBottom: 6 },
   sentence: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   pictogram: {
     width: 30,

@@ -1,4 +1,4 @@
-import { render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { readProductDetails as readAnswer } from '@/api/answers';
 import { getProductDetails, setBookmark } from '@/api/catalogue';
@@ -147,8 +147,8 @@ describe('rating badge and photo border', () => {
         })),
       }),
     );
-    const badgeButton = screen.getByRole('button', { name: 'Rating Scale' });
-    expect(within(badgeButton).getByText(badge)).toHaveStyle({ color: badgeColor });
+    expect(screen.getByRole('button', { name: 'Rating Scale' })).toBeOnTheScreen();
+    expect(screen.getByText(badge)).toHaveStyle({ color: badgeColor });
     expect(screen.getByRole('image', { name: 'Hazelnut spread' })).toHaveStyle({ borderColor });
   });
 
@@ -219,6 +219,29 @@ describe('favourite heart', () => {
       [42, 'false'],
     ]);
     expect(mockShowAlert).not.toHaveBeenCalled();
+  });
+
+  it('turns back when the change does not reach the server, unless tapped again', async () => {
+    store.setState({
+      user: { id: 7, social_id: 'g1', social_type: 'GOOGLE', social_image: '', name: 'Eva', email: null },
+    });
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    mockSetBookmark.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const user = userEvent.setup();
+    await showProduct(details());
+
+    await user.press(heart());
+    expect(heart()).toBeSelected();
+    await act(async () => first.resolve(false));
+    expect(heart()).not.toBeSelected();
+
+    // A failure that a later tap has overtaken leaves the heart as tapped.
+    await user.press(heart());
+    await user.press(heart());
+    expect(heart()).not.toBeSelected();
+    await act(async () => second.resolve(false));
+    expect(heart()).not.toBeSelected();
   });
 
   it('offers a signed-out user to sign in', async () => {

@@ -55,9 +55,19 @@ export function ProductDetails({ id, setRoute }: Props) {
   }
 
   // Bookmarks the product on screen, which is the one the heart belongs to.
+  // The heart turns at once, and back when the change never reached the
+  // server, unless a later tap has turned it again.
   const _setBookmark = () => {
-    void setBookmark(product.id, product.bookmarked ? 'false' : 'true');
-    setProduct({ ...product, bookmarked: !product.bookmarked });
+    const bookmarked = !product.bookmarked;
+    setProduct({ ...product, bookmarked });
+    void setBookmark(product.id, bookmarked ? 'true' : 'false').then((answer) => {
+      if (answer !== false) return;
+      setProduct((shown) =>
+        shown && shown.id === product.id && shown.bookmarked === bookmarked
+          ? { ...shown, bookmarked: !bookmarked }
+          : shown,
+      );
+    });
   };
 
   const onPressHeart = () => {

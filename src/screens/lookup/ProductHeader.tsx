@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { productImageUrl } from '@/api/images';
 import type { IngredientDetails } from '@/api/types';
+import { pressedState } from '@/lib/ariaState';
 import { Icon } from '@/lib/Icon';
 import { COLOR_BRAND1, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -43,13 +44,7 @@ export function ProductHeader({
       <Text style={styles.name} numberOfLines={2} adjustsFontSizeToFit>
         {name}
       </Text>
-      <Pressable
-        style={styles.badge}
-        onPress={onPressRating}
-        accessibilityRole="button"
-        accessibilityLabel={getLangValue('label_ratingScale')}
-        hitSlop={10}
-      >
+      <View style={styles.badge}>
         <Image source={QUESTION_MARK} style={styles.questionMark} />
         <Text
           style={[
@@ -59,7 +54,16 @@ export function ProductHeader({
         >
           {badge ?? '?'}
         </Text>
-      </Pressable>
+        {/* Laid over the badge, so that the rating it shows is read as itself
+            and not as part of the button's name. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onPressRating}
+          accessibilityRole="button"
+          accessibilityLabel={getLangValue('label_ratingScale')}
+          hitSlop={10}
+        />
+      </View>
       <Image
         source={image ? { uri: productImageUrl(image) } : PLACEHOLDER}
         style={[styles.photo, { borderColor }]}
@@ -73,7 +77,7 @@ export function ProductHeader({
         onPress={onPressHeart}
         accessibilityRole="button"
         accessibilityLabel={getLangValue('label_favourites')}
-        aria-selected={bookmarked}
+        {...pressedState(bookmarked)}
         hitSlop={10}
       >
         <Icon

@@ -16,14 +16,16 @@ type Props = { visible: boolean; onClose: () => void };
 // Explains the five ratings. A tap anywhere on it closes it.
 export function RatingScaleDialog({ visible, onClose }: Props) {
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={visible}
+      onRequestClose={onClose}
+      // The modal is the dialog: in a browser it is the element named so.
+      aria-label={getLangValue('label_ratingScale')}
+    >
       <Pressable style={styles.backdrop} onPress={onClose} accessible={false}>
-        <View
-          style={styles.panel}
-          role="dialog"
-          aria-modal
-          aria-label={getLangValue('label_ratingScale')}
-        >
+        <View style={styles.panel}>
           <Text style={styles.title}>{getLangValue('label_ratingScale')}</Text>
           {RATINGS.map((rating) => (
             <View key={rating} style={styles.row}>

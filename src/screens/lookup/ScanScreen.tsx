@@ -236,7 +236,12 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
             <Icon name="close" size={30} color="#ffffff" />
           </Pressable>
 
-          <Modal visible={isAddProduct} animationType="slide" onRequestClose={closeWizard}>
+          <Modal
+            visible={isAddProduct}
+            animationType="slide"
+            onRequestClose={closeWizard}
+            aria-label={getLangValue('label_addProduct')}
+          >
             <KeyboardAvoidingView behavior="padding" style={styles.wizardPage}>
               <AddProductWizard ean={ean} setEan={setEan} setIsAddProduct={setIsAddProduct} />
             </KeyboardAvoidingView>
@@ -249,6 +254,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
         animationType="fade"
         visible={notFoundVisible}
         onRequestClose={ignoreRequestClose}
+        aria-label={getLangValue('label_productNotFound')}
       >
         <View style={styles.backdrop}>
           <View

@@ -154,7 +154,12 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
         keyboardShouldPersistTaps="handled"
         initialNumToRender={15}
       />
-      <Modal animationType="slide" visible={visible} onRequestClose={() => setVisible(false)}>
+      <Modal
+        animationType="slide"
+        visible={visible}
+        onRequestClose={() => setVisible(false)}
+        aria-label={getLangValue('label_addProduct')}
+      >
         <KeyboardAvoidingView behavior="height" style={styles.wizardPage}>
           {visible ? <AddProductWizard ean={0} name={name} setIsAddProduct={setVisible} /> : null}
         </KeyboardAvoidingView>

@@ -83,6 +83,8 @@ export function IngredientsStep({
         <ScrollView
           style={styles.picked}
           keyboardShouldPersistTaps="always"
+          // A named group: a name alone means nothing on an element without a role.
+          role="group"
           accessibilityLabel={getLangValue('label_ingredients')}
         >
           {pickedIngredients.map((ingredient, index) => (

@@ -1,0 +1,326 @@
+// `npm run bench:server`: the reference catalogue server on a generated
+// catalogue of a million products, under autocannon on 127.0.0.1, beside a
+// bare node:http server measured in the same run; then name search through
+// the full-text index against a LIKE scan of the same table, and the
+// server's memory.
+//
+// Environment: BENCH_PRODUCTS (1000000), BENCH_INGREDIENTS (20000),
+// BENCH_SEED, BENCH_SECONDS per load (10), BENCH_CONNECTIONS (64),
+// BENCH_LIKE_QUERIES (30). A small run, e.g. BENCH_PRODUCTS=20000
+// BENCH_SECONDS=1, checks the whole path in seconds.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
+
+import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { openStorage } from '../server/storage.ts';
+import { DEFAULT_SIZE, generatedDatabase, seededRandom, type CatalogueSize } from './generateCatalogue.ts';
+import { nameQueries, QUERY_KINDS, type NameQuery } from './nameQueries.ts';
+import { formatTable, median, ratio } from './table.ts';
+
+const numberFrom = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+
+const SIZE: CatalogueSize = {
+  seed: numberFrom('BENCH_SEED', DEFAULT_SIZE.seed),
+  products: numberFrom('BENCH_PRODUCTS', DEFAULT_SIZE.products),
+  ingredients: numberFrom('BENCH_INGREDIENTS', DEFAULT_SIZE.ingredients),
+};
+const SECONDS = numberFrom('BENCH_SECONDS', 10);
+const WARM_UP_SECONDS = Math.min(2, SECONDS);
+const CONNECTIONS = numberFrom('BENCH_CONNECTIONS', 64);
+const LIKE_QUERIES = numberFrom('BENCH_LIKE_QUERIES', 30);
+// autocannon's own threads, so that the load generator is not the limit.
+const LOAD_WORKERS = 4;
+// As many as the app asks for.
+const SEARCH_LIMIT = 100;
+const SAMPLES = 5000;
+const API = '/api/app/';
+const LOAD_REQUEST = join(import.meta.dirname, 'loadRequest.cjs');
+const RESULTS_DIR = join(import.meta.dirname, 'results');
+const RESULTS_FILE = join(RESULTS_DIR, 'server.md');
+// The sample pictures that the server draws into its files folder on its
+// first start; kept, so that the loads meet a server as it runs after that.
+const FILES_DIR = join(RESULTS_DIR, 'files');
+
+type Load = { name: string; paths: string[] };
+type LoadResult = { requestsPerSecond: number; p50: number; p99: number; requests: number };
+type Server = { url: string; child: ChildProcess; stop: () => Promise<void> };
+
+const workDir = mkdtempSync(join(tmpdir(), 'tarvio-bench-server-'));
+const stops: (() => Promise<void>)[] = [];
+const output: string[] = [];
+const report = (text: string) => {
+  console.log(text);
+  output.push(text);
+};
+
+function startBareServer(): Promise<Server> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bareServer.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The bare server exited with code ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const url = /^Bare listening on (\S+)$/.exec(line)?.[1];
+      if (!url) return reject(new Error(`The bare server said "${line}"`));
+      child.removeAllListeners('exit');
+      resolve({ url, child, stop });
+    });
+  });
+}
+
+/** Peak and current resident memory of a process, from /proc (Linux). */
+function memoryOf(pid: number): { peak: number; current: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    return { peak: kib('VmHWM'), current: kib('VmRSS') };
+  } catch {
+    return null;
+  }
+}
+
+/** Random existing barcodes and product ids, and name queries, as request paths. */
+function buildLoads(databasePath: string): Load[] {
+  const db = new DatabaseSync(databasePath, { readOnly: true });
+  try {
+    const random = seededRandom(SIZE.seed + 1);
+    const { low, high } = db.prepare('SELECT min(id) AS low, max(id) AS high FROM products').get() as {
+      low: number;
+      high: number;
+    };
+    const eanOf = db.prepare('SELECT ean FROM products WHERE id = ?');
+    const ids = Array.from({ length: SAMPLES }, () => low + random.below(high - low + 1));
+    const eans = ids.map((id) => (eanOf.get(id) as { ean: string } | undefined)?.ean).filter((ean) => ean !== undefined);
+    return [
+      { name: 'EAN lookup', paths: eans.map((ean) => `${API}?func=searchProducts&string=&ean=${ean}`) },
+      {
+        name: 'name search',
+        paths: nameQueries(SIZE.seed + 2, SAMPLES).map(
+          ({ text }) => `${API}?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
+        ),
+      },
+      {
+        name: 'product details',
+        paths: ids.map((id) => `${API}?func=getProductDetails&idProduct=${id}&idUser=0`),
+      },
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+/** Each load answers what it should before it is timed. */
+async function checkAnswers(baseUrl: string, [eanLoad, nameLoad, detailsLoad]: Load[]): Promise<void> {
+  const get = async (path: string) => {
+    const response = await fetch(new URL(path, baseUrl), { headers: { 'Accept-Language': 'cs' } });
+    if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+    return response.json() as Promise<unknown>;
+  };
+  for (let index = 0; index < 20; index++) {
+    const found = await get(eanLoad.paths[index]);
+    if (!Array.isArray(found) || found.length !== 1) throw new Error(`${eanLoad.paths[index]} found ${JSON.stringify(found)}`);
+    if (!Array.isArray(await get(nameLoad.paths[index]))) throw new Error(`${nameLoad.paths[index]} is not a list`);
+    const details = (await get(detailsLoad.paths[index])) as { ingredients?: unknown[] };
+    const count = details.ingredients?.length ?? 0;
+    if (count < 3 || count > 15) throw new Error(`${detailsLoad.paths[index]} has ${count} ingredients`);
+  }
+}
+
+async function runLoad(url: string, load: Load, seconds: number): Promise<LoadResult> {
+  const pathsFile = join(workDir, 'paths.json');
+  writeFileSync(pathsFile, JSON.stringify(load.paths));
+  // loadRequest.cjs reads it in each of autocannon's worker threads.
+  process.env.BENCH_PATHS_FILE = pathsFile;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: LOAD_WORKERS,
+    headers: { 'accept-language': 'cs' },
+    requests: [{ method: 'GET', setupRequest: LOAD_REQUEST }],
+  });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${load.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers other than 2xx`,
+    );
+  }
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+  };
+}
+
+async function measureLoad(url: string, load: Load): Promise<LoadResult> {
+  console.log(`Load: ${load.name}...`);
+  await runLoad(url, load, WARM_UP_SECONDS);
+  return runLoad(url, load, SECONDS);
+}
+
+type SearchTimes = { kind: string; fts: number[]; like: number[] };
+
+/**
+ * The same name queries through the storage module's full-text search and
+ * through a LIKE scan of the products table, one after the other on the
+ * same queries. The LIKE form stops at the first 100 rows that match, which
+ * favours it: a common word is found early in the table.
+ */
+async function compareSearches(databasePath: string, queries: NameQuery[]): Promise<SearchTimes[]> {
+  const storage = openStorage(databasePath);
+  const db = new DatabaseSync(databasePath, { readOnly: true });
+  try {
+    const likeScan = (text: string) => {
+      const words = text.split(' ');
+      return db
+        .prepare(
+          `SELECT id, name, image_front FROM products WHERE ${words.map(() => 'name LIKE ?').join(' AND ')} LIMIT ${SEARCH_LIMIT}`,
+        )
+        .all(...words.map((word) => `%${word}%`));
+    };
+    // Brings both into the page cache.
+    likeScan('zzzz');
+    await storage.searchProductsByName('zzzz', SEARCH_LIMIT);
+    const times = QUERY_KINDS.map((kind) => ({ kind, fts: [] as number[], like: [] as number[] }));
+    for (const [index, query] of queries.entries()) {
+      const entry = times[QUERY_KINDS.indexOf(query.kind)];
+      let started = performance.now();
+      await storage.searchProductsByName(query.text, SEARCH_LIMIT);
+      entry.fts.push(performance.now() - started);
+      started = performance.now();
+      likeScan(query.text);
+      entry.like.push(performance.now() - started);
+      if (index % 10 === 9) console.log(`  ${index + 1} of ${queries.length} searches compared`);
+    }
+    return times;
+  } finally {
+    db.close();
+    storage.close();
+  }
+}
+
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const rate = (value: number) => `${Math.round(value).toLocaleString('en')}`;
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+try {
+  console.log(`Catalogue: ${SIZE.products} products, ${SIZE.ingredients} ingredients, seed ${SIZE.seed}`);
+  const started = performance.now();
+  const database = await generatedDatabase(SIZE);
+  const setup = database.built
+    ? `built in ${((performance.now() - started) / 1000).toFixed(0)} s`
+    : 'reused from bench/results/';
+  report(
+    `Catalogue of ${SIZE.products.toLocaleString('en')} products and ${SIZE.ingredients.toLocaleString('en')} ingredients (seed ${SIZE.seed}), ` +
+      `${mb(statSync(database.path).size)} on disk, ${setup}.`,
+  );
+
+  console.log('Comparing full-text search with a LIKE scan...');
+  const searchTimes = await compareSearches(database.path, nameQueries(SIZE.seed + 3, LIKE_QUERIES));
+
+  const loads = buildLoads(database.path);
+  const bare = await startBareServer();
+  stops.push(bare.stop);
+  const catalogue = await startCatalogueProcess(
+    {
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: database.path,
+      CATALOGUE_FILES: FILES_DIR,
+    },
+    { quiet: true },
+  );
+  stops.push(catalogue.stop);
+  const idle = memoryOf(catalogue.child.pid!);
+  await checkAnswers(catalogue.url, loads);
+
+  const bareLoad: Load = { name: 'bare node:http', paths: ['/'] };
+  // The bare server runs first and last, so that a change in the machine's
+  // load during the run shows as a difference between the two.
+  const bareBefore = await measureLoad(bare.url, bareLoad);
+  const results: LoadResult[] = [];
+  for (const load of loads) results.push(await measureLoad(catalogue.url, load));
+  const bareAfter = await measureLoad(bare.url, bareLoad);
+  const loaded = memoryOf(catalogue.child.pid!);
+  const bareMemory = memoryOf(bare.child.pid!);
+  const bareRate = (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2;
+
+  const loadRow = (name: string, result: LoadResult, target: string): string[] => [
+    name,
+    rate(result.requestsPerSecond),
+    `${result.p50} ms`,
+    `${result.p99} ms`,
+    ratio(result.requestsPerSecond, bareRate),
+    target,
+  ];
+  report('');
+  report(
+    formatTable(
+      [`load: ${CONNECTIONS} connections, ${SECONDS} s each`, 'requests/s', 'p50', 'p99', 'vs bare', 'target'],
+      [
+        loadRow('bare node:http, fixed JSON (first)', bareBefore, ''),
+        loadRow('EAN lookup (searchProducts by ean)', results[0], '≥ 0.70× bare'),
+        loadRow('name search (searchProducts by string)', results[1], 'p99 ≤ 15 ms'),
+        loadRow('product details (getProductDetails)', results[2], '≥ 0.50× bare'),
+        loadRow('bare node:http, fixed JSON (last)', bareAfter, ''),
+      ],
+    ),
+  );
+
+  const allFts = searchTimes.flatMap((times) => times.fts);
+  const allLike = searchTimes.flatMap((times) => times.like);
+  const searchRow = (kind: string, fts: number[], like: number[], target: string) => [
+    kind,
+    String(fts.length),
+    ms(median(fts)),
+    ms(Math.max(...fts)),
+    ms(median(like)),
+    ms(Math.max(...like)),
+    ratio(sum(like), sum(fts)),
+    target,
+  ];
+  report('');
+  report(
+    formatTable(
+      ['name search, one at a time', 'queries', 'FTS median', 'FTS max', 'LIKE median', 'LIKE max', 'LIKE / FTS time', 'target'],
+      [
+        ...searchTimes.map((times) => searchRow(times.kind, times.fts, times.like, '')),
+        searchRow('all', allFts, allLike, '≥ 50×'),
+      ],
+    ),
+  );
+
+  const memory = (value: { peak: number; current: number } | null, pick: 'peak' | 'current') =>
+    value ? mb(value[pick]) : 'n/a (no /proc)';
+  report('');
+  report(
+    formatTable(
+      ['memory (resident)', 'catalogue server', 'bare server', 'target'],
+      [
+        ['after start, idle', memory(idle, 'current'), '', ''],
+        ['peak under the loads above (VmHWM)', memory(loaded, 'peak'), memory(bareMemory, 'peak'), '≤ 300 MB'],
+      ],
+    ),
+  );
+  writeFileSync(RESULTS_FILE, `${output.join('\n')}\n`);
+  console.log(`\nTables saved in ${RESULTS_FILE}`);
+} finally {
+  for (const stop of stops.reverse()) await stop();
+  rmSync(workDir, { recursive: true, force: true });
+}
