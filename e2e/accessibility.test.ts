@@ -140,6 +140,8 @@ async function firstMatch(text: string): Promise<string> {
   return match.name;
 }
 
+// Each flag is named in its own language.
+const FLAGS = ['Čeština', 'English', 'Slovenčina', 'Slovenščina'];
 const FOOTER_SIGNED_OUT = [en.label_home, en.label_scan, en.label_search, en.label_signin];
 
 const workDir = mkdtempSync(join(tmpdir(), 'tarvio-a11y-'));
@@ -169,13 +171,7 @@ describe('accessibility', () => {
       await button(page, flag).click();
       await button(page, table.label_scan).waitFor();
       assert.equal(await button(page, flag).getAttribute('aria-pressed'), 'true');
-      await assertButtons(page, [
-        'Čeština',
-        'English',
-        'Slovenčina',
-        'Slovenščina',
-        table.label_search,
-      ]);
+      await assertButtons(page, [...FLAGS, table.label_search]);
       await audit(page, `home (${flag})`);
     }
     await context.close();
@@ -303,10 +299,7 @@ describe('accessibility', () => {
     await button(page, 'Developer Mode').click();
     await page.getByRole('tab', { name: en.label_basicInfo, selected: true }).waitFor();
     await assertButtons(page, [
-      'Čeština',
-      'English',
-      'Slovenčina',
-      'Slovenščina',
+      ...FLAGS,
       en.label_signOut,
       en.label_deleteProfile,
       en.label_home,

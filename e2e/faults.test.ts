@@ -369,10 +369,9 @@ const FLOWS: Flow[] = [
 const rule = (flow: Flow, fault: Fault) =>
   `${flow.kinds.join('|')}=${fault === 'delay' ? `delay:1:${DELAY_MS}` : `${fault}:1`}`;
 
-// The app's errors: uncaught ones, and those its error boundary caught.
-function watchAppErrors(context: BrowserContext): string[] {
+// What the app's error boundary caught; uncaught errors are the harness's "pageerror" lines.
+function watchCaughtErrors(context: BrowserContext): string[] {
   const errors: string[] = [];
-  context.on('weberror', (error) => errors.push(`pageerror: ${error.error().message}`));
   context.on('console', (message) => {
     if (message.text().startsWith('[APP ERR]')) errors.push(`boundary: ${message.text()}`);
   });
@@ -396,13 +395,13 @@ async function runCase(flow: Flow, fault: Fault, seed: number) {
   if (flow.name === 'favourites' && user) {
     await cleanFunc(`func=setBookmark&idProduct=${listed.id}&idUser=${user.id}&bool=true`);
   }
-  let errors: string[] = [];
+  let caught: string[] = [];
   const app = await openApp(browser, {
     camera: flow.camera,
     waitForHome: flow.startsAtHome !== false,
     storage: user ? { user: JSON.stringify(user) } : undefined,
     setUpContext: async (context) => {
-      errors = watchAppErrors(context);
+      caught = watchCaughtErrors(context);
       await context.route(
         (url) => url.host === catalogueHost,
         (route) => {
@@ -430,7 +429,7 @@ async function runCase(flow: Flow, fault: Fault, seed: number) {
       'the fault was injected',
     );
     assert.equal(await app.page.getByText(cs.label_somethingWentWrong).count(), 0, 'the error screen');
-    assert.deepEqual(errors, []);
+    assert.deepEqual([...app.errors.filter((error) => error.startsWith('pageerror')), ...caught], []);
   } catch (error) {
     const shot = join(tmpdir(), `tarvio-fault-${flow.name}-${fault}.png`);
     await app.page.screenshot({ path: shot }).catch(() => {});

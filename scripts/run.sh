@@ -80,7 +80,9 @@ case "$command" in
     ;;
   fuzz)
     install_dependencies
-    FUZZ_RUNS="${FUZZ_RUNS:-10000}" exec npx jest --selectProjects fuzz "$@"
+    export FUZZ_RUNS="${FUZZ_RUNS:-10000}"
+    npx jest --selectProjects fuzz "$@"
+    exec node --test server/*.fuzz.test.ts
     ;;
   expo)
     install_dependencies

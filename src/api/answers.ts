@@ -111,6 +111,12 @@ export function readIngredientSearchResults(value: unknown): IngredientSearchRec
   return Array.isArray(value) ? readList(value, readIngredientSearchRecord) : null;
 }
 
+// A sign-in answer must name the user's catalogue id: a JSON error object,
+// or a user of nulls, signs nobody in.
+export function readSignInAnswer(value: unknown): JsonObject | null {
+  return isJsonObject(value) && readId(value.id) !== null ? value : null;
+}
+
 export function readStatusDocument(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }

@@ -5,10 +5,10 @@ import { getState } from '@/state/store';
 import type { StoredUser } from '@/state/types';
 
 import {
-  isJsonObject,
   readIngredientSearchResults,
   readProductDetails,
   readProductSummaries,
+  readSignInAnswer,
   readStatusDocument,
   type JsonObject,
 } from './answers';
@@ -114,8 +114,8 @@ export async function registerUser(user: StoredUser): Promise<JsonObject | false
   body.append('user', JSON.stringify({ social_id, social_type, social_image, name, email }));
   try {
     const response = await fetch(API_ENDPOINT, { method: 'POST', body });
-    const answer: unknown = JSON.parse(await response.text());
-    if (!isJsonObject(answer)) throw new UnexpectedAnswerError(API_ENDPOINT);
+    const answer = readSignInAnswer(JSON.parse(await response.text()));
+    if (!answer) throw new UnexpectedAnswerError(API_ENDPOINT);
     return answer;
   } catch (error) {
     console.log('userSignIn ERROR:', error);
