@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost, showAlert } from '@/lib/alert';
@@ -83,9 +83,11 @@ export function App() {
           >
             <StatusBar style="light" hidden={false} />
             <NotificationHandler deepLink={setRoute} />
-            <ErrorBoundary onReset={() => remountRoute('Home')}>
-              <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
-            </ErrorBoundary>
+            <View style={styles.column} role="main">
+              <ErrorBoundary onReset={() => remountRoute('Home')}>
+                <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
+              </ErrorBoundary>
+            </View>
             {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
           </KeyboardAvoidingView>
         </SafeAreaView>

@@ -28,7 +28,7 @@ export function FooterMenu({ route, _setRoute }: Props) {
   const accountMarked = activeRoute === 'Signin' || activeRoute === 'Profile';
 
   return (
-    <View style={styles.bar} testID="footer-menu">
+    <View style={styles.bar} testID="footer-menu" role="navigation">
       <FooterButton icon="home" label="label_home" marked={false} onPress={() => press('Home')} />
       <FooterButton
         icon="barcode"
