@@ -44,11 +44,7 @@ const SEARCH_LIMIT = 100;
 const SAMPLES = 5000;
 const API = '/api/app/';
 const LOAD_REQUEST = join(import.meta.dirname, 'loadRequest.cjs');
-const RESULTS_DIR = join(import.meta.dirname, 'results');
-const RESULTS_FILE = join(RESULTS_DIR, 'server.md');
-// The sample pictures that the server draws into its files folder on its
-// first start; kept, so that the loads meet a server as it runs after that.
-const FILES_DIR = join(RESULTS_DIR, 'files');
+const RESULTS_FILE = join(import.meta.dirname, 'results/server.md');
 
 type Load = { name: string; paths: string[] };
 type LoadResult = { requestsPerSecond: number; p50: number; p99: number; requests: number };
@@ -173,38 +169,44 @@ async function measureLoad(url: string, load: Load): Promise<LoadResult> {
   return runLoad(url, load, SECONDS);
 }
 
-type SearchTimes = { kind: string; fts: number[]; like: number[] };
+type SearchTimes = { kind: string; fts: number[]; likeFirst: number[]; likeBest: number[] };
 
 /**
  * The same name queries through the storage module's full-text search and
- * through a LIKE scan of the products table, one after the other on the
- * same queries. The LIKE form stops at the first 100 rows that match, which
- * favours it: a common word is found early in the table.
+ * through LIKE scans of the products table, one after the other. Each
+ * query is new to the storage, so its answer cache plays no part. "Best"
+ * LIKE ranks every match (shortest names first, as the closest), which
+ * takes a full scan, as the full-text answer does; "first" stops at the
+ * first 100 rows that match, which for a common word comes early.
  */
 async function compareSearches(databasePath: string, queries: NameQuery[]): Promise<SearchTimes[]> {
   const storage = openStorage(databasePath);
   const db = new DatabaseSync(databasePath, { readOnly: true });
   try {
-    const likeScan = (text: string) => {
+    const likeScan = (text: string, order: string) => {
       const words = text.split(' ');
       return db
         .prepare(
-          `SELECT id, name, image_front FROM products WHERE ${words.map(() => 'name LIKE ?').join(' AND ')} LIMIT ${SEARCH_LIMIT}`,
+          `SELECT id, name, image_front FROM products WHERE ${words.map(() => 'name LIKE ?').join(' AND ')} ${order} LIMIT ${SEARCH_LIMIT}`,
         )
         .all(...words.map((word) => `%${word}%`));
     };
-    // Brings both into the page cache.
-    likeScan('zzzz');
+    const timed = (work: () => unknown) => {
+      const started = performance.now();
+      work();
+      return performance.now() - started;
+    };
+    // Brings the table and the index into the page cache.
+    likeScan('zzzz', '');
     await storage.searchProductsByName('zzzz', SEARCH_LIMIT);
-    const times = QUERY_KINDS.map((kind) => ({ kind, fts: [] as number[], like: [] as number[] }));
+    const times = QUERY_KINDS.map((kind) => ({ kind, fts: [] as number[], likeFirst: [] as number[], likeBest: [] as number[] }));
     for (const [index, query] of queries.entries()) {
       const entry = times[QUERY_KINDS.indexOf(query.kind)];
-      let started = performance.now();
+      const started = performance.now();
       await storage.searchProductsByName(query.text, SEARCH_LIMIT);
       entry.fts.push(performance.now() - started);
-      started = performance.now();
-      likeScan(query.text);
-      entry.like.push(performance.now() - started);
+      entry.likeFirst.push(timed(() => likeScan(query.text, '')));
+      entry.likeBest.push(timed(() => likeScan(query.text, 'ORDER BY length(name), id')));
       if (index % 10 === 9) console.log(`  ${index + 1} of ${queries.length} searches compared`);
     }
     return times;
@@ -237,15 +239,18 @@ try {
   const loads = buildLoads(database.path);
   const bare = await startBareServer();
   stops.push(bare.stop);
-  const catalogue = await startCatalogueProcess(
-    {
-      CATALOGUE_HOST: '127.0.0.1',
-      CATALOGUE_PORT: '0',
-      CATALOGUE_DB: database.path,
-      CATALOGUE_FILES: FILES_DIR,
-    },
-    { quiet: true },
-  );
+  const catalogueEnv = {
+    CATALOGUE_HOST: '127.0.0.1',
+    CATALOGUE_PORT: '0',
+    CATALOGUE_DB: database.path,
+    CATALOGUE_FILES: join(workDir, 'files'),
+  };
+  // A first start on an empty files folder draws the sample pictures; the
+  // loads meet the server as every later start finds it.
+  const firstStart = await startCatalogueProcess(catalogueEnv, { quiet: true });
+  const drawing = memoryOf(firstStart.child.pid!);
+  await firstStart.stop();
+  const catalogue = await startCatalogueProcess(catalogueEnv, { quiet: true });
   stops.push(catalogue.stop);
   const idle = memoryOf(catalogue.child.pid!);
   await checkAnswers(catalogue.url, loads);
@@ -283,25 +288,41 @@ try {
     ),
   );
 
-  const allFts = searchTimes.flatMap((times) => times.fts);
-  const allLike = searchTimes.flatMap((times) => times.like);
-  const searchRow = (kind: string, fts: number[], like: number[], target: string) => [
+  const all = (pick: (times: SearchTimes) => number[]) => searchTimes.flatMap(pick);
+  const searchRow = (kind: string, fts: number[], likeFirst: number[], likeBest: number[], target: string) => [
     kind,
     String(fts.length),
     ms(median(fts)),
     ms(Math.max(...fts)),
-    ms(median(like)),
-    ms(Math.max(...like)),
-    ratio(sum(like), sum(fts)),
+    ms(median(likeFirst)),
+    ms(median(likeBest)),
+    ratio(sum(likeBest), sum(fts)),
+    ratio(sum(likeFirst), sum(fts)),
     target,
   ];
   report('');
   report(
     formatTable(
-      ['name search, one at a time', 'queries', 'FTS median', 'FTS max', 'LIKE median', 'LIKE max', 'LIKE / FTS time', 'target'],
       [
-        ...searchTimes.map((times) => searchRow(times.kind, times.fts, times.like, '')),
-        searchRow('all', allFts, allLike, '≥ 50×'),
+        'name search, one at a time',
+        'queries',
+        'FTS median',
+        'FTS max',
+        'LIKE first 100, median',
+        'LIKE best 100, median',
+        'LIKE best / FTS time',
+        'LIKE first / FTS time',
+        'target',
+      ],
+      [
+        ...searchTimes.map((times) => searchRow(times.kind, times.fts, times.likeFirst, times.likeBest, '')),
+        searchRow(
+          'all',
+          all((times) => times.fts),
+          all((times) => times.likeFirst),
+          all((times) => times.likeBest),
+          '≥ 50× (best)',
+        ),
       ],
     ),
   );
@@ -313,7 +334,8 @@ try {
     formatTable(
       ['memory (resident)', 'catalogue server', 'bare server', 'target'],
       [
-        ['after start, idle', memory(idle, 'current'), '', ''],
+        ['after a first start that drew the sample pictures', memory(drawing, 'current'), '', ''],
+        ['after a later start, idle', memory(idle, 'current'), '', ''],
         ['peak under the loads above (VmHWM)', memory(loaded, 'peak'), memory(bareMemory, 'peak'), '≤ 300 MB'],
       ],
     ),

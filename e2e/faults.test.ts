@@ -57,19 +57,28 @@ const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true }).first();
 
 async function cleanFunc<T>(query: string): Promise<T> {
-  const response = await fetch(`${clean.url}api/app/?${query}`, { headers: { 'Accept-Language': 'cs' } });
+  const response = await fetch(`${clean.url}api/app/?${query}`, {
+    headers: { 'Accept-Language': 'cs' },
+  });
   return (await response.json()) as T;
 }
 
 async function signIn(socialId: string): Promise<UserRecord> {
   const body = new FormData();
   body.append('func', 'userSignIn');
-  body.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }));
-  return (await (await fetch(`${clean.url}api/app/`, { method: 'POST', body })).json()) as UserRecord;
+  body.append(
+    'user',
+    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }),
+  );
+  return (await (
+    await fetch(`${clean.url}api/app/`, { method: 'POST', body })
+  ).json()) as UserRecord;
 }
 
 const favouriteIds = async (user: UserRecord) =>
-  (await cleanFunc<Summary[]>(`func=getUserFavourites&id_user=${user.id}`)).map((product) => product.id);
+  (await cleanFunc<Summary[]>(`func=getUserFavourites&id_user=${user.id}`)).map(
+    (product) => product.id,
+  );
 
 async function until(condition: () => Promise<boolean> | boolean, what: string, timeout = WAIT_MS) {
   const deadline = Date.now() + timeout;
@@ -79,7 +88,7 @@ async function until(condition: () => Promise<boolean> | boolean, what: string, 
   }
 }
 
-/** Finished and failed requests to the catalogue, by kind. */
+/** Requests to the catalogue by kind: those sent, and those ended (answered or failed). */
 function trackRequests(context: BrowserContext) {
   const web = new URL(env.webUrl).host;
   const counter = (counts: Map<RequestKind, number>) => (request: Request) => {
@@ -121,12 +130,17 @@ type Flow = {
   kinds: RequestKind[];
   camera?: boolean;
   signedIn?: boolean;
+  /** Readies the signed-in user on the server before the app opens. */
+  prepareUser?: (user: UserRecord) => Promise<void>;
   startsAtHome?: boolean;
   run(testCase: Case): Promise<void>;
 };
 
 async function spinnersGone(page: Page, what: string) {
-  await until(async () => (await page.getByRole('progressbar').count()) === 0, `${what} to leave its spinner`);
+  await until(
+    async () => (await page.getByRole('progressbar').count()) === 0,
+    `${what} to leave its spinner`,
+  );
 }
 
 async function searchFor(page: Page, text: string) {
@@ -137,7 +151,8 @@ async function searchFor(page: Page, text: string) {
 // The product heart's state, as a pressed or a selected button.
 async function heartOn(page: Page): Promise<boolean> {
   const heart = button(page, cs.label_favourites);
-  const state = (await heart.getAttribute('aria-pressed')) ?? (await heart.getAttribute('aria-selected'));
+  const state =
+    (await heart.getAttribute('aria-pressed')) ?? (await heart.getAttribute('aria-selected'));
   return state === 'true';
 }
 
@@ -195,7 +210,10 @@ const FLOWS: Flow[] = [
       await button(page, listed.name).click();
       const photo = page.locator(`img[src$="${listed.image_front}"]`).first();
       await until(
-        () => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0).catch(() => false),
+        () =>
+          photo
+            .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)
+            .catch(() => false),
         'the product photo',
       );
     },
@@ -213,7 +231,8 @@ const FLOWS: Flow[] = [
       assert.equal(await heartOn(page), false);
       await requests.after('setBookmark', () => heart.click());
       // A change that never reached the server, or got no JSON back, turns the heart back.
-      if (fault === 'html' || fault === 'reset') await until(async () => !(await heartOn(page)), 'the heart to turn back');
+      if (fault === 'html' || fault === 'reset')
+        await until(async () => !(await heartOn(page)), 'the heart to turn back');
       lift();
       // Opened again, the heart shows what the server holds; a tap now is kept.
       await button(page, cs.label_close).click();
@@ -221,13 +240,19 @@ const FLOWS: Flow[] = [
       await heart.waitFor({ timeout: WAIT_MS });
       assert.equal(await heartOn(page), (await favouriteIds(user!)).includes(listed.id));
       if (!(await heartOn(page))) await requests.after('setBookmark', () => heart.click());
-      await until(async () => (await favouriteIds(user!)).includes(listed.id), 'the favourite on the server');
+      await until(
+        async () => (await favouriteIds(user!)).includes(listed.id),
+        'the favourite on the server',
+      );
     },
   },
   {
     name: 'favourites',
     kinds: ['getUserFavourites'],
     signedIn: true,
+    prepareUser: async (user) => {
+      await cleanFunc(`func=setBookmark&idProduct=${listed.id}&idUser=${user.id}&bool=true`);
+    },
     async run({ page, requests, fault, lift }) {
       const tab = page.getByRole('tab', { name: cs.label_favourites });
       await page.getByTestId('profile-shortcut').click();
@@ -313,7 +338,10 @@ const FLOWS: Flow[] = [
       await button(page, cs.label_addProduct).click();
       await page.getByRole('textbox', { name: cs.label_enterBarcode }).fill(barcode);
       await button(page, cs.label_continue).click();
-      assert.equal(await page.getByRole('textbox', { name: cs.label_productName }).inputValue(), name);
+      assert.equal(
+        await page.getByRole('textbox', { name: cs.label_productName }).inputValue(),
+        name,
+      );
       await button(page, cs.label_continue).click();
       await page.waitForFunction(() => {
         const video = document.querySelector('video');
@@ -391,34 +419,34 @@ async function runCase(flow: Flow, fault: Fault, seed: number) {
   );
   const target = { host: new URL(faulty.url).host };
   const catalogueHost = new URL(env.catalogueUrl).host;
-  const user = flow.signedIn ? await signIn(`faults-${flow.name}-${fault}-${seed}`) : undefined;
-  if (flow.name === 'favourites' && user) {
-    await cleanFunc(`func=setBookmark&idProduct=${listed.id}&idUser=${user.id}&bool=true`);
-  }
-  let caught: string[] = [];
-  const app = await openApp(browser, {
-    camera: flow.camera,
-    waitForHome: flow.startsAtHome !== false,
-    storage: user ? { user: JSON.stringify(user) } : undefined,
-    setUpContext: async (context) => {
-      caught = watchCaughtErrors(context);
-      await context.route(
-        (url) => url.host === catalogueHost,
-        (route) => {
-          const url = new URL(route.request().url());
-          url.host = target.host;
-          return route.continue({ url: url.href }).catch(() => {});
-        },
-      );
-    },
-  });
+  let app: OpenedApp | undefined;
   try {
-    const requests = trackRequests(app.context);
+    const user = flow.signedIn ? await signIn(`faults-${flow.name}-${fault}-${seed}`) : undefined;
+    if (user) await flow.prepareUser?.(user);
+    let caught: string[] = [];
+    let requests: ReturnType<typeof trackRequests> | undefined;
+    app = await openApp(browser, {
+      camera: flow.camera,
+      waitForHome: flow.startsAtHome !== false,
+      storage: user ? { user: JSON.stringify(user) } : undefined,
+      setUpContext: async (context) => {
+        caught = watchCaughtErrors(context);
+        requests = trackRequests(context);
+        await context.route(
+          (url) => url.host === catalogueHost,
+          (route) => {
+            const url = new URL(route.request().url());
+            url.host = target.host;
+            return route.continue({ url: url.href }).catch(() => {});
+          },
+        );
+      },
+    });
     await flow.run({
       page: app.page,
       app,
       fault,
-      requests,
+      requests: requests!,
       user,
       lift: () => {
         target.host = new URL(clean.url).host;
@@ -428,17 +456,24 @@ async function runCase(flow: Flow, fault: Fault, seed: number) {
       injected.some((line) => flow.kinds.some((kind) => line.includes(`"kind":"${kind}"`))),
       'the fault was injected',
     );
-    assert.equal(await app.page.getByText(cs.label_somethingWentWrong).count(), 0, 'the error screen');
-    assert.deepEqual([...app.errors.filter((error) => error.startsWith('pageerror')), ...caught], []);
+    assert.equal(
+      await app.page.getByText(cs.label_somethingWentWrong).count(),
+      0,
+      'the error screen',
+    );
+    assert.deepEqual(
+      [...app.errors.filter((error) => error.startsWith('pageerror')), ...caught],
+      [],
+    );
   } catch (error) {
     const shot = join(tmpdir(), `tarvio-fault-${flow.name}-${fault}.png`);
-    await app.page.screenshot({ path: shot }).catch(() => {});
+    await app?.page.screenshot({ path: shot }).catch(() => {});
     throw new Error(
       `${flow.name} under ${fault} (CATALOGUE_FAULTS='${rule(flow, fault)}' CATALOGUE_FAULTS_SEED=${seed}; screenshot ${shot}): ${String(error)}`,
       { cause: error },
     );
   } finally {
-    await app.context.close();
+    await app?.context.close();
     await faulty.stop();
   }
 }
@@ -467,7 +502,8 @@ after(async () => {
 describe('flows under server faults', { concurrency: CONCURRENCY }, () => {
   FLOWS.forEach((flow, flowIndex) => {
     FAULTS.forEach((fault, faultIndex) => {
-      test(`${flow.name} under ${fault}`, () => runCase(flow, fault, 1000 + flowIndex * 10 + faultIndex));
+      test(`${flow.name} under ${fault}`, () =>
+        runCase(flow, fault, 1000 + flowIndex * 10 + faultIndex));
     });
   });
 });

@@ -16,7 +16,12 @@ const KILL_AFTER_MS = { min: 1200, max: 2200 };
 const PHOTO = jpegBytes(64, 48);
 
 type Bookmark = { user: number; product: number; bookmarked: boolean };
-type AnsweredSubmission = { name: string; ean: string; ingredients?: unknown[]; photos: Set<string> };
+type AnsweredSubmission = {
+  name: string;
+  ean: string;
+  ingredients?: unknown[];
+  photos: Set<string>;
+};
 
 /** What the clients were told succeeded, and what was in flight when the server died. */
 type Ledger = {
@@ -53,7 +58,10 @@ async function start(): Promise<CatalogueProcess> {
 async function signIn(url: string, socialId: string): Promise<number> {
   const body = new FormData();
   body.append('func', 'userSignIn');
-  body.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }));
+  body.append(
+    'user',
+    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }),
+  );
   const response = await fetch(`${url}api/app/`, { method: 'POST', body });
   const user = (await response.json()) as { id: number };
   return user.id;
@@ -61,14 +69,22 @@ async function signIn(url: string, socialId: string): Promise<number> {
 
 // One client: submissions and bookmark changes one after another, until a
 // request fails (the server is gone).
-async function client(url: string, index: number, user: number, products: number[], ledger: Ledger) {
+async function client(
+  url: string,
+  index: number,
+  user: number,
+  products: number[],
+  ledger: Ledger,
+) {
   const api = `${url}api/app/`;
   for (let round = 0; ; round++) {
     try {
       if (round % 2 === 0) {
         const name = `Crash ${index}-${round}`;
         const ean = String(4_000_000_000_000 + index * 100_000 + round);
-        const created = await fetch(`${api}?func=addProduct&name=${encodeURIComponent(name)}&ean=${ean}`);
+        const created = await fetch(
+          `${api}?func=addProduct&name=${encodeURIComponent(name)}&ean=${ean}`,
+        );
         const ref = await created.text();
         assert.equal(created.status, 200);
         const id = Number(ref.split('-')[0]);
@@ -85,10 +101,13 @@ async function client(url: string, index: number, user: number, products: number
           submission.ingredients = ingredients;
           ledger.successes++;
         }
-        const uploaded = await fetch(`${api}?func=uploadProductImage&type=front&id_product=${ref}`, {
-          method: 'POST',
-          body: imageForm(PHOTO),
-        });
+        const uploaded = await fetch(
+          `${api}?func=uploadProductImage&type=front&id_product=${ref}`,
+          {
+            method: 'POST',
+            body: imageForm(PHOTO),
+          },
+        );
         if ((await uploaded.text()) === 'ok') {
           submission.photos.add('front');
           ledger.successes++;
@@ -120,14 +139,23 @@ test('a server killed under load loses no answered submission or bookmark', asyn
   dir = await makeTempDir();
   let { url, child } = await start();
   const products = (
-    (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as { id: number }[]
+    (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as {
+      id: number;
+    }[]
   )
     .slice(0, 5)
     .map((product) => product.id);
-  const users = await Promise.all(Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)));
+  const users = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)),
+  );
   assert.equal(products.length, 5);
 
-  const ledger: Ledger = { submissions: new Map(), bookmarks: new Map(), unanswered: [], successes: 0 };
+  const ledger: Ledger = {
+    submissions: new Map(),
+    bookmarks: new Map(),
+    unanswered: [],
+    successes: 0,
+  };
   const clients = users.map((user, index) => client(url, index, user, products, ledger));
   const killAfter = KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
   await new Promise((resolve) => setTimeout(resolve, killAfter));
@@ -147,7 +175,11 @@ test('a server killed under load loses no answered submission or bookmark', asyn
 
   const db = new DatabaseSync(path.join(dir, 'catalogue.db'), { readOnly: true });
   try {
-    const rows = (sql: string) => db.prepare(sql).all().map((row) => ({ ...row }));
+    const rows = (sql: string) =>
+      db
+        .prepare(sql)
+        .all()
+        .map((row) => ({ ...row }));
     assert.deepEqual(rows('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
     assert.deepEqual(rows('PRAGMA foreign_key_check'), []);
 
@@ -155,9 +187,15 @@ test('a server killed under load loses no answered submission or bookmark', asyn
     const ingredients = db.prepare(
       'SELECT record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
     );
-    const photo = db.prepare('SELECT file_path, byte_size FROM submission_photos WHERE submission_id = ? AND type = ?');
+    const photo = db.prepare(
+      'SELECT file_path, byte_size FROM submission_photos WHERE submission_id = ? AND type = ?',
+    );
     for (const [id, expected] of ledger.submissions) {
-      assert.deepEqual({ ...submission.get(id) }, { name: expected.name, ean: expected.ean }, `submission ${id}`);
+      assert.deepEqual(
+        { ...submission.get(id) },
+        { name: expected.name, ean: expected.ean },
+        `submission ${id}`,
+      );
       if (expected.ingredients) {
         const stored = ingredients.all(id).map((row) => JSON.parse(String(row.record)));
         assert.deepEqual(stored, expected.ingredients, `ingredients of submission ${id}`);
@@ -165,16 +203,24 @@ test('a server killed under load loses no answered submission or bookmark', asyn
       for (const type of expected.photos) {
         const row = photo.get(id, type) as { file_path: string; byte_size: number } | undefined;
         assert.ok(row, `${type} photo of submission ${id}`);
-        assert.equal((await fs.stat(row.file_path)).size, row.byte_size, `${type} photo file of submission ${id}`);
+        assert.equal(
+          (await fs.stat(row.file_path)).size,
+          row.byte_size,
+          `${type} photo file of submission ${id}`,
+        );
       }
     }
 
-    const bookmarked = db.prepare('SELECT 1 AS found FROM bookmarks WHERE user_id = ? AND product_id = ?');
+    const bookmarked = db.prepare(
+      'SELECT 1 AS found FROM bookmarks WHERE user_id = ? AND product_id = ?',
+    );
     for (const [pair, state] of ledger.bookmarks) {
       const [user, product] = pair.split(':').map(Number);
       const stored = bookmarked.get(user, product) !== undefined;
       // A change sent for the same pair just before the kill may have landed too.
-      const inFlight = ledger.unanswered.find((change) => change && pairKey(change.user, change.product) === pair);
+      const inFlight = ledger.unanswered.find(
+        (change) => change && pairKey(change.user, change.product) === pair,
+      );
       const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
       assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
     }

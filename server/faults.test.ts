@@ -74,11 +74,14 @@ describe('CATALOGUE_FAULTS rules', () => {
   ];
   for (const [text, message] of invalid) {
     test(`refuses ${JSON.stringify(text)}`, () => {
-      assert.throws(() => parseFaultRules(text), (error: unknown) => {
-        assert.ok(error instanceof FaultSyntaxError);
-        assert.match(error.message, message);
-        return true;
-      });
+      assert.throws(
+        () => parseFaultRules(text),
+        (error: unknown) => {
+          assert.ok(error instanceof FaultSyntaxError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
     });
   }
 
@@ -96,7 +99,10 @@ describe('CATALOGUE_FAULTS rules', () => {
       );
     }
     assert.equal(readSettings({ CATALOGUE_FAULTS: '' }).faults, null);
-    assert.equal(readSettings({ CATALOGUE_FAULTS: '*=html:1', CATALOGUE_FAULTS_SEED: '42' }).faults?.seed, 42);
+    assert.equal(
+      readSettings({ CATALOGUE_FAULTS: '*=html:1', CATALOGUE_FAULTS_SEED: '42' }).faults?.seed,
+      42,
+    );
     const seed = readSettings({ CATALOGUE_FAULTS: '*=html:1' }).faults?.seed;
     assert.ok(Number.isInteger(seed) && seed! >= 0 && seed! < 2 ** 32);
   });
@@ -177,7 +183,11 @@ describe('wrong shapes', () => {
     [
       'listsAsObjects',
       details,
-      { ...details, ingredients: { 0: { name: 'Aqua', rating: '2', sentences: {} } }, certificates: {} },
+      {
+        ...details,
+        ingredients: { 0: { name: 'Aqua', rating: '2', sentences: {} } },
+        certificates: {},
+      },
     ],
     ['listsLeftOut', details, { name: 'Krém', isBookmarked: 1 }],
     ['listsLeftOut', [{ id: 1 }], {}],
@@ -191,7 +201,11 @@ describe('wrong shapes', () => {
         certificates: [],
       },
     ],
-    ['numbersAsText', [{ id: 3, rating: -2, flag: true }], [{ id: '3', rating: '-2', flag: 'true' }]],
+    [
+      'numbersAsText',
+      [{ id: 3, rating: -2, flag: true }],
+      [{ id: '3', rating: '-2', flag: 'true' }],
+    ],
   ];
   for (const [shape, value, expected] of cases) {
     test(`${shape} of ${JSON.stringify(value).slice(0, 40)}`, () => {
@@ -270,7 +284,10 @@ describe('a catalogue with faults', () => {
     for (let round = 0; round < 12; round++) {
       const response = await server.request(search);
       const answer: unknown = await response.json();
-      assert.ok(!Array.isArray(answer) || answer.some((item) => item === null || typeof item.id !== 'number'));
+      assert.ok(
+        !Array.isArray(answer) ||
+          answer.some((item) => item === null || typeof item.id !== 'number'),
+      );
       shapes.add(JSON.stringify(answer).slice(0, 1));
     }
     assert.ok(shapes.size > 1, 'several shapes');

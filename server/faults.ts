@@ -83,7 +83,9 @@ export class FaultSyntaxError extends Error {}
 function parseChance(text: string, fault: string): number {
   const chance = Number(text);
   if (!/^\d*\.?\d+$/.test(text) || chance > 1) {
-    throw new FaultSyntaxError(`the chance of ${fault} must be a number from 0 to 1, got "${text}"`);
+    throw new FaultSyntaxError(
+      `the chance of ${fault} must be a number from 0 to 1, got "${text}"`,
+    );
   }
   return chance;
 }
@@ -125,7 +127,8 @@ function parseRule(text: string): FaultRule {
       if (rule.delay) throw new FaultSyntaxError('a rule holds one delay');
       rule.delay = { chance: parseChance(chance, name), ...parseDelay(length) };
     } else if ((ANSWER_FAULTS as readonly string[]).includes(name)) {
-      if (length !== undefined) throw new FaultSyntaxError(`only delay takes a length, got "${item}"`);
+      if (length !== undefined)
+        throw new FaultSyntaxError(`only delay takes a length, got "${item}"`);
       if (rule.faults.some((fault) => fault.name === name)) {
         throw new FaultSyntaxError(`${name} is named twice in one rule`);
       }
@@ -213,10 +216,17 @@ export function faultPicker(settings: FaultSettings): (kind: RequestKind | null)
   };
 }
 
-function mapJson(value: unknown, mapLeaf: (leaf: unknown) => unknown, mapList: (list: unknown[]) => unknown): unknown {
+function mapJson(
+  value: unknown,
+  mapLeaf: (leaf: unknown) => unknown,
+  mapList: (list: unknown[]) => unknown,
+): unknown {
   if (Array.isArray(value)) return mapList(value.map((item) => mapJson(item, mapLeaf, mapList)));
   if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value).map(([key, item]) => [key, mapJson(item, mapLeaf, mapList)]);
+    const entries = Object.entries(value).map(([key, item]) => [
+      key,
+      mapJson(item, mapLeaf, mapList),
+    ]);
     return Object.fromEntries(entries.filter(([, item]) => item !== undefined));
   }
   return mapLeaf(value);
@@ -306,11 +316,19 @@ export function registerFaults(app: FastifyInstance, settings: FaultSettings): v
     const decision = pick(requestKind(request.method, request.url));
     if (decision.delayMs === 0 && decision.fault === null) return;
     request.log.warn(
-      { fault: decision.fault, shape: decision.shape, delayMs: decision.delayMs, kind: decision.kind },
+      {
+        fault: decision.fault,
+        shape: decision.shape,
+        delayMs: decision.delayMs,
+        kind: decision.kind,
+      },
       'injected fault',
     );
     decisions.set(request, decision);
-    reply.header('X-Catalogue-Fault', [decision.fault, decision.delayMs ? 'delay' : null].filter(Boolean).join(','));
+    reply.header(
+      'X-Catalogue-Fault',
+      [decision.fault, decision.delayMs ? 'delay' : null].filter(Boolean).join(','),
+    );
     if (decision.delayMs > 0) await sleep(decision.delayMs);
     switch (decision.fault) {
       case 'reset':

@@ -10,5 +10,8 @@ test('64 connections of mixed traffic for 5 s: no failed request, no memory grow
   t.diagnostic(JSON.stringify(report));
   assert.ok(report.requests > 500, `only ${report.requests} requests`);
   assert.equal(report.failures, 0, JSON.stringify(report.statusCodes));
-  assert.ok(report.heapGrowthMb <= heapGrowthLimitMb(report), `the server's heap grew by ${report.heapGrowthMb} MB`);
+  assert.ok(
+    report.heapGrowthMb <= heapGrowthLimitMb(report),
+    `the server's heap grew by ${report.heapGrowthMb} MB`,
+  );
 });

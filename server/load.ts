@@ -75,7 +75,10 @@ async function readSamples(file: string): Promise<Omit<MemorySample, 'at'>[]> {
     .map((line) => JSON.parse(line) as MemorySample);
 }
 
-function multipart(boundary: string, parts: { name: string; fileName?: string; value: Buffer | string }[]) {
+function multipart(
+  boundary: string,
+  parts: { name: string; fileName?: string; value: Buffer | string }[],
+) {
   const chunks = parts.flatMap(({ name, fileName, value }) => [
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"` +
@@ -98,11 +101,14 @@ async function signIn(api: string, socialId: string): Promise<number> {
 // The app's requests, each connection sending them in turn.
 async function mixedTraffic(url: string): Promise<LoadRequest[]> {
   const api = `${url}api/app/`;
-  const products = (await (
-    await fetch(`${api}?func=searchProducts&string=a&ean=`)
-  ).json()) as { id: number; image_front: string | null }[];
+  const products = (await (await fetch(`${api}?func=searchProducts&string=a&ean=`)).json()) as {
+    id: number;
+    image_front: string | null;
+  }[];
   const user = await signIn(api, 'load-test');
-  const submission = await (await fetch(`${api}?func=addProduct&name=Load&ean=4006381333931`)).text();
+  const submission = await (
+    await fetch(`${api}?func=addProduct&name=Load&ean=4006381333931`)
+  ).text();
   const [first, second, third] = products;
   const photo = products.find((product) => product.image_front?.includes('front'))?.image_front;
   const boundary = 'loadboundary7d4a1c';
@@ -110,7 +116,10 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
   const czech = { 'Accept-Language': 'cs' };
   return [
     { path: '/api/app/?func=searchProducts&string=krem&ean=', headers: czech },
-    { path: `/api/app/?func=getProductDetails&idProduct=${first.id}&idUser=${user}`, headers: czech },
+    {
+      path: `/api/app/?func=getProductDetails&idProduct=${first.id}&idUser=${user}`,
+      headers: czech,
+    },
     { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=true` },
     { path: `/api/app/?func=getUserFavourites&id_user=${user}` },
     { path: '/api/app/?func=searchProducts&string=&ean=8590000000015', headers: czech },
@@ -118,7 +127,10 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
     { path: `/api/app/data/status.json?t=${Date.now()}` },
     { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=false` },
     ...(photo ? [{ path: `/bucket/products/${photo}` }] : []),
-    { path: `/api/app/?func=getProductDetails&idProduct=${third.id}&idUser=0`, headers: { 'Accept-Language': 'en' } },
+    {
+      path: `/api/app/?func=getProductDetails&idProduct=${third.id}&idUser=0`,
+      headers: { 'Accept-Language': 'en' },
+    },
     { path: '/api/app/?func=addProduct&name=Load%20test&ean=4006381333931' },
     {
       method: 'POST',
@@ -133,7 +145,9 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
       method: 'POST',
       path: `/api/app/?func=uploadProductImage&type=back&id_product=${submission}`,
       headers: formType,
-      body: multipart(boundary, [{ name: 'image', fileName: '1735000000000back.jpg', value: jpegBytes(64, 48) }]),
+      body: multipart(boundary, [
+        { name: 'image', fileName: '1735000000000back.jpg', value: jpegBytes(64, 48) },
+      ]),
     },
     {
       method: 'POST',
@@ -141,13 +155,22 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
       headers: formType,
       body: multipart(boundary, [
         { name: 'func', value: 'userSignIn' },
-        { name: 'user', value: JSON.stringify({ social_id: 'load-test', social_type: 'GOOGLE', name: 'Load' }) },
+        {
+          name: 'user',
+          value: JSON.stringify({ social_id: 'load-test', social_type: 'GOOGLE', name: 'Load' }),
+        },
       ]),
     },
   ];
 }
 
-export async function runLoad({ seconds, connections }: { seconds: number; connections: number }): Promise<LoadReport> {
+export async function runLoad({
+  seconds,
+  connections,
+}: {
+  seconds: number;
+  connections: number;
+}): Promise<LoadReport> {
   const dir = await makeTempDir();
   const memoryFile = path.join(dir, 'memory.jsonl');
   const env = {
@@ -189,10 +212,15 @@ export async function runLoad({ seconds, connections }: { seconds: number; conne
     while ((await readSamples(memoryFile)).length < times.length && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const samples = (await readSamples(memoryFile)).map((sample, index) => ({ ...sample, at: times[index] }));
+    const samples = (await readSamples(memoryFile)).map((sample, index) => ({
+      ...sample,
+      at: times[index],
+    }));
     const totalMs = seconds * 1000;
     const heapBetween = (from: number, to: number) =>
-      samples.filter(({ at }) => at >= from * totalMs && at <= to * totalMs).map(({ heapUsed }) => heapUsed / MB);
+      samples
+        .filter(({ at }) => at >= from * totalMs && at <= to * totalMs)
+        .map(({ heapUsed }) => heapUsed / MB);
     const last = samples[samples.length - 1];
     const warmHeapMb = median(heapBetween(0.25, 0.5));
     const finalHeapMb = last.heapUsed / MB;

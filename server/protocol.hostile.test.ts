@@ -65,7 +65,13 @@ function form(fields: [string, string][]): FormData {
 
 const signIn = (user: unknown) => ({
   path: 'api/app/',
-  init: { method: 'POST', body: form([['func', 'userSignIn'], ['user', JSON.stringify(user)]]) },
+  init: {
+    method: 'POST',
+    body: form([
+      ['func', 'userSignIn'],
+      ['user', JSON.stringify(user)],
+    ]),
+  },
 });
 
 type Case = {
@@ -96,7 +102,11 @@ const CASES: Case[] = [
   ...SQL_TEXTS.flatMap((sql): Case[] => [
     { name: `search string ${sql}`, path: func(`searchProducts&string=${e(sql)}&ean=`), ok: true },
     { name: `search ean ${sql}`, path: func(`searchProducts&string=&ean=${e(sql)}`), ok: true },
-    { name: `ingredient search ${sql}`, path: func(`searchIngredients&string=${e(sql)}`), ok: true },
+    {
+      name: `ingredient search ${sql}`,
+      path: func(`searchIngredients&string=${e(sql)}`),
+      ok: true,
+    },
     {
       name: `product name ${sql}`,
       path: func(`addProduct&name=${e(sql)}&ean=4006381333931`),
@@ -109,7 +119,13 @@ const CASES: Case[] = [
     },
     {
       name: `user record ${sql}`,
-      ...signIn({ social_id: sql, social_type: 'GOOGLE', social_image: sql, name: sql, email: sql }),
+      ...signIn({
+        social_id: sql,
+        social_type: 'GOOGLE',
+        social_image: sql,
+        name: sql,
+        email: sql,
+      }),
       ok: true,
       writes: ['users'],
       check: (_catalogue, body) => {
@@ -122,38 +138,75 @@ const CASES: Case[] = [
       name: `ingredient records ${sql}`,
       path: func('uploadProductIngredients'),
       init: (id) =>
-        post(new URLSearchParams({ id_product: id, ingredients: JSON.stringify([{ id: sql, name: sql }]) })),
+        post(
+          new URLSearchParams({
+            id_product: id,
+            ingredients: JSON.stringify([{ id: sql, name: sql }]),
+          }),
+        ),
       ok: true,
       writes: ['submission_ingredients'],
     },
   ]),
   { name: 'product id with SQL', path: func(`getProductDetails&idProduct=${e(SQL)}&idUser=0`) },
   { name: 'user id with SQL', path: func(`getProductDetails&idProduct=1&idUser=${e('0 OR 1=1')}`) },
-  { name: 'bookmark user with SQL', path: func(`setBookmark&idProduct=1&idUser=${e(SQL)}&bool=true`) },
-  { name: 'bookmark state with SQL', path: func(`setBookmark&idProduct=1&idUser=1&bool=${e(SQL)}`) },
+  {
+    name: 'bookmark user with SQL',
+    path: func(`setBookmark&idProduct=1&idUser=${e(SQL)}&bool=true`),
+  },
+  {
+    name: 'bookmark state with SQL',
+    path: func(`setBookmark&idProduct=1&idUser=1&bool=${e(SQL)}`),
+  },
   { name: 'favourites user with SQL', path: func(`getUserFavourites&id_user=${e("1'")}`) },
   { name: 'product barcode with SQL', path: func(`addProduct&name=x&ean=${e(SQL)}`) },
-  { name: 'photo type with SQL', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=${e(SQL)}&id_product=${id}`) },
-  { name: 'photo product with SQL', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&id_product=${e(`${id} OR 1=1`)}`) },
+  {
+    name: 'photo type with SQL',
+    ...upload('a.jpg'),
+    path: (id) => func(`uploadProductImage&type=${e(SQL)}&id_product=${id}`),
+  },
+  {
+    name: 'photo product with SQL',
+    ...upload('a.jpg'),
+    path: (id) => func(`uploadProductImage&type=front&id_product=${e(`${id} OR 1=1`)}`),
+  },
   {
     name: 'ingredients product with SQL',
     path: func('uploadProductIngredients'),
     init: (id) => post(new URLSearchParams({ id_product: `${id} OR 1=1`, ingredients: '[]' })),
   },
   { name: 'user provider with SQL', ...signIn({ social_id: '1', social_type: SQL }) },
-  { name: 'sign-in client with SQL', path: `oauth/authorize?client_id=${e(SQL)}&redirect_uri=${e('javascript:alert(1)')}&response_type=token` },
-  { name: 'token code with SQL', path: 'oauth/token', init: post(new URLSearchParams({ grant_type: 'authorization_code', code: SQL })) },
-  { name: 'bearer token with SQL', path: 'userinfo/v2/me', init: { headers: { Authorization: `Bearer ${SQL}` } } },
+  {
+    name: 'sign-in client with SQL',
+    path: `oauth/authorize?client_id=${e(SQL)}&redirect_uri=${e('javascript:alert(1)')}&response_type=token`,
+  },
+  {
+    name: 'token code with SQL',
+    path: 'oauth/token',
+    init: post(new URLSearchParams({ grant_type: 'authorization_code', code: SQL })),
+  },
+  {
+    name: 'bearer token with SQL',
+    path: 'userinfo/v2/me',
+    init: { headers: { Authorization: `Bearer ${SQL}` } },
+  },
 
   // Upload file names are never used: the photo is stored under a name of the server's.
-  ...['../../../../tmp/tarvio-evil.jpg', '/etc/passwd', '..\\..\\evil.jpg', 'C:\\evil.jpg', 'a\u0000.jpg', `${'x'.repeat(5000)}.jpg`, '\u202egpj.exe', '.htaccess'].map(
-    (fileName): Case => ({
-      name: `photo named ${JSON.stringify(fileName.slice(0, 40))}`,
-      ...upload(fileName),
-      ok: true,
-      writes: ['submission_photos'],
-    }),
-  ),
+  ...[
+    '../../../../tmp/tarvio-evil.jpg',
+    '/etc/passwd',
+    '..\\..\\evil.jpg',
+    'C:\\evil.jpg',
+    'a\u0000.jpg',
+    `${'x'.repeat(5000)}.jpg`,
+    '\u202egpj.exe',
+    '.htaccess',
+  ].map((fileName): Case => ({
+    name: `photo named ${JSON.stringify(fileName.slice(0, 40))}`,
+    ...upload(fileName),
+    ok: true,
+    writes: ['submission_photos'],
+  })),
   // A part without a file name is a text field, not a photo.
   { name: 'photo with an empty file name', ...upload('') },
   // Only JPEG and PNG photos are taken.
@@ -184,9 +237,12 @@ const CASES: Case[] = [
   {
     name: 'multipart body cut off',
     path: (id) => func(`uploadProductImage&type=front&id_product=${id}`),
-    init: post('--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff', {
-      'content-type': 'multipart/form-data; boundary=b',
-    }),
+    init: post(
+      '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+      {
+        'content-type': 'multipart/form-data; boundary=b',
+      },
+    ),
   },
   {
     name: 'multipart body without its boundary',
@@ -227,15 +283,25 @@ const CASES: Case[] = [
   {
     name: 'more form fields than allowed',
     path: 'api/app/',
-    init: post(form(Array.from({ length: 40 }, (_, index): [string, string] => [`f${index}`, 'x']))),
+    init: post(
+      form(Array.from({ length: 40 }, (_, index): [string, string] => [`f${index}`, 'x'])),
+    ),
   },
   {
     name: 'ingredient list over the limit',
     path: func('uploadProductIngredients'),
     init: (id) =>
-      post(new URLSearchParams({ id_product: id, ingredients: JSON.stringify(Array.from({ length: 501 }, (_, i) => ({ id: i }))) })),
+      post(
+        new URLSearchParams({
+          id_product: id,
+          ingredients: JSON.stringify(Array.from({ length: 501 }, (_, i) => ({ id: i }))),
+        }),
+      ),
   },
-  { name: 'product name over 200 characters', path: func(`addProduct&name=${'n'.repeat(201)}&ean=1`) },
+  {
+    name: 'product name over 200 characters',
+    path: func(`addProduct&name=${'n'.repeat(201)}&ean=1`),
+  },
 
   // Missing and repeated parameters.
   { name: 'no func', path: 'api/app/' },
@@ -250,54 +316,126 @@ const CASES: Case[] = [
   { name: 'product id twice', path: func('getProductDetails&idProduct=1&idProduct=2&idUser=0') },
   { name: 'product id empty', path: func('getProductDetails&idProduct=&idUser=0') },
   { name: 'product id negative', path: func('getProductDetails&idProduct=-1&idUser=0') },
-  { name: 'product id beyond safe integers', path: func('getProductDetails&idProduct=99999999999999999999&idUser=0') },
+  {
+    name: 'product id beyond safe integers',
+    path: func('getProductDetails&idProduct=99999999999999999999&idUser=0'),
+  },
   { name: 'bookmark without state', path: func('setBookmark&idProduct=1&idUser=1') },
-  { name: 'bookmark state twice', path: func('setBookmark&idProduct=1&idUser=1&bool=true&bool=false') },
+  {
+    name: 'bookmark state twice',
+    path: func('setBookmark&idProduct=1&idUser=1&bool=true&bool=false'),
+  },
   { name: 'bookmark state as 1', path: func('setBookmark&idProduct=1&idUser=1&bool=1') },
   { name: 'favourites without user', path: func('getUserFavourites') },
   { name: 'product without name', path: func('addProduct&ean=1') },
   { name: 'product of blank name', path: func('addProduct&name=%20%20&ean=1') },
   { name: 'product of barcode 0', path: func('addProduct&name=a&ean=000') },
-  { name: 'photo type twice', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&type=back&id_product=${id}`) },
-  { name: 'photo without product', ...upload('a.jpg'), path: func('uploadProductImage&type=front') },
-  { name: 'photo of an unknown product', ...upload('a.jpg'), path: func(`uploadProductImage&type=front&id_product=999999-${'A'.repeat(22)}`) },
-  { name: 'photo of a submission id without its key', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}`) },
-  { name: 'photo of a submission with a wrong key', ...upload('a.jpg'), path: (id) => func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}-${'A'.repeat(22)}`) },
+  {
+    name: 'photo type twice',
+    ...upload('a.jpg'),
+    path: (id) => func(`uploadProductImage&type=front&type=back&id_product=${id}`),
+  },
+  {
+    name: 'photo without product',
+    ...upload('a.jpg'),
+    path: func('uploadProductImage&type=front'),
+  },
+  {
+    name: 'photo of an unknown product',
+    ...upload('a.jpg'),
+    path: func(`uploadProductImage&type=front&id_product=999999-${'A'.repeat(22)}`),
+  },
+  {
+    name: 'photo of a submission id without its key',
+    ...upload('a.jpg'),
+    path: (id) => func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}`),
+  },
+  {
+    name: 'photo of a submission with a wrong key',
+    ...upload('a.jpg'),
+    path: (id) =>
+      func(`uploadProductImage&type=front&id_product=${id.split('-')[0]}-${'A'.repeat(22)}`),
+  },
   {
     name: 'ingredients of a submission with a wrong key',
     path: func('uploadProductIngredients'),
-    init: (id) => post(new URLSearchParams({ id_product: `${id.split('-')[0]}-${'B'.repeat(22)}`, ingredients: '[]' })),
+    init: (id) =>
+      post(
+        new URLSearchParams({
+          id_product: `${id.split('-')[0]}-${'B'.repeat(22)}`,
+          ingredients: '[]',
+        }),
+      ),
   },
-  { name: 'ingredients without records', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id })) },
-  { name: 'ingredients that are not JSON', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[{' })) },
-  { name: 'ingredients that are not objects', path: func('uploadProductIngredients'), init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[1,null]' })) },
+  {
+    name: 'ingredients without records',
+    path: func('uploadProductIngredients'),
+    init: (id) => post(new URLSearchParams({ id_product: id })),
+  },
+  {
+    name: 'ingredients that are not JSON',
+    path: func('uploadProductIngredients'),
+    init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[{' })),
+  },
+  {
+    name: 'ingredients that are not objects',
+    path: func('uploadProductIngredients'),
+    init: (id) => post(new URLSearchParams({ id_product: id, ingredients: '[1,null]' })),
+  },
   { name: 'sign-in without user', path: 'api/app/', init: post(form([['func', 'userSignIn']])) },
-  { name: 'sign-in user that is not JSON', path: 'api/app/', init: post(form([['func', 'userSignIn'], ['user', '{']])) },
+  {
+    name: 'sign-in user that is not JSON',
+    path: 'api/app/',
+    init: post(
+      form([
+        ['func', 'userSignIn'],
+        ['user', '{'],
+      ]),
+    ),
+  },
   { name: 'sign-in user without id', ...signIn({ social_type: 'GOOGLE', name: 'x' }) },
   { name: 'sign-in user that is a list', ...signIn([{ social_id: 1, social_type: 'GOOGLE' }]) },
-  { name: 'sign-in JSON with __proto__', path: 'api/app/', init: post('{"func":"userSignIn","__proto__":{"user":"{}"}}', { 'content-type': 'application/json' }) },
-  { name: 'a GET func posted', path: func('searchProducts&string=a&ean='), init: post(form([['x', 'y']])) },
+  {
+    name: 'sign-in JSON with __proto__',
+    path: 'api/app/',
+    init: post('{"func":"userSignIn","__proto__":{"user":"{}"}}', {
+      'content-type': 'application/json',
+    }),
+  },
+  {
+    name: 'a GET func posted',
+    path: func('searchProducts&string=a&ean='),
+    init: post(form([['x', 'y']])),
+  },
   { name: 'a POST func sent as GET', path: func('uploadProductIngredients') },
   { name: 'another method', path: func('searchProducts&string=a&ean='), init: { method: 'PUT' } },
 
   // Invalid UTF-8 and malformed escapes.
-  ...['%C3%28', '%FF', '%C0%AF', '%ED%A0%80', '%ZZ', '%'].map(
-    (escape): Case => ({ name: `search text ${escape}`, path: func(`searchProducts&string=${escape}&ean=`) }),
-  ),
+  ...['%C3%28', '%FF', '%C0%AF', '%ED%A0%80', '%ZZ', '%'].map((escape): Case => ({
+    name: `search text ${escape}`,
+    path: func(`searchProducts&string=${escape}&ean=`),
+  })),
   { name: 'func %C3%28', path: func('%C3%28') },
   { name: 'path %C3%28', path: 'api/app/%C3%28' },
   { name: 'status document t=%FF', path: 'api/app/data/status.json?t=%FF' },
   {
     name: 'form body %C3%28',
     path: func('uploadProductIngredients'),
-    init: (id) => post(`id_product=${id}&ingredients=%5B%7B%22n%22%3A%22%C3%28%22%7D%5D`, {
-      'content-type': 'application/x-www-form-urlencoded',
-    }),
+    init: (id) =>
+      post(`id_product=${id}&ingredients=%5B%7B%22n%22%3A%22%C3%28%22%7D%5D`, {
+        'content-type': 'application/x-www-form-urlencoded',
+      }),
   },
 
   // Huge query strings.
-  { name: 'search text of 100 KB', path: func(`searchProducts&string=${'a'.repeat(100_000)}&ean=`) },
-  { name: 'unknown key of 100 KB', path: func(`searchProducts&string=a&ean=&x=${'%41'.repeat(34_000)}`) },
+  {
+    name: 'search text of 100 KB',
+    path: func(`searchProducts&string=${'a'.repeat(100_000)}&ean=`),
+  },
+  {
+    name: 'unknown key of 100 KB',
+    path: func(`searchProducts&string=a&ean=&x=${'%41'.repeat(34_000)}`),
+  },
   { name: 'search text of 10 KB', path: func(`searchProducts&string=${'a'.repeat(10_000)}&ean=`) },
   { name: '5,000 keys', path: func(`searchProducts&string=a&ean=${'&k=1'.repeat(5000)}`) },
 
@@ -326,9 +464,14 @@ describe('hostile requests', () => {
   before(async () => {
     catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
     // A submission of this test's own for the uploads to aim at.
-    submission = await (await catalogue.request(func('addProduct&name=Target&ean=5901234123457'))).text();
+    submission = await (
+      await catalogue.request(func('addProduct&name=Target&ean=5901234123457'))
+    ).text();
     assert.match(submission, /^\d+-[\w-]{22}$/);
-    await catalogue.request('api/app/', signIn({ social_id: 'hostile-1', social_type: 'GOOGLE' }).init);
+    await catalogue.request(
+      'api/app/',
+      signIn({ social_id: 'hostile-1', social_type: 'GOOGLE' }).init,
+    );
   });
   after(() => catalogue.stop());
 
@@ -344,7 +487,10 @@ describe('hostile requests', () => {
       if (testCase.ok) {
         assert.equal(response.status, 200, body.slice(0, 200));
       } else {
-        assert.ok(response.status >= 400 && response.status < 500, `${response.status} ${body.slice(0, 200)}`);
+        assert.ok(
+          response.status >= 400 && response.status < 500,
+          `${response.status} ${body.slice(0, 200)}`,
+        );
         const answer = JSON.parse(body) as { error?: unknown };
         assert.equal(typeof answer.error, 'string', body.slice(0, 200));
       }
@@ -358,8 +504,14 @@ describe('hostile requests', () => {
       );
       const uploads = path.relative(catalogue.dir, catalogue.layout.uploads) + path.sep;
       const written = newFiles(before, after);
-      const allowed = writes.includes('submission_photos') ? written.filter((file) => file.startsWith(uploads)) : [];
-      assert.deepEqual(written.filter((file) => !allowed.includes(file)), [], 'files written outside uploads');
+      const allowed = writes.includes('submission_photos')
+        ? written.filter((file) => file.startsWith(uploads))
+        : [];
+      assert.deepEqual(
+        written.filter((file) => !allowed.includes(file)),
+        [],
+        'files written outside uploads',
+      );
       if (writes.includes('submission_photos')) {
         assert.equal(written.length, 1, 'the photo is stored once, under the uploads folder');
       }

@@ -81,7 +81,10 @@ function readFlag(name: string, value: string | undefined): boolean {
   throw new SettingsError(`${name} must be 1, true, 0 or false, got "${value}"`);
 }
 
-function readFaults(rulesText: string | undefined, seedText: string | undefined): FaultSettings | null {
+function readFaults(
+  rulesText: string | undefined,
+  seedText: string | undefined,
+): FaultSettings | null {
   const seed = seedText?.trim() ?? '';
   if (seed !== '' && (!/^\d{1,10}$/.test(seed) || Number(seed) > 0xffffffff)) {
     throw new SettingsError(

@@ -97,9 +97,9 @@ describe('schema migrations', () => {
     const user = await signIn(first, 'restart-user');
     await first.func({ func: 'setBookmark', idProduct: 1, idUser: user.id, bool: 'true' });
     const submissionId = Number(
-      (await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text()).split(
-        '-',
-      )[0],
+      (
+        await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text()
+      ).split('-')[0],
     );
     const products = (
       await first.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' })

@@ -44,16 +44,6 @@ const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 // with prefix indexes so that the word being typed matches quickly.
 const NAME_INDEX_OPTIONS = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
 
-// Indexes each new product's name. A catalogue import drops it and indexes
-// all names at once at the end, which is many times faster for a large one.
-const PRODUCTS_FTS_INSERT_TRIGGER = `CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
-        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
-      END;`;
-
-// Page cache of an import, in KiB: the barcode index takes its rows in
-// random order, and a small cache sends each of them to the disk.
-const IMPORT_CACHE_KIB = 256 * 1024;
-
 export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -130,7 +120,9 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE VIRTUAL TABLE products_fts USING fts5 (
         name, content = 'products', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
       );
-      ${PRODUCTS_FTS_INSERT_TRIGGER}
+      CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
       CREATE TRIGGER products_fts_delete AFTER DELETE ON products BEGIN
         INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
       END;
@@ -325,12 +317,64 @@ const SUMMARY_RATING = `(
   WHERE pi.product_id = p.id ORDER BY pi.position LIMIT 1
 )`;
 
+// A name that matches more products than this is ranked among its first
+// this many matches only. Ranking costs microseconds per match, and a word
+// found in a tenth of a million products would take the best part of a second.
+const RANKED_MATCHES = 1000;
+
+// Answers of recent name searches: shoppers type the same few words a lot.
+const CACHED_SEARCHES = 1000;
+
+/** The most recently used answers, at most `capacity` of them. */
+class RecentAnswers<T> {
+  readonly #answers = new Map<string, T>();
+  readonly #capacity: number;
+
+  constructor(capacity: number) {
+    this.#capacity = capacity;
+  }
+
+  get(key: string, compute: () => T): T {
+    const cached = this.#answers.get(key);
+    // A Map keeps insertion order: re-inserting marks the answer as used.
+    this.#answers.delete(key);
+    const answer = cached ?? compute();
+    this.#answers.set(key, answer);
+    if (this.#answers.size > this.#capacity) {
+      this.#answers.delete(this.#answers.keys().next().value as string);
+    }
+    return answer;
+  }
+
+  clear(): void {
+    this.#answers.clear();
+  }
+}
+
 class SqliteStorage implements CatalogueStorage {
   readonly #db: DatabaseSync;
   readonly #statements = new Map<string, StatementSync>();
+  readonly #nameSearches = new RecentAnswers<SummaryRow[]>(CACHED_SEARCHES);
+  #nameSearchesVersion = '';
 
   constructor(db: DatabaseSync) {
     this.#db = db;
+  }
+
+  /**
+   * Forgets the cached name searches once the database has changed since
+   * they were answered: data_version moves with commits of other
+   * connections (such as the publish command), total_changes() with this
+   * one's own writes.
+   */
+  #dropStaleNameSearches(): void {
+    const { version } = this.#get<{ version: string }>(
+      `SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS version`,
+    )!;
+    if (version !== this.#nameSearchesVersion) {
+      this.#nameSearches.clear();
+      this.#nameSearchesVersion = version;
+    }
   }
 
   /** Prepares a statement on first use and reuses it afterwards. */
@@ -361,18 +405,7 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   async importCatalogue(catalogue: CatalogueImport): Promise<void> {
-    const { cache_size: cacheSize } = this.#get<{ cache_size: number }>('PRAGMA cache_size')!;
-    this.#db.exec(`PRAGMA cache_size = -${IMPORT_CACHE_KIB}`);
-    try {
-      this.#importInTransaction(catalogue);
-    } finally {
-      this.#db.exec(`PRAGMA cache_size = ${cacheSize}`);
-    }
-  }
-
-  #importInTransaction(catalogue: CatalogueImport): void {
     inTransaction(this.#db, () => {
-      this.#db.exec('DROP TRIGGER products_fts_insert');
       const countryIds = new Map<string, number>();
       for (const country of catalogue.countries) {
         const { lastInsertRowid } = this.#run(
@@ -468,9 +501,6 @@ class SqliteStorage implements CatalogueStorage {
           );
         });
       }
-      this.#db.exec(
-        `INSERT INTO products_fts (products_fts) VALUES ('rebuild'); ${PRODUCTS_FTS_INSERT_TRIGGER}`,
-      );
     });
   }
 
@@ -514,14 +544,22 @@ class SqliteStorage implements CatalogueStorage {
   async searchProductsByName(text: string, limit: number): Promise<ProductSummary[]> {
     const match = nameMatchQuery(text);
     if (match === null) return [];
-    // The inner query lets FTS5 pick the best `limit` rows by bm25 before the join.
-    return this.#all<SummaryRow>(
-      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
-       FROM (SELECT rowid, rank FROM products_fts WHERE products_fts MATCH ? ORDER BY rank LIMIT ?) AS hit
-       JOIN products p ON p.id = hit.rowid
-       ORDER BY hit.rank, p.id`,
-      match,
-      limit,
+    this.#dropStaleNameSearches();
+    // The best `limit` matches by bm25 are picked before the join, so the
+    // rating is looked up for those only.
+    return this.#nameSearches.get(`${limit} ${match}`, () =>
+      this.#all<SummaryRow>(
+        `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+         FROM (
+           SELECT rowid, rank FROM (
+             SELECT rowid, rank FROM products_fts WHERE products_fts MATCH ? LIMIT ${RANKED_MATCHES}
+           ) ORDER BY rank, rowid LIMIT ?
+         ) AS hit
+         JOIN products p ON p.id = hit.rowid
+         ORDER BY hit.rank, p.id`,
+        match,
+        limit,
+      ),
     );
   }
 
@@ -684,8 +722,10 @@ class SqliteStorage implements CatalogueStorage {
 
   async getSubmissionUploadKey(id: number): Promise<string | null> {
     return (
-      this.#get<{ upload_key: string | null }>('SELECT upload_key FROM submissions WHERE id = ?', id)
-        ?.upload_key ?? null
+      this.#get<{ upload_key: string | null }>(
+        'SELECT upload_key FROM submissions WHERE id = ?',
+        id,
+      )?.upload_key ?? null
     );
   }
 

@@ -162,7 +162,10 @@ describe('product submissions', () => {
     const other = await addProduct('Vlastní', '988');
     const otherKey = other.split('-')[1];
     for (const guessed of [`${rowId(id)}-${otherKey}`, `${rowId(id)}-${'A'.repeat(22)}`]) {
-      const photo = await uploadImage(`type=front&id_product=${guessed}`, imageForm(pngBytes(8, 8)));
+      const photo = await uploadImage(
+        `type=front&id_product=${guessed}`,
+        imageForm(pngBytes(8, 8)),
+      );
       assert.equal(photo.status, 404, guessed);
       const ingredients = await uploadIngredients(
         new URLSearchParams({ id_product: guessed, ingredients: '[{"id":1}]' }),
@@ -191,7 +194,12 @@ describe('product submissions', () => {
       ['GIF', `type=front&id_product=${id}`, imageForm(gif, 'x.gif'), 415],
       ['empty file', `type=front&id_product=${id}`, imageForm(Buffer.alloc(0)), 415],
       ['over 15 MB', `type=front&id_product=${id}`, imageForm(oversize), 413],
-      ['unknown product', `type=front&id_product=999999-${'A'.repeat(22)}`, imageForm(jpegFile), 404],
+      [
+        'unknown product',
+        `type=front&id_product=999999-${'A'.repeat(22)}`,
+        imageForm(jpegFile),
+        404,
+      ],
       ['id without its key', `type=front&id_product=${rowId(id)}`, imageForm(jpegFile), 400],
       ['missing type', `id_product=${id}`, imageForm(jpegFile), 400],
       ['other type', `type=side&id_product=${id}`, imageForm(jpegFile), 400],

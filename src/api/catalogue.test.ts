@@ -439,7 +439,10 @@ describe('registerUser answers', () => {
     { answer: 'a JSON list', reply: { body: '[{"id":9}]' } },
     { answer: 'a JSON text', reply: { body: '"ok"' } },
     { answer: 'a dropped connection', reply: 'destroy' },
-    { answer: 'a JSON error object', reply: { status: 500, body: '{"error":"internal server error"}' } },
+    {
+      answer: 'a JSON error object',
+      reply: { status: 500, body: '{"error":"internal server error"}' },
+    },
     { answer: 'a user without an id', reply: { body: '{"id":null,"name":"Jana"}' } },
   ])('fails on $answer without a report', async ({ reply }) => {
     server.reply(reply);

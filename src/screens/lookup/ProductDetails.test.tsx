@@ -223,7 +223,14 @@ describe('favourite heart', () => {
 
   it('turns back when the change does not reach the server, unless tapped again', async () => {
     store.setState({
-      user: { id: 7, social_id: 'g1', social_type: 'GOOGLE', social_image: '', name: 'Eva', email: null },
+      user: {
+        id: 7,
+        social_id: 'g1',
+        social_type: 'GOOGLE',
+        social_image: '',
+        name: 'Eva',
+        email: null,
+      },
     });
     const first = deferred<unknown>();
     const second = deferred<unknown>();
