@@ -5,7 +5,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const BODY = JSON.stringify([
-  { id: 123456, name: 'Jemný jogurt s jahodami 150 g', rating: 1, image_front: '8590000000015_front.jpg' },
+  {
+    id: 123456,
+    name: 'Jemný jogurt s jahodami 150 g',
+    rating: 1,
+    image_front: '8590000000015_front.jpg',
+  },
 ]);
 
 const server = createServer((_request, response) => {

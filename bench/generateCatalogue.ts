@@ -29,9 +29,14 @@ import {
 
 export type CatalogueSize = { seed: number; products: number; ingredients: number };
 
-export const DEFAULT_SIZE: CatalogueSize = { seed: 20261223, products: 1_000_000, ingredients: 20_000 };
+export const DEFAULT_SIZE: CatalogueSize = {
+  seed: 20261223,
+  products: 1_000_000,
+  ingredients: 20_000,
+};
 
-const RESULTS_DIR = join(import.meta.dirname, 'results');
+/** Where generated databases and the latest tables are kept (git-ignored). */
+export const RESULTS_DIR = join(import.meta.dirname, 'results');
 const BRAND_COUNT = 6000;
 // GS1 prefixes of the countries whose shops the catalogue serves, and a few others.
 const EAN_PREFIXES = ['859', '858', '383', '400', '401', '500', '540', '590', '800', '880'];
@@ -105,7 +110,8 @@ function brandNames(random: Random): string[] {
     for (let index = 0; index < syllables; index++) name += random.pick(BRAND_SYLLABLES);
     name = capitalise(name + random.pick(BRAND_ENDINGS));
     // Some brands are two words, as in "Zlata Hora".
-    if (random.chance(0.15)) name += ` ${capitalise(random.pick(BRAND_SYLLABLES) + random.pick(BRAND_SYLLABLES))}`;
+    if (random.chance(0.15))
+      name += ` ${capitalise(random.pick(BRAND_SYLLABLES) + random.pick(BRAND_SYLLABLES))}`;
     brands.add(name);
   }
   return [...brands];
@@ -125,7 +131,8 @@ function ingredientNames(random: Random, count: number, known: string[]): string
   FOOD_INGREDIENTS.forEach(add);
   let attempts = 0;
   while (names.size < count) {
-    if (++attempts > count * 50) throw new Error(`The word lists cannot make ${count} distinct ingredients.`);
+    if (++attempts > count * 50)
+      throw new Error(`The word lists cannot make ${count} distinct ingredients.`);
     const style = random.next();
     if (style < 0.2) {
       add(`${random.pick(CHEMICAL_PREFIXES)} ${random.pick(CHEMICAL_STEMS)}`);
@@ -213,8 +220,11 @@ export function generateCatalogue({ seed, products, ingredients }: CatalogueSize
   };
 }
 
-export function cachedDatabasePath({ seed, products, ingredients }: CatalogueSize): string {
-  return join(RESULTS_DIR, `catalogue-s${seed}-p${products}-i${ingredients}-v${SCHEMA_VERSION}.db`);
+export function cachedDatabasePath(
+  { seed, products, ingredients }: CatalogueSize,
+  dir = RESULTS_DIR,
+): string {
+  return join(dir, `catalogue-s${seed}-p${products}-i${ingredients}-v${SCHEMA_VERSION}.db`);
 }
 
 /**
@@ -224,11 +234,11 @@ export function cachedDatabasePath({ seed, products, ingredients }: CatalogueSiz
  */
 export async function generatedDatabase(
   size: CatalogueSize,
-  log: (line: string) => void = console.log,
+  { dir = RESULTS_DIR, log = console.log }: { dir?: string; log?: (line: string) => void } = {},
 ): Promise<{ path: string; built: boolean }> {
-  const path = cachedDatabasePath(size);
+  const path = cachedDatabasePath(size, dir);
   if (existsSync(path)) return { path, built: false };
-  mkdirSync(RESULTS_DIR, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   const partial = `${path}.partial`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
 
@@ -243,6 +253,8 @@ export async function generatedDatabase(
     storage.close();
   }
   log(`Imported them in ${seconds(started)}`);
+  // Closing the last connection folds the write-ahead log into the file.
+  if (existsSync(`${partial}-wal`)) throw new Error(`${partial} was left with a write-ahead log`);
   renameSync(partial, path);
   return { path, built: true };
 }

@@ -6,8 +6,9 @@
 //
 // Environment: BENCH_PRODUCTS (1000000), BENCH_INGREDIENTS (20000),
 // BENCH_SEED, BENCH_SECONDS per load (10), BENCH_CONNECTIONS (64),
-// BENCH_LIKE_QUERIES (30). A small run, e.g. BENCH_PRODUCTS=20000
-// BENCH_SECONDS=1, checks the whole path in seconds.
+// BENCH_LIKE_QUERIES (30), BENCH_RESULTS_DIR (bench/results: the generated
+// database, kept for later runs, and the tables). A small run, e.g.
+// BENCH_PRODUCTS=20000 BENCH_SECONDS=1, checks the whole path in seconds.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,13 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
 import { openStorage } from '../server/storage.ts';
-import { DEFAULT_SIZE, generatedDatabase, seededRandom, type CatalogueSize } from './generateCatalogue.ts';
+import {
+  DEFAULT_SIZE,
+  generatedDatabase,
+  RESULTS_DIR as DEFAULT_RESULTS_DIR,
+  seededRandom,
+  type CatalogueSize,
+} from './generateCatalogue.ts';
 import { nameQueries, QUERY_KINDS, type NameQuery } from './nameQueries.ts';
 import { formatTable, median, ratio } from './table.ts';
 
@@ -44,7 +51,7 @@ const SEARCH_LIMIT = 100;
 const SAMPLES = 5000;
 const API = '/api/app/';
 const LOAD_REQUEST = join(import.meta.dirname, 'loadRequest.cjs');
-const RESULTS_FILE = join(import.meta.dirname, 'results/server.md');
+const RESULTS_DIR = process.env.BENCH_RESULTS_DIR || DEFAULT_RESULTS_DIR;
 
 type Load = { name: string; paths: string[] };
 type LoadResult = { requestsPerSecond: number; p50: number; p99: number; requests: number };
@@ -83,7 +90,8 @@ function startBareServer(): Promise<Server> {
 function memoryOf(pid: number): { peak: number; current: number } | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    const kib = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
     return { peak: kib('VmHWM'), current: kib('VmRSS') };
   } catch {
     return null;
@@ -95,15 +103,22 @@ function buildLoads(databasePath: string): Load[] {
   const db = new DatabaseSync(databasePath, { readOnly: true });
   try {
     const random = seededRandom(SIZE.seed + 1);
-    const { low, high } = db.prepare('SELECT min(id) AS low, max(id) AS high FROM products').get() as {
+    const { low, high } = db
+      .prepare('SELECT min(id) AS low, max(id) AS high FROM products')
+      .get() as {
       low: number;
       high: number;
     };
     const eanOf = db.prepare('SELECT ean FROM products WHERE id = ?');
     const ids = Array.from({ length: SAMPLES }, () => low + random.below(high - low + 1));
-    const eans = ids.map((id) => (eanOf.get(id) as { ean: string } | undefined)?.ean).filter((ean) => ean !== undefined);
+    const eans = ids
+      .map((id) => (eanOf.get(id) as { ean: string } | undefined)?.ean)
+      .filter((ean) => ean !== undefined);
     return [
-      { name: 'EAN lookup', paths: eans.map((ean) => `${API}?func=searchProducts&string=&ean=${ean}`) },
+      {
+        name: 'EAN lookup',
+        paths: eans.map((ean) => `${API}?func=searchProducts&string=&ean=${ean}`),
+      },
       {
         name: 'name search',
         paths: nameQueries(SIZE.seed + 2, SAMPLES).map(
@@ -121,7 +136,10 @@ function buildLoads(databasePath: string): Load[] {
 }
 
 /** Each load answers what it should before it is timed. */
-async function checkAnswers(baseUrl: string, [eanLoad, nameLoad, detailsLoad]: Load[]): Promise<void> {
+async function checkAnswers(
+  baseUrl: string,
+  [eanLoad, nameLoad, detailsLoad]: Load[],
+): Promise<void> {
   const get = async (path: string) => {
     const response = await fetch(new URL(path, baseUrl), { headers: { 'Accept-Language': 'cs' } });
     if (!response.ok) throw new Error(`${path} answered ${response.status}`);
@@ -129,11 +147,14 @@ async function checkAnswers(baseUrl: string, [eanLoad, nameLoad, detailsLoad]: L
   };
   for (let index = 0; index < 20; index++) {
     const found = await get(eanLoad.paths[index]);
-    if (!Array.isArray(found) || found.length !== 1) throw new Error(`${eanLoad.paths[index]} found ${JSON.stringify(found)}`);
-    if (!Array.isArray(await get(nameLoad.paths[index]))) throw new Error(`${nameLoad.paths[index]} is not a list`);
+    if (!Array.isArray(found) || found.length !== 1)
+      throw new Error(`${eanLoad.paths[index]} found ${JSON.stringify(found)}`);
+    if (!Array.isArray(await get(nameLoad.paths[index])))
+      throw new Error(`${nameLoad.paths[index]} is not a list`);
     const details = (await get(detailsLoad.paths[index])) as { ingredients?: unknown[] };
     const count = details.ingredients?.length ?? 0;
-    if (count < 3 || count > 15) throw new Error(`${detailsLoad.paths[index]} has ${count} ingredients`);
+    if (count < 3 || count > 15)
+      throw new Error(`${detailsLoad.paths[index]} has ${count} ingredients`);
   }
 }
 
@@ -199,7 +220,12 @@ async function compareSearches(databasePath: string, queries: NameQuery[]): Prom
     // Brings the table and the index into the page cache.
     likeScan('zzzz', '');
     await storage.searchProductsByName('zzzz', SEARCH_LIMIT);
-    const times = QUERY_KINDS.map((kind) => ({ kind, fts: [] as number[], likeFirst: [] as number[], likeBest: [] as number[] }));
+    const times = QUERY_KINDS.map((kind) => ({
+      kind,
+      fts: [] as number[],
+      likeFirst: [] as number[],
+      likeBest: [] as number[],
+    }));
     for (const [index, query] of queries.entries()) {
       const entry = times[QUERY_KINDS.indexOf(query.kind)];
       const started = performance.now();
@@ -222,9 +248,11 @@ const rate = (value: number) => `${Math.round(value).toLocaleString('en')}`;
 const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
 
 try {
-  console.log(`Catalogue: ${SIZE.products} products, ${SIZE.ingredients} ingredients, seed ${SIZE.seed}`);
+  console.log(
+    `Catalogue: ${SIZE.products} products, ${SIZE.ingredients} ingredients, seed ${SIZE.seed}`,
+  );
   const started = performance.now();
-  const database = await generatedDatabase(SIZE);
+  const database = await generatedDatabase(SIZE, { dir: RESULTS_DIR });
   const setup = database.built
     ? `built in ${((performance.now() - started) / 1000).toFixed(0)} s`
     : 'reused from bench/results/';
@@ -234,7 +262,10 @@ try {
   );
 
   console.log('Comparing full-text search with a LIKE scan...');
-  const searchTimes = await compareSearches(database.path, nameQueries(SIZE.seed + 3, LIKE_QUERIES));
+  const searchTimes = await compareSearches(
+    database.path,
+    nameQueries(SIZE.seed + 3, LIKE_QUERIES),
+  );
 
   const loads = buildLoads(database.path);
   const bare = await startBareServer();
@@ -277,7 +308,14 @@ try {
   report('');
   report(
     formatTable(
-      [`load: ${CONNECTIONS} connections, ${SECONDS} s each`, 'requests/s', 'p50', 'p99', 'vs bare', 'target'],
+      [
+        `load: ${CONNECTIONS} connections, ${SECONDS} s each`,
+        'requests/s',
+        'p50',
+        'p99',
+        'vs bare',
+        'target',
+      ],
       [
         loadRow('bare node:http, fixed JSON (first)', bareBefore, ''),
         loadRow('EAN lookup (searchProducts by ean)', results[0], '≥ 0.70× bare'),
@@ -289,7 +327,13 @@ try {
   );
 
   const all = (pick: (times: SearchTimes) => number[]) => searchTimes.flatMap(pick);
-  const searchRow = (kind: string, fts: number[], likeFirst: number[], likeBest: number[], target: string) => [
+  const searchRow = (
+    kind: string,
+    fts: number[],
+    likeFirst: number[],
+    likeBest: number[],
+    target: string,
+  ) => [
     kind,
     String(fts.length),
     ms(median(fts)),
@@ -315,7 +359,9 @@ try {
         'target',
       ],
       [
-        ...searchTimes.map((times) => searchRow(times.kind, times.fts, times.likeFirst, times.likeBest, '')),
+        ...searchTimes.map((times) =>
+          searchRow(times.kind, times.fts, times.likeFirst, times.likeBest, ''),
+        ),
         searchRow(
           'all',
           all((times) => times.fts),
@@ -336,12 +382,18 @@ try {
       [
         ['after a first start that drew the sample pictures', memory(drawing, 'current'), '', ''],
         ['after a later start, idle', memory(idle, 'current'), '', ''],
-        ['peak under the loads above (VmHWM)', memory(loaded, 'peak'), memory(bareMemory, 'peak'), '≤ 300 MB'],
+        [
+          'peak under the loads above (VmHWM)',
+          memory(loaded, 'peak'),
+          memory(bareMemory, 'peak'),
+          '≤ 300 MB',
+        ],
       ],
     ),
   );
-  writeFileSync(RESULTS_FILE, `${output.join('\n')}\n`);
-  console.log(`\nTables saved in ${RESULTS_FILE}`);
+  const resultsFile = join(RESULTS_DIR, 'server.md');
+  writeFileSync(resultsFile, `${output.join('\n')}\n`);
+  console.log(`\nTables saved in ${resultsFile}`);
 } finally {
   for (const stop of stops.reverse()) await stop();
   rmSync(workDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// Name searches follow every change of the catalogue, whether this
-// connection made it (a publish after the import) or another one did.
+// Name search answers follow every change of the catalogue, whether this
+// connection made it (a publish after the import) or another one did, and
+// a word found in very many products still answers a full page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -72,5 +73,17 @@ describe('name search after changes to the catalogue', () => {
 
     assert.deepEqual((await names('mydlo')).sort(), ['Jemné mýdlo', 'Tuhé mýdlo']);
     assert.deepEqual(await names('tekute'), []);
+  });
+
+  test('a word found in more products than are ranked still answers one full page of them', async () => {
+    const soaps = Array.from({ length: 1500 }, (_, index) => `Mýdlo číslo ${index}`);
+    await storage.importCatalogue(catalogueOf([...soaps, 'Čokoláda hořká']));
+    const found = await names('mydl');
+    assert.equal(found.length, 100);
+    assert.ok(
+      found.every((name) => name.startsWith('Mýdlo')),
+      found.join(),
+    );
+    assert.equal(new Set(found).size, 100);
   });
 });

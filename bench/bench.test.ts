@@ -1,0 +1,91 @@
+// The catalogue generator, and a small run of the server benchmark from end
+// to end (a few thousand products, one second per load).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { hasValidCheckDigit } from '../server/search-text.ts';
+import { generateCatalogue } from './generateCatalogue.ts';
+import { nameQueries } from './nameQueries.ts';
+
+describe('generated catalogue', () => {
+  const size = { seed: 7, products: 5000, ingredients: 2000 };
+  const catalogue = generateCatalogue(size);
+
+  test('holds the asked-for numbers of products and distinct ingredients', () => {
+    assert.equal(catalogue.products.length, size.products);
+    assert.equal(catalogue.ingredients.length, size.ingredients);
+    const names = catalogue.ingredients.map((ingredient) => ingredient.name.toLowerCase());
+    assert.equal(new Set(names).size, names.length);
+  });
+
+  test('gives every product a valid EAN-13 of its own and 3 to 15 known ingredients', () => {
+    const eans = catalogue.products.map((product) => product.ean);
+    assert.ok(eans.every((ean) => /^\d{13}$/.test(ean) && hasValidCheckDigit(ean)));
+    assert.equal(new Set(eans).size, eans.length);
+    const known = new Set(catalogue.ingredients.map((ingredient) => ingredient.name));
+    for (const product of catalogue.products) {
+      assert.ok(product.ingredients.length >= 3 && product.ingredients.length <= 15, product.name);
+      assert.equal(new Set(product.ingredients).size, product.ingredients.length, product.name);
+      assert.ok(product.ingredients.every((name) => known.has(name)), product.name);
+    }
+  });
+
+  test('is the same for the same seed, and another for another', () => {
+    const again = generateCatalogue(size).products.slice(0, 50);
+    assert.deepEqual(again, catalogue.products.slice(0, 50));
+    const other = generateCatalogue({ ...size, seed: 8 }).products.slice(0, 50);
+    assert.notDeepEqual(
+      other.map((product) => product.name),
+      again.map((product) => product.name),
+    );
+  });
+
+  test('names products with the diacritics of the languages it imitates', () => {
+    const letters = new Set(catalogue.products.flatMap((product) => [...product.name]));
+    for (const letter of ['č', 'ř', 'ů', 'ľ', 'ô', 'š', 'ž']) {
+      assert.ok(letters.has(letter) || letters.has(letter.toUpperCase()), letter);
+    }
+  });
+});
+
+test('name queries come in the three kinds, in turn', () => {
+  const queries = nameQueries(1, 9);
+  assert.deepEqual(
+    queries.map((query) => query.kind),
+    ['one word', 'two words', 'prefix', 'one word', 'two words', 'prefix', 'one word', 'two words', 'prefix'],
+  );
+  assert.ok(queries.every((query) => query.text.trim().length >= 3));
+  assert.ok(queries.filter((query) => query.kind === 'two words').every((query) => query.text.includes(' ')));
+});
+
+test('a small server benchmark prints its three tables', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvio-bench-test-'));
+  try {
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'server.ts')], {
+      env: {
+        ...process.env,
+        BENCH_PRODUCTS: '3000',
+        BENCH_INGREDIENTS: '500',
+        BENCH_SECONDS: '1',
+        BENCH_LIKE_QUERIES: '3',
+        BENCH_RESULTS_DIR: dir,
+      },
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const tables = readFileSync(join(dir, 'server.md'), 'utf8');
+    for (const row of ['EAN lookup', 'name search', 'product details', 'bare node:http']) {
+      // Each load row ends with its requests per second, p50, p99 and ratio.
+      assert.match(tables, new RegExp(`\\| ${row}[^|]*\\| [\\d,]+ +\\| \\d+ ms +\\| \\d+ ms +\\| \\d+\\.\\d\\d× `), row);
+    }
+    assert.match(tables, /\| all +\| 3 /);
+    assert.match(tables, /peak under the loads above \(VmHWM\) +\| \d+ MB/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
