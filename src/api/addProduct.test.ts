@@ -1,6 +1,6 @@
 import { reportException, reportInfo } from '@/lib/reporting';
 
-import { addProduct } from './addProduct';
+import { SUBMISSION_STEP_TIMEOUT_MS, addProduct } from './addProduct';
 import { useNodeFetch } from './testing/nodeFetch';
 import {
   appHeaders,
@@ -238,5 +238,29 @@ describe('a failing step ends the submission', () => {
     await expect(addProduct('Tea', '1', images, null)).resolves.toBe(false);
     expect(sent()).toEqual(['GET /api/app/?func=addProduct&name=Tea&ean=1']);
     expect(reportException).toHaveBeenCalledTimes(1);
+  });
+
+  it('when the server never answers, after the time limit', async () => {
+    jest.useFakeTimers();
+    const realFetch = globalThis.fetch;
+    // A server that takes the request and never answers.
+    globalThis.fetch = jest.fn(
+      (_url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    );
+    try {
+      const submission = addProduct('Tea', '1', BOTH, INGREDIENTS);
+      await jest.advanceTimersByTimeAsync(SUBMISSION_STEP_TIMEOUT_MS - 1);
+      expect(reportException).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(submission).resolves.toBe(false);
+      expect(globalThis.fetch).toHaveBeenCalledTimes(1);
+      expect(reportException).toHaveBeenCalledTimes(1);
+    } finally {
+      globalThis.fetch = realFetch;
+      jest.useRealTimers();
+    }
   });
 });

@@ -4,6 +4,21 @@ import { apiUrl } from './request';
 import type { ImageSlot, IngredientSearchRecord } from './types';
 import { imageUploadBody } from './uploadBody';
 
+// The submission spinner has no controls of its own, so a step whose server
+// never answers fails after this long instead of holding the user there.
+export const SUBMISSION_STEP_TIMEOUT_MS = 90_000;
+
+// Runs one request, its answer body included, under the time limit.
+async function withinTimeLimit<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SUBMISSION_STEP_TIMEOUT_MS);
+  try {
+    return await step(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function answerDetails(response: Response) {
   return {
     response,
@@ -22,13 +37,16 @@ function logAnswer(label: string, body: string, response: Response): void {
 // Completes with the new product's id: the whole answer body, unchanged.
 async function createProduct(name: string, ean: string | number): Promise<string | false> {
   try {
-    const response = await fetch(
-      apiUrl('addProduct', [
-        ['name', name],
-        ['ean', ean],
-      ]),
-    );
-    const body = await response.text();
+    const [response, body] = await withinTimeLimit(async (signal) => {
+      const answer = await fetch(
+        apiUrl('addProduct', [
+          ['name', name],
+          ['ean', ean],
+        ]),
+        { signal },
+      );
+      return [answer, await answer.text()] as const;
+    });
     reportInfo('addProduct', answerDetails(response));
     logAnswer('addProductResponse response', body, response);
     // An error page is not a product id.
@@ -47,15 +65,19 @@ async function uploadProductIngredients(
   ingredients: IngredientSearchRecord[],
 ): Promise<boolean> {
   try {
-    const response = await fetch(apiUrl('uploadProductIngredients'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams([
-        ['id_product', idProduct],
-        ['ingredients', JSON.stringify(ingredients)],
-      ]),
+    const response = await withinTimeLimit(async (signal) => {
+      const answer = await fetch(apiUrl('uploadProductIngredients'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams([
+          ['id_product', idProduct],
+          ['ingredients', JSON.stringify(ingredients)],
+        ]),
+        signal,
+      });
+      await answer.text();
+      return answer;
     });
-    await response.text();
     reportInfo('uploadProductIngredients', answerDetails(response));
     if (!response.ok) throw new Error(`Ingredient upload failed with status ${response.status}`);
     return true;
@@ -74,16 +96,17 @@ async function sendProductImageToServer(slot: ImageSlot, idProduct: string): Pro
     ]);
     // A multipart/form-data body: the HTTP client declares the Content-Type
     // itself, with the boundary it chose.
-    const response = await fetch(url, {
-      method: 'POST',
-      body: await imageUploadBody(slot.uri, fileName),
+    const body = await imageUploadBody(slot.uri, fileName);
+    const [response, answerBody] = await withinTimeLimit(async (signal) => {
+      const answer = await fetch(url, { method: 'POST', body, signal });
+      // The report goes out as soon as the answer arrives, before its body.
+      reportInfo(`uploadProductImage [${slot.type}]`, answerDetails(answer));
+      console.log(url);
+      return [answer, await answer.text()] as const;
     });
-    reportInfo(`uploadProductImage [${slot.type}]`, answerDetails(response));
-    console.log(url);
-    const body = await response.text();
-    logAnswer('sendProductImageToServer response', body, response);
+    logAnswer('sendProductImageToServer response', answerBody, response);
     if (response.status !== 200) throw new Error('Image upload failed not 200');
-    if (body !== 'ok') throw new Error('Image upload failed not OK');
+    if (answerBody !== 'ok') throw new Error('Image upload failed not OK');
     return true;
   } catch (error) {
     reportException(error);
