@@ -4,9 +4,6 @@ const fuzzRuns = process.env.FUZZ_RUNS;
 
 const base = {
   preset: 'jest-expo',
-  // The first test of a file also pays for loading the app's modules, which
-  // takes seconds on a busy machine.
-  testTimeout: 20_000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
@@ -15,6 +12,9 @@ const base = {
 };
 
 module.exports = {
+  // The first test of a file also pays for loading the app's modules, which
+  // takes seconds on a busy machine.
+  testTimeout: 30_000,
   projects: [
     {
       ...base,
