@@ -160,7 +160,7 @@ describe('product submissions', () => {
     await uploadImage(`type=front&id_product=${id}`, imageForm(jpegBytes(8, 8)));
     const before = await submission(id);
     const other = await addProduct('Vlastní', '988');
-    const otherKey = other.split('-')[1];
+    const otherKey = other.slice(other.indexOf('-') + 1);
     for (const guessed of [`${rowId(id)}-${otherKey}`, `${rowId(id)}-${'A'.repeat(22)}`]) {
       const photo = await uploadImage(
         `type=front&id_product=${guessed}`,
