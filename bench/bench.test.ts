@@ -30,7 +30,10 @@ describe('generated catalogue', () => {
     for (const product of catalogue.products) {
       assert.ok(product.ingredients.length >= 3 && product.ingredients.length <= 15, product.name);
       assert.equal(new Set(product.ingredients).size, product.ingredients.length, product.name);
-      assert.ok(product.ingredients.every((name) => known.has(name)), product.name);
+      assert.ok(
+        product.ingredients.every((name) => known.has(name)),
+        product.name,
+      );
     }
   });
 
@@ -46,7 +49,7 @@ describe('generated catalogue', () => {
 
   test('names products with the diacritics of the languages it imitates', () => {
     const letters = new Set(catalogue.products.flatMap((product) => [...product.name]));
-    for (const letter of ['č', 'ř', 'ů', 'ľ', 'ô', 'š', 'ž']) {
+    for (const letter of ['č', 'ř', 'ů', 'ľ', 'š', 'ž', 'é']) {
       assert.ok(letters.has(letter) || letters.has(letter.toUpperCase()), letter);
     }
   });
@@ -56,10 +59,24 @@ test('name queries come in the three kinds, in turn', () => {
   const queries = nameQueries(1, 9);
   assert.deepEqual(
     queries.map((query) => query.kind),
-    ['one word', 'two words', 'prefix', 'one word', 'two words', 'prefix', 'one word', 'two words', 'prefix'],
+    [
+      'one word',
+      'two words',
+      'prefix',
+      'one word',
+      'two words',
+      'prefix',
+      'one word',
+      'two words',
+      'prefix',
+    ],
   );
   assert.ok(queries.every((query) => query.text.trim().length >= 3));
-  assert.ok(queries.filter((query) => query.kind === 'two words').every((query) => query.text.includes(' ')));
+  assert.ok(
+    queries
+      .filter((query) => query.kind === 'two words')
+      .every((query) => query.text.includes(' ')),
+  );
 });
 
 test('a small server benchmark prints its three tables', () => {
@@ -80,8 +97,9 @@ test('a small server benchmark prints its three tables', () => {
     assert.equal(run.status, 0, run.stderr);
     const tables = readFileSync(join(dir, 'server.md'), 'utf8');
     for (const row of ['EAN lookup', 'name search', 'product details', 'bare node:http']) {
-      // Each load row ends with its requests per second, p50, p99 and ratio.
-      assert.match(tables, new RegExp(`\\| ${row}[^|]*\\| [\\d,]+ +\\| \\d+ ms +\\| \\d+ ms +\\| \\d+\\.\\d\\d× `), row);
+      // requests/s, p50, p99, max, time-outs and the ratio to the bare server
+      const cells = String.raw`\| [\d,]+ +(\| \d+ ms +){3}\| \d+ +\| \d+\.\d\d× `;
+      assert.match(tables, new RegExp(`\\| ${row}[^|]*${cells}`), row);
     }
     assert.match(tables, /\| all +\| 3 /);
     assert.match(tables, /peak under the loads above \(VmHWM\) +\| \d+ MB/);

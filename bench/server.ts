@@ -49,12 +49,21 @@ const LOAD_WORKERS = 4;
 // As many as the app asks for.
 const SEARCH_LIMIT = 100;
 const SAMPLES = 5000;
+// Longer than autocannon's 10 s, so that an overloaded server shows in the
+// latencies rather than as lost requests.
+const REQUEST_TIMEOUT_SECONDS = 30;
 const API = '/api/app/';
 const LOAD_REQUEST = join(import.meta.dirname, 'loadRequest.cjs');
 const RESULTS_DIR = process.env.BENCH_RESULTS_DIR || DEFAULT_RESULTS_DIR;
 
 type Load = { name: string; paths: string[] };
-type LoadResult = { requestsPerSecond: number; p50: number; p99: number; requests: number };
+type LoadResult = {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  timeouts: number;
+};
 type Server = { url: string; child: ChildProcess; stop: () => Promise<void> };
 
 const workDir = mkdtempSync(join(tmpdir(), 'tarvio-bench-server-'));
@@ -170,17 +179,20 @@ async function runLoad(url: string, load: Load, seconds: number): Promise<LoadRe
     workers: LOAD_WORKERS,
     headers: { 'accept-language': 'cs' },
     requests: [{ method: 'GET', setupRequest: LOAD_REQUEST }],
+    timeout: REQUEST_TIMEOUT_SECONDS,
   });
-  if (result.errors || result.timeouts || result.non2xx) {
+  // A slow answer is a figure; a failed or wrong one spoils the run.
+  if (result.errors > result.timeouts || result.non2xx) {
     throw new Error(
-      `${load.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers other than 2xx`,
+      `${load.name}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`,
     );
   }
   return {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    requests: result.requests.total,
+    max: result.latency.max,
+    timeouts: result.timeouts,
   };
 }
 
@@ -255,7 +267,7 @@ try {
   const database = await generatedDatabase(SIZE, { dir: RESULTS_DIR });
   const setup = database.built
     ? `built in ${((performance.now() - started) / 1000).toFixed(0)} s`
-    : 'reused from bench/results/';
+    : 'kept from an earlier run';
   report(
     `Catalogue of ${SIZE.products.toLocaleString('en')} products and ${SIZE.ingredients.toLocaleString('en')} ingredients (seed ${SIZE.seed}), ` +
       `${mb(statSync(database.path).size)} on disk, ${setup}.`,
@@ -302,6 +314,8 @@ try {
     rate(result.requestsPerSecond),
     `${result.p50} ms`,
     `${result.p99} ms`,
+    `${result.max} ms`,
+    String(result.timeouts),
     ratio(result.requestsPerSecond, bareRate),
     target,
   ];
@@ -313,6 +327,8 @@ try {
         'requests/s',
         'p50',
         'p99',
+        'max',
+        `time-outs (${REQUEST_TIMEOUT_SECONDS} s)`,
         'vs bare',
         'target',
       ],

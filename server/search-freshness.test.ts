@@ -1,6 +1,7 @@
 // Name search answers follow every change of the catalogue, whether this
-// connection made it (a publish after the import) or another one did, and
-// a word found in very many products still answers a full page.
+// connection made it (a publish after the import) or another one did, also
+// after an import that failed; and a word found in very many products still
+// answers a full page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import type { CatalogueImport, CatalogueStorage } from './catalogue-types.ts';
 import { openStorage } from './storage.ts';
 import { makeTempDir } from './test-support.ts';
 
-function catalogueOf(names: string[]): CatalogueImport {
+function catalogueOf(names: string[], ingredient = 'Aqua'): CatalogueImport {
   return {
     countries: [],
     hazards: [],
@@ -24,7 +25,7 @@ function catalogueOf(names: string[]): CatalogueImport {
       country: null,
       imageFront: null,
       imageBack: null,
-      ingredients: ['Aqua'],
+      ingredients: [ingredient],
       certificates: [],
     })),
   };
@@ -85,5 +86,18 @@ describe('name search after changes to the catalogue', () => {
       found.join(),
     );
     assert.equal(new Set(found).size, 100);
+  });
+
+  test('after an import that failed, the next import and later products are searchable', async () => {
+    await assert.rejects(
+      storage.importCatalogue(catalogueOf(['Jemné mýdlo'], 'Not in the catalogue')),
+      /unknown ingredient/,
+    );
+    assert.equal(await storage.isCatalogueEmpty(), true);
+
+    await storage.importCatalogue(catalogueOf(['Jemné mýdlo']));
+    const submission = await storage.createSubmission('Mýdlo na ruce', '8590000000022', 'key');
+    await storage.publishSubmission(submission, { front: null, back: null });
+    assert.deepEqual((await names('mydlo')).sort(), ['Jemné mýdlo', 'Mýdlo na ruce']);
   });
 });
