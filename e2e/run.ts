@@ -62,7 +62,7 @@ try {
     [
       '--test',
       `--test-concurrency=${process.env.E2E_CONCURRENCY ?? 4}`,
-      '--test-reporter=spec',
+      '--test-reporter=dot',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapFile}`,

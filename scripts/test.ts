@@ -56,7 +56,7 @@ if (nodeTests.length > 0) {
   const tap = join(workDir, 'node.tap');
   const ok = run('server and tooling', process.execPath, [
     '--test',
-    '--test-reporter=spec',
+    '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
