@@ -39,19 +39,11 @@
 // injected fault is logged (level warn) with the request it hit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { FUNCS } from './funcs.ts';
+
 export const MAX_DELAY_MS = 10_000;
 
-export const FUNC_KINDS = [
-  'searchProducts',
-  'getProductDetails',
-  'setBookmark',
-  'getUserFavourites',
-  'searchIngredients',
-  'addProduct',
-  'uploadProductIngredients',
-  'uploadProductImage',
-  'userSignIn',
-] as const;
+export const FUNC_KINDS = FUNCS;
 export const REQUEST_KINDS = [...FUNC_KINDS, 'status', 'image', 'probe', 'identity'] as const;
 export type RequestKind = (typeof REQUEST_KINDS)[number];
 

@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CatalogueStorage, JsonValue, PhotoType, SocialIdentity } from '../catalogue-types.ts';
+import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
 import { pickLanguage } from '../language.ts';
 import type { StatusFlags } from '../settings.ts';
 import { detectImage, discardUpload, storeUpload } from '../uploads.ts';
@@ -32,15 +33,8 @@ const SUBMISSION_REF = /^([0-9]{1,15})-([A-Za-z0-9_-]{22})$/;
 type SubmissionRef = { id: number; key: string };
 
 // Named in the answer to a func sent with the wrong method.
-const GET_FUNCS = new Set([
-  'searchProducts',
-  'getProductDetails',
-  'setBookmark',
-  'getUserFavourites',
-  'searchIngredients',
-  'addProduct',
-]);
-const POST_FUNCS = new Set(['userSignIn', 'uploadProductIngredients', 'uploadProductImage']);
+const GET_FUNC_NAMES = new Set<string>(GET_FUNCS);
+const POST_FUNC_NAMES = new Set<string>(POST_FUNCS);
 
 const productSummaries = {
   type: 'array',
@@ -284,7 +278,7 @@ export async function protocolRoutes(
   app.get(BASE, async (request) => {
     const func = funcOf(request.raw);
     if (func === undefined) throw new HttpError(400, 'missing func');
-    if (POST_FUNCS.has(func)) throw new HttpError(405, `func ${func} needs a POST`);
+    if (POST_FUNC_NAMES.has(func)) throw new HttpError(405, `func ${func} needs a POST`);
     throw new HttpError(400, `unknown func ${JSON.stringify(func)}`);
   });
 
@@ -336,7 +330,8 @@ export async function protocolRoutes(
     handler: async (request) => {
       const queryFunc = funcOf(request.raw);
       if (queryFunc !== undefined && queryFunc !== 'userSignIn') {
-        if (GET_FUNCS.has(queryFunc)) throw new HttpError(405, `func ${queryFunc} needs a GET`);
+        if (GET_FUNC_NAMES.has(queryFunc))
+          throw new HttpError(405, `func ${queryFunc} needs a GET`);
         throw new HttpError(400, `unknown func ${JSON.stringify(queryFunc)}`);
       }
       const fields = await readFormFields(request);
