@@ -10,11 +10,20 @@
 //     settings.host and settings.port (0 picks a free port). The answer
 //     holds the real base URL, the app, the storage and close(), which stops
 //     the server and then closes the database. Tests run it in-process.
+//   listenCatalogue(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
+//     The app of buildApp, listening. With more than one worker the port is
+//     opened with SO_REUSEPORT, so that the other threads (http-workers.ts)
+//     can listen on it too and the kernel spreads connections over them.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyListenOptions,
+} from 'fastify';
+import type { ListenOptions } from 'node:net';
 
 import type { CatalogueStorage } from './catalogue-types.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
@@ -36,6 +45,7 @@ import { MAX_UPLOAD_BYTES } from './uploads.ts';
 export type RunningCatalogue = {
   /** The base URL with the real port, such as "http://127.0.0.1:50123/". */
   url: string;
+  port: number;
   app: FastifyInstance;
   storage: CatalogueStorage;
   layout: FileLayout;
@@ -59,8 +69,10 @@ export async function buildApp(
     forceCloseConnections: true,
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks on every request take a callback: an async hook costs a promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Response-Time', `${reply.elapsedTime.toFixed(2)}ms`);
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -84,11 +96,12 @@ export async function buildApp(
     maxAge: 600,
   });
   // After CORS, so that these answers still reach a web page as themselves.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const queryStart = request.url.indexOf('?');
     if (queryStart >= 0 && !isWellFormedUrlEncoding(request.url.slice(queryStart + 1))) {
-      throw new HttpError(400, 'the query string is not valid percent-encoded UTF-8');
+      return done(new HttpError(400, 'the query string is not valid percent-encoded UTF-8'));
     }
+    done();
   });
   if (settings.faults) registerFaults(app, settings.faults);
   await app.register(formbody, { parser: parseFormBody });
@@ -138,10 +151,9 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   try {
     if (await storage.isCatalogueEmpty()) await storage.importCatalogue(toCatalogueImport(sample));
     await writeMissingSampleImages(layout, sample);
-    const app = await buildApp(settings, storage);
-    await app.listen({ host: settings.host, port: settings.port });
+    const app = await listenCatalogue(settings, storage);
     return {
-      url: baseUrl(app),
+      ...listeningAddress(app),
       app,
       storage,
       layout,
@@ -156,10 +168,30 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   }
 }
 
-function baseUrl(app: FastifyInstance): string {
+export async function listenCatalogue(
+  settings: Settings,
+  storage: CatalogueStorage,
+): Promise<FastifyInstance> {
+  const app = await buildApp(settings, storage);
+  // Fastify hands its listen options to net.Server.listen, which knows reusePort.
+  const listenOptions: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
+    host: settings.host,
+    port: settings.port,
+    reusePort: settings.workers > 1,
+  };
+  try {
+    await app.listen(listenOptions);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+function listeningAddress(app: FastifyInstance): { url: string; port: number } {
   const address = app.server.address();
   if (address === null || typeof address === 'string')
     throw new Error('The server is not listening on TCP.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}/`;
+  return { url: `http://${host}:${address.port}/`, port: address.port };
 }

@@ -1,12 +1,27 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
+
+/** GETs `url` on a new connection and resolves with the answer's text. */
+function requestText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+}
 
 type Finished = { code: number | null; stdout: string; stderr: string };
 
@@ -100,6 +115,33 @@ describe('the server command', () => {
     const again = await run(['publish', rowId], env).done;
     assert.equal(again.code, 1);
     assert.match(again.stderr, /already published/);
+  });
+
+  test('with several worker threads, each new connection sees every write made before it', async () => {
+    const server = run([], { ...env, CATALOGUE_WORKERS: '3' });
+    const base = /^Catalogue listening on (\S+)$/.exec(await server.firstLine)?.[1];
+    assert.ok(base);
+    // A connection of its own per request, so that the kernel spreads them over the threads.
+    const get = async (query: string) =>
+      JSON.parse(await requestText(`${base}api/app/?${query}`)) as unknown;
+    const form = new FormData();
+    form.append('func', 'userSignIn');
+    form.append('user', JSON.stringify({ social_id: 'threads', social_type: 'GOOGLE' }));
+    const user = (await (
+      await fetch(`${base}api/app/`, { method: 'POST', body: form })
+    ).json()) as {
+      id: number;
+    };
+    for (let round = 0; round < 12; round++) {
+      const bookmarked = round % 2 === 0;
+      await get(`func=setBookmark&idProduct=1&idUser=${user.id}&bool=${bookmarked}`);
+      const favourites = (await get(`func=getUserFavourites&id_user=${user.id}`)) as unknown[];
+      assert.equal(favourites.length, bookmarked ? 1 : 0, `round ${round}`);
+    }
+    server.stop();
+    const finished = await server.done;
+    assert.equal(finished.code, 0, finished.stderr);
+    assert.equal(finished.stdout.split('\n').length, 2, finished.stdout);
   });
 
   test('refuses to start with a bad setting or command', async () => {

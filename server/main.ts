@@ -4,6 +4,7 @@
 import { startCatalogue } from './app.ts';
 import type { Submission } from './catalogue-types.ts';
 import { fileLayout } from './file-layout.ts';
+import { startHttpWorkers } from './http-workers.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStorage } from './storage.ts';
@@ -14,6 +15,14 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
 
 async function serve(settings: Settings): Promise<void> {
   const catalogue = await startCatalogue(settings);
+  // This thread answers too; the others join it on the port it got.
+  let workers;
+  try {
+    workers = await startHttpWorkers(settings, catalogue.port, settings.workers - 1);
+  } catch (error) {
+    await catalogue.close();
+    throw error;
+  }
   // Test harnesses read this line to find the port: keep it the only stdout line.
   console.log(`Catalogue listening on ${catalogue.url}`);
   let stopping = false;
@@ -21,6 +30,7 @@ async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     try {
+      await workers.stop();
       await catalogue.close();
       process.exit(0);
     } catch (error) {

@@ -15,6 +15,7 @@ test('settings default to a local catalogue under data/', () => {
     development: { android: false, ios: false, web: false },
     identityProvider: false,
     faults: null,
+    workers: 1,
   });
 });
 
@@ -29,6 +30,7 @@ test('settings are read from the environment', () => {
       CATALOGUE_IOS_DEVELOPMENT: 'TRUE',
       CATALOGUE_WEB_DEVELOPMENT: 'false',
       CATALOGUE_IDENTITY_PROVIDER: '1',
+      CATALOGUE_WORKERS: '4',
     },
     ROOT,
   );
@@ -38,6 +40,7 @@ test('settings are read from the environment', () => {
   assert.equal(settings.filesDir, '/var/catalogue/files');
   assert.deepEqual(settings.development, { android: true, ios: true, web: false });
   assert.equal(settings.identityProvider, true);
+  assert.equal(settings.workers, 4);
 });
 
 test('a bad value fails with a message naming the variable', () => {
@@ -49,6 +52,9 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_HOST', 'bad host'],
     ['CATALOGUE_IOS_DEVELOPMENT', 'yes'],
     ['CATALOGUE_IDENTITY_PROVIDER', '2'],
+    ['CATALOGUE_WORKERS', '0'],
+    ['CATALOGUE_WORKERS', '65'],
+    ['CATALOGUE_WORKERS', 'all'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

@@ -22,7 +22,11 @@ export type Settings = {
   identityProvider: boolean;
   /** Fault injection (faults.ts); null when CATALOGUE_FAULTS is unset or empty. */
   faults: FaultSettings | null;
+  /** Threads that answer requests, each with its own database connection. */
+  workers: number;
 };
+
+export const MAX_WORKERS = 64;
 
 export type Environment = Partial<Record<string, string | undefined>>;
 
@@ -44,7 +48,19 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     },
     identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
+    workers: readWorkers(env.CATALOGUE_WORKERS),
   };
+}
+
+function readWorkers(value: string | undefined): number {
+  const text = value?.trim() || '1';
+  const workers = Number(text);
+  if (!/^\d+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError(
+      `CATALOGUE_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${value}"`,
+    );
+  }
+  return workers;
 }
 
 function readHost(value: string | undefined): string {

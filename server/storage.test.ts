@@ -57,6 +57,8 @@ describe('schema migrations', () => {
     old.exec('PRAGMA user_version = 1');
     old.exec(`
       INSERT INTO products (id, name, ean, ean_key) VALUES (7, 'Starý krém', '8590000000077', '8590000000077');
+      INSERT INTO ingredients (id, name, rating) VALUES (3, 'Aqua', 2), (4, 'Parfum', -1);
+      INSERT INTO product_ingredients (product_id, position, ingredient_id) VALUES (7, 1, 4), (7, 0, 3);
       INSERT INTO users (id, social_type, social_id, name) VALUES (5, 'GOOGLE', 'old-user', 'Old');
       INSERT INTO bookmarks (user_id, product_id) VALUES (5, 7);
     `);
@@ -78,9 +80,9 @@ describe('schema migrations', () => {
       ean: '',
     });
     assert.deepEqual(
-      found.map((summary) => summary.id),
-      [7],
-      'the name index covers rows written before the upgrade',
+      found.map((summary) => [summary.id, summary.rating]),
+      [[7, 2]],
+      'the name index and the ratings cover rows written before the upgrade',
     );
     const { body: seeded } = await catalogue.func<unknown[]>({
       func: 'searchProducts',

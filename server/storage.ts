@@ -25,7 +25,8 @@ import type {
   JsonValue,
   PhotoType,
   ProductDetails,
-  ProductIngredient,
+  HazardSentence,
+  ProductCertificate,
   ProductSummary,
   PublishedSubmission,
   SocialIdentity,
@@ -44,12 +45,57 @@ const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
 // with prefix indexes so that the word being typed matches quickly.
 const NAME_INDEX_OPTIONS = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
 
+// The product name index keeps each name under a key that sorts names with
+// fewer words first, then shorter names, then older products: the order in
+// which a name search answers. A search thus reads only as many matches as it
+// answers, however common its words. The low 40 bits hold the product id.
+const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
+const nameKey = (row: string) =>
+  `((min(length(trim(${row}.name)) - length(replace(trim(${row}.name), ' ', '')) + 1, 255) * 1024
+     + min(length(${row}.name), 1023)) * ${NAME_KEY_ID_BITS} + ${row}.id)`;
+const PRODUCT_NAME_INDEX_OPTIONS = `content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6'`;
+
 // Indexes each new product's name. A catalogue import drops it and indexes
 // all names at once at the end: for a million products that takes the
 // import from three minutes to one.
-const PRODUCTS_FTS_INSERT_TRIGGER = `CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
-        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+const PRODUCT_NAMES_INSERT_TRIGGER = `CREATE TRIGGER product_names_insert AFTER INSERT ON products BEGIN
+        INSERT INTO product_names (rowid, name) VALUES (${nameKey('new')}, new.name);
       END;`;
+
+// A product's rating is its first ingredient's, kept on the product row so
+// that lists of products read one row each.
+const FIRST_INGREDIENT_RATING = (productId: string) => `(
+  SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+  WHERE pi.product_id = ${productId} ORDER BY pi.position LIMIT 1
+)`;
+// Rates the product of each new ingredient line; an import drops it and
+// writes the rating with the product instead.
+const PRODUCT_RATING_INSERT_TRIGGER = `CREATE TRIGGER product_rating_insert AFTER INSERT ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('new.product_id')} WHERE id = new.product_id;
+      END;`;
+
+// Tables that product details read whole into memory: every change to them
+// moves the catalogue's revision, and readers reload at the next request.
+const REFERENCE_TABLES = [
+  'countries',
+  'country_names',
+  'brands',
+  'hazard_statements',
+  'hazard_descriptions',
+  'ingredients',
+  'ingredient_hazards',
+  'certificates',
+];
+const REFERENCE_REVISION_TRIGGERS = REFERENCE_TABLES.flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (
+      event,
+    ) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_revision AFTER ${event} ON ${table} BEGIN
+        UPDATE catalogue_revision SET revision = revision + 1;
+      END;`,
+  ),
+).join('\n      ');
 
 // Page cache of an import, in KiB: the barcode index takes its rows in
 // random order, and a small cache writes most of them out and reads them back.
@@ -131,7 +177,9 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE VIRTUAL TABLE products_fts USING fts5 (
         name, content = 'products', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
       );
-      ${PRODUCTS_FTS_INSERT_TRIGGER}
+      CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
       CREATE TRIGGER products_fts_delete AFTER DELETE ON products BEGIN
         INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
       END;
@@ -232,6 +280,48 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // before it have none and take no more uploads.
     sql: `ALTER TABLE submissions ADD COLUMN upload_key TEXT;`,
   },
+  {
+    version: 5,
+    description: 'ratings on product rows; name index in answer order; catalogue revision',
+    // The old name index ranked every match by bm25 before answering, which
+    // for a common word took tens of milliseconds at a million products.
+    sql: `
+      ALTER TABLE products ADD COLUMN rating INTEGER;
+      UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')};
+      ${PRODUCT_RATING_INSERT_TRIGGER}
+      CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('old.product_id')} WHERE id = old.product_id;
+      END;
+      CREATE TRIGGER product_rating_update AFTER UPDATE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
+        WHERE id IN (old.product_id, new.product_id);
+      END;
+      -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
+      CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
+        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = new.id);
+      END;
+
+      DROP TRIGGER products_fts_insert;
+      DROP TRIGGER products_fts_delete;
+      DROP TRIGGER products_fts_update;
+      DROP TABLE products_fts;
+      CREATE VIRTUAL TABLE product_names USING fts5 (name, ${PRODUCT_NAME_INDEX_OPTIONS});
+      INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
+      ${PRODUCT_NAMES_INSERT_TRIGGER}
+      CREATE TRIGGER product_names_delete AFTER DELETE ON products BEGIN
+        DELETE FROM product_names WHERE rowid = ${nameKey('old')};
+      END;
+      CREATE TRIGGER product_names_update AFTER UPDATE OF name ON products BEGIN
+        DELETE FROM product_names WHERE rowid = ${nameKey('old')};
+        INSERT INTO product_names (rowid, name) VALUES (${nameKey('new')}, new.name);
+      END;
+
+      CREATE TABLE catalogue_revision (revision INTEGER NOT NULL);
+      INSERT INTO catalogue_revision (revision) VALUES (0);
+      ${REFERENCE_REVISION_TRIGGERS}
+    `,
+  },
 ];
 
 const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
@@ -284,17 +374,28 @@ function inTransaction<T>(db: DatabaseSync, work: () => T): T {
 }
 
 type SummaryRow = { id: number; name: string; rating: number | null; image_front: string | null };
-type DetailsRow = {
+type ProductRow = {
   name: string;
   ean: string;
   image_front: string | null;
-  brand: string;
-  country: string;
+  brand_id: number | null;
+  country_id: number | null;
+  /** Ids in list order, joined by ","; null when there are none. */
+  ingredient_ids: string | null;
+  certificate_ids: string | null;
   bookmarked: number;
 };
-type IngredientRow = { position: number; name: string; rating: number | null; sources: string };
-type SentenceRow = { position: number; code: string; pictogram: string; text: string };
-type CertificateRow = { is_saved: number; image_blob: string; name: string };
+type HazardRow = { code: string; pictogram: string; language: string | null; text: string | null };
+type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
+type ReferenceIngredient = { name: string; rating: string; sources: string; hazards: string[] };
+type ReferenceData = {
+  revision: number;
+  countries: Map<number, Map<string, string>>;
+  brands: Map<number, string>;
+  hazards: Map<string, Map<Language, HazardSentence>>;
+  ingredients: Map<number, ReferenceIngredient>;
+  certificates: Map<number, ProductCertificate>;
+};
 type SubmissionRow = {
   id: number;
   name: string;
@@ -319,17 +420,6 @@ type GrantRow = {
   code_challenge_method: string | null;
   expires_at: number;
 };
-
-// The first ingredient's rating stands for the product's.
-const SUMMARY_RATING = `(
-  SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
-  WHERE pi.product_id = p.id ORDER BY pi.position LIMIT 1
-)`;
-
-// A name that matches more products than this is ranked among its first
-// this many matches only. Ranking costs microseconds per match, and a word
-// found in a tenth of a million products would take the best part of a second.
-const RANKED_MATCHES = 1000;
 
 // Answers of recent name searches: shoppers type the same few words a lot.
 const CACHED_SEARCHES = 1000;
@@ -365,6 +455,7 @@ class SqliteStorage implements CatalogueStorage {
   readonly #statements = new Map<string, StatementSync>();
   readonly #nameSearches = new RecentAnswers<SummaryRow[]>(CACHED_SEARCHES);
   #nameSearchesVersion = '';
+  #reference: ReferenceData | null = null;
 
   constructor(db: DatabaseSync) {
     this.#db = db;
@@ -426,7 +517,7 @@ class SqliteStorage implements CatalogueStorage {
   #importInTransaction(catalogue: CatalogueImport): void {
     // A failed import rolls the dropped trigger back with everything else.
     inTransaction(this.#db, () => {
-      this.#db.exec('DROP TRIGGER products_fts_insert');
+      this.#db.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
       const countryIds = new Map<string, number>();
       for (const country of catalogue.countries) {
         const { lastInsertRowid } = this.#run(
@@ -459,7 +550,9 @@ class SqliteStorage implements CatalogueStorage {
         }
       }
       const ingredientIds = new Map<string, number>();
+      const ratings = new Map<string, number | null>();
       for (const ingredient of catalogue.ingredients) {
+        ratings.set(ingredient.name, ingredient.rating);
         const { lastInsertRowid } = this.#run(
           'INSERT INTO ingredients (name, rating, sources) VALUES (?, ?, ?)',
           ingredient.name,
@@ -505,6 +598,7 @@ class SqliteStorage implements CatalogueStorage {
             product.country === null ? null : required(countryIds, product.country, 'country'),
           imageFront: product.imageFront,
           imageBack: product.imageBack,
+          rating: ratings.get(product.ingredients[0]) ?? null,
         });
         product.ingredients.forEach((name, position) => {
           this.#insertProductIngredient(
@@ -522,9 +616,12 @@ class SqliteStorage implements CatalogueStorage {
           );
         });
       }
-      this.#db.exec(
-        `INSERT INTO products_fts (products_fts) VALUES ('rebuild'); ${PRODUCTS_FTS_INSERT_TRIGGER}`,
-      );
+      this.#db.exec(`
+        INSERT INTO product_names (product_names) VALUES ('delete-all');
+        INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
+        ${PRODUCT_NAMES_INSERT_TRIGGER}
+        ${PRODUCT_RATING_INSERT_TRIGGER}
+      `);
     });
   }
 
@@ -542,10 +639,11 @@ class SqliteStorage implements CatalogueStorage {
     countryId: number | null;
     imageFront: string | null;
     imageBack: string | null;
+    rating: number | null;
   }): number {
     return this.#run(
-      `INSERT INTO products (name, ean, ean_key, brand_id, country_id, image_front, image_back)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO products (name, ean, ean_key, brand_id, country_id, image_front, image_back, rating)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       product.name,
       product.ean,
       barcodeKey(product.ean),
@@ -553,6 +651,7 @@ class SqliteStorage implements CatalogueStorage {
       product.countryId,
       product.imageFront,
       product.imageBack,
+      product.rating,
     ).lastInsertRowid;
   }
 
@@ -569,18 +668,13 @@ class SqliteStorage implements CatalogueStorage {
     const match = nameMatchQuery(text);
     if (match === null) return [];
     this.#dropStaleNameSearches();
-    // The best `limit` matches by bm25 are picked before the join, so the
-    // rating is looked up for those only.
+    // The index yields matches in answer order, so the first `limit` are the answer.
     return this.#nameSearches.get(`${limit} ${match}`, () =>
       this.#all<SummaryRow>(
-        `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
-         FROM (
-           SELECT rowid, rank FROM (
-             SELECT rowid, rank FROM products_fts WHERE products_fts MATCH ? LIMIT ${RANKED_MATCHES}
-           ) ORDER BY rank, rowid LIMIT ?
-         ) AS hit
-         JOIN products p ON p.id = hit.rowid
-         ORDER BY hit.rank, p.id`,
+        `SELECT p.id, p.name, p.rating, p.image_front
+         FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
+         JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
+         ORDER BY hit.name_key`,
         match,
         limit,
       ),
@@ -589,7 +683,7 @@ class SqliteStorage implements CatalogueStorage {
 
   async searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]> {
     return this.#all<SummaryRow>(
-      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+      `SELECT p.id, p.name, p.rating, p.image_front
        FROM products p WHERE p.ean_key = ? ORDER BY p.id LIMIT ?`,
       barcodeKey(code),
       limit,
@@ -601,75 +695,129 @@ class SqliteStorage implements CatalogueStorage {
     userId: number,
     language: Language,
   ): Promise<ProductDetails | null> {
-    const product = this.#get<DetailsRow>(
-      `SELECT p.name, p.ean, p.image_front,
-         coalesce(b.name, '') AS brand,
-         coalesce(cn.name, fallback.name, '') AS country,
+    const product = this.#get<ProductRow>(
+      `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
+         (SELECT group_concat(ingredient_id, ',' ORDER BY position)
+          FROM product_ingredients WHERE product_id = p.id) AS ingredient_ids,
+         (SELECT group_concat(certificate_id, ',' ORDER BY position)
+          FROM product_certificates WHERE product_id = p.id) AS certificate_ids,
          EXISTS (SELECT 1 FROM bookmarks WHERE user_id = ? AND product_id = p.id) AS bookmarked
-       FROM products p
-       LEFT JOIN brands b ON b.id = p.brand_id
-       LEFT JOIN country_names cn ON cn.country_id = p.country_id AND cn.language = ?
-       LEFT JOIN country_names fallback ON fallback.country_id = p.country_id AND fallback.language = ?
-       WHERE p.id = ?`,
+       FROM products p WHERE p.id = ?`,
       userId,
-      language,
-      FALLBACK_LANGUAGE,
       productId,
     );
     if (!product) return null;
-
-    const ingredients: ProductIngredient[] = [];
-    const byPosition = new Map<number, ProductIngredient>();
-    for (const row of this.#all<IngredientRow>(
-      `SELECT pi.position, i.name, i.rating, i.sources
-       FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
-       WHERE pi.product_id = ? ORDER BY pi.position`,
-      productId,
-    )) {
-      const ingredient: ProductIngredient = {
-        name: row.name,
-        rating: row.rating === null ? '' : String(row.rating),
-        sentences: [],
-        sources: row.sources,
-      };
-      ingredients.push(ingredient);
-      byPosition.set(row.position, ingredient);
-    }
-    for (const sentence of this.#all<SentenceRow>(
-      `SELECT pi.position, h.code, h.pictogram, coalesce(d.text, fallback.text, '') AS text
-       FROM product_ingredients pi
-       JOIN ingredient_hazards ih ON ih.ingredient_id = pi.ingredient_id
-       JOIN hazard_statements h ON h.code = ih.hazard_code
-       LEFT JOIN hazard_descriptions d ON d.code = h.code AND d.language = ?
-       LEFT JOIN hazard_descriptions fallback ON fallback.code = h.code AND fallback.language = ?
-       WHERE pi.product_id = ? ORDER BY pi.position, ih.position`,
-      language,
-      FALLBACK_LANGUAGE,
-      productId,
-    )) {
-      byPosition.get(sentence.position)?.sentences.push({
-        image: sentence.pictogram,
-        description: `${sentence.code} ${sentence.text}`,
-      });
-    }
-
-    const certificates = this.#all<CertificateRow>(
-      `SELECT c.is_saved, c.image_blob, c.name
-       FROM product_certificates pc JOIN certificates c ON c.id = pc.certificate_id
-       WHERE pc.product_id = ? ORDER BY pc.position`,
-      productId,
-    ).map((row) => ({ isSaved: row.is_saved, image_blob: row.image_blob, name: row.name }));
-
+    const reference = this.#referenceData();
+    const country =
+      product.country_id === null ? undefined : reference.countries.get(product.country_id);
     return {
       name: product.name,
       ean: product.ean,
       isBookmarked: product.bookmarked ? 1 : 0,
-      countryLabel: product.country,
-      brandLabel: product.brand,
-      ingredients,
-      certificates,
+      countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
+      brandLabel:
+        (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
+      ingredients: idsOf(product.ingredient_ids).flatMap((id) => {
+        const ingredient = reference.ingredients.get(id);
+        if (!ingredient) return [];
+        return [
+          {
+            name: ingredient.name,
+            rating: ingredient.rating,
+            sentences: ingredient.hazards.flatMap((code) => {
+              const sentence = reference.hazards.get(code);
+              return sentence ? [sentence.get(language)!] : [];
+            }),
+            sources: ingredient.sources,
+          },
+        ];
+      }),
+      certificates: idsOf(product.certificate_ids).flatMap((id) => {
+        const certificate = reference.certificates.get(id);
+        return certificate ? [certificate] : [];
+      }),
       image_front: product.image_front,
     };
+  }
+
+  /**
+   * The catalogue's small tables, read once and again whenever the
+   * catalogue's revision has moved (triggers count every change to them).
+   */
+  #referenceData(): ReferenceData {
+    const { revision } = this.#get<{ revision: number }>(
+      'SELECT revision FROM catalogue_revision',
+    )!;
+    if (this.#reference?.revision === revision) return this.#reference;
+
+    const countries = new Map<number, Map<string, string>>();
+    for (const row of this.#all<{ country_id: number; language: string; name: string }>(
+      'SELECT country_id, language, name FROM country_names',
+    )) {
+      const names = countries.get(row.country_id) ?? new Map<string, string>();
+      names.set(row.language, row.name);
+      countries.set(row.country_id, names);
+    }
+    const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
+    for (const row of this.#all<HazardRow>(
+      `SELECT h.code, h.pictogram, d.language, d.text
+       FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
+    )) {
+      const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
+      if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
+      texts.set(row.code, hazard);
+    }
+    // Each statement in every language: a language without a text reads the fallback's.
+    const hazards = new Map<string, Map<Language, HazardSentence>>();
+    for (const [code, { pictogram, byLanguage }] of texts) {
+      const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
+      hazards.set(
+        code,
+        new Map(
+          LANGUAGES.map((language) => [
+            language,
+            { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
+          ]),
+        ),
+      );
+    }
+    const ingredients = new Map<number, ReferenceIngredient>();
+    for (const row of this.#all<{
+      id: number;
+      name: string;
+      rating: number | null;
+      sources: string;
+    }>('SELECT id, name, rating, sources FROM ingredients')) {
+      ingredients.set(row.id, {
+        name: row.name,
+        rating: row.rating === null ? '' : String(row.rating),
+        sources: row.sources,
+        hazards: [],
+      });
+    }
+    for (const row of this.#all<{ ingredient_id: number; hazard_code: string }>(
+      'SELECT ingredient_id, hazard_code FROM ingredient_hazards ORDER BY ingredient_id, position',
+    )) {
+      ingredients.get(row.ingredient_id)?.hazards.push(row.hazard_code);
+    }
+    this.#reference = {
+      revision,
+      countries,
+      hazards,
+      ingredients,
+      brands: new Map(
+        this.#all<{ id: number; name: string }>('SELECT id, name FROM brands').map((row) => [
+          row.id,
+          row.name,
+        ]),
+      ),
+      certificates: new Map(
+        this.#all<CertificateRow>('SELECT id, is_saved, image_blob, name FROM certificates').map(
+          (row) => [row.id, { isSaved: row.is_saved, image_blob: row.image_blob, name: row.name }],
+        ),
+      ),
+    };
+    return this.#reference;
   }
 
   async searchIngredients(text: string, limit: number): Promise<IngredientMatch[]> {
@@ -728,7 +876,7 @@ class SqliteStorage implements CatalogueStorage {
 
   async listFavourites(userId: number): Promise<ProductSummary[]> {
     return this.#all<SummaryRow>(
-      `SELECT p.id, p.name, ${SUMMARY_RATING} AS rating, p.image_front
+      `SELECT p.id, p.name, p.rating, p.image_front
        FROM bookmarks bm JOIN products p ON p.id = bm.product_id
        WHERE bm.user_id = ? ORDER BY bm.created_at DESC, p.id DESC`,
       userId,
@@ -849,6 +997,8 @@ class SqliteStorage implements CatalogueStorage {
         countryId: null,
         imageFront: images.front,
         imageBack: images.back,
+        // Rated by the ingredient lines written below.
+        rating: null,
       });
       let position = 0;
       let unmatchedIngredients = 0;
@@ -945,6 +1095,8 @@ class SqliteStorage implements CatalogueStorage {
     if (this.#db.isOpen) this.#db.close();
   }
 }
+
+const idsOf = (list: string | null): number[] => (list === null ? [] : list.split(',').map(Number));
 
 function required(ids: Map<string, number>, key: string, kind: string): number {
   const id = ids.get(key);

@@ -1,0 +1,27 @@
+// One worker thread of http-workers.ts: serves the catalogue on the shared
+// port until its parent posts "stop".
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { listenCatalogue } from './app.ts';
+import type { HttpWorkerData, HttpWorkerMessage } from './http-workers.ts';
+import { openStorage } from './storage.ts';
+
+const { settings } = workerData as HttpWorkerData;
+const port = parentPort!;
+const post = (message: HttpWorkerMessage) => port.postMessage(message);
+
+const storage = openStorage(settings.databasePath);
+try {
+  const app = await listenCatalogue(settings, storage);
+  port.once('message', async () => {
+    await app.close();
+    storage.close();
+    // Nothing is left to keep the thread alive once the port is closed.
+    port.close();
+  });
+  post({ type: 'listening' });
+} catch (error) {
+  storage.close();
+  post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+  port.close();
+}
