@@ -89,6 +89,8 @@ test('a small server benchmark prints its three tables', () => {
         BENCH_INGREDIENTS: '500',
         BENCH_SECONDS: '1',
         BENCH_LIKE_QUERIES: '3',
+        BENCH_SEARCHES: '20',
+        BENCH_THREADS: '1,2',
         BENCH_RESULTS_DIR: dir,
       },
       encoding: 'utf8',
@@ -96,13 +98,17 @@ test('a small server benchmark prints its three tables', () => {
     });
     assert.equal(run.status, 0, run.stderr);
     const tables = readFileSync(join(dir, 'server.md'), 'utf8');
-    for (const row of ['EAN lookup', 'name search', 'product details', 'bare node:http']) {
+    const rows = ['EAN lookup', 'name search', 'product details'].flatMap((load) => [
+      `${load}[^|]*1 thread`,
+      `${load}[^|]*2 threads`,
+    ]);
+    for (const row of [...rows, 'bare node:http']) {
       // requests/s, p50, p99, max, time-outs and the ratio to the bare server
       const cells = String.raw`\| [\d,]+ +(\| \d+ ms +){3}\| \d+ +\| \d+\.\d\d× `;
       assert.match(tables, new RegExp(`\\| ${row}[^|]*${cells}`), row);
     }
-    assert.match(tables, /\| all +\| 3 /);
-    assert.match(tables, /peak under the loads above \(VmHWM\) +\| \d+ MB/);
+    assert.match(tables, /\| all +\| \d+ +(\| [\d.]+ ms +){3}\| 3 /);
+    assert.match(tables, /2 threads: peak under the loads above \(VmHWM\) +\| \d+ MB/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,8 @@
 //
 // Environment: BENCH_PRODUCTS (1000000), BENCH_INGREDIENTS (20000),
 // BENCH_SEED, BENCH_SECONDS per load (10), BENCH_CONNECTIONS (64),
+// BENCH_THREADS (the catalogue's CATALOGUE_WORKERS, each count in turn: "1,6"),
+// BENCH_SEARCHES (300),
 // BENCH_LIKE_QUERIES (30), BENCH_RESULTS_DIR (bench/results: the generated
 // database, kept for later runs, and the tables). A small run, e.g.
 // BENCH_PRODUCTS=20000 BENCH_SECONDS=1, checks the whole path in seconds.
@@ -18,6 +20,7 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 
 import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { nameMatchQuery } from '../server/search-text.ts';
 import { openStorage } from '../server/storage.ts';
 import {
   DEFAULT_SIZE,
@@ -27,7 +30,7 @@ import {
   type CatalogueSize,
 } from './generateCatalogue.ts';
 import { nameQueries, QUERY_KINDS, type NameQuery } from './nameQueries.ts';
-import { formatTable, median, ratio } from './table.ts';
+import { formatTable, median, percentile, ratio } from './table.ts';
 
 const numberFrom = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -44,6 +47,16 @@ const SECONDS = numberFrom('BENCH_SECONDS', 10);
 const WARM_UP_SECONDS = Math.min(2, SECONDS);
 const CONNECTIONS = numberFrom('BENCH_CONNECTIONS', 64);
 const LIKE_QUERIES = numberFrom('BENCH_LIKE_QUERIES', 30);
+// Name searches timed one at a time for their latency; the first
+// LIKE_QUERIES of them are also run as LIKE scans.
+const SEARCHES = Math.max(numberFrom('BENCH_SEARCHES', 300), LIKE_QUERIES);
+// Thread counts of the catalogue server, each measured in turn; the bare server has one.
+const THREAD_COUNTS = (process.env.BENCH_THREADS || '1,6').split(',').map((text) => {
+  const threads = Number(text);
+  if (!Number.isInteger(threads) || threads < 1)
+    throw new Error('BENCH_THREADS: counts like "1,6"');
+  return threads;
+});
 // autocannon's own threads, so that the load generator is not the limit.
 const LOAD_WORKERS = 4;
 // As many as the app asks for.
@@ -95,8 +108,10 @@ function startBareServer(): Promise<Server> {
   });
 }
 
+type Memory = { peak: number; current: number } | null;
+
 /** Peak and current resident memory of a process, from /proc (Linux). */
-function memoryOf(pid: number): { peak: number; current: number } | null {
+function memoryOf(pid: number): Memory {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kib = (field: string) =>
@@ -202,17 +217,32 @@ async function measureLoad(url: string, load: Load): Promise<LoadResult> {
   return runLoad(url, load, SECONDS);
 }
 
-type SearchTimes = { kind: string; fts: number[]; likeFirst: number[]; likeBest: number[] };
+type SearchTimes = {
+  kind: string;
+  /** Every query of this kind, full-text. */
+  fts: number[];
+  /** The queries also run as LIKE scans: full-text, and the two scans. */
+  ftsCompared: number[];
+  likeFirst: number[];
+  likeBest: number[];
+};
+
+// The full-text answer's order: fewer words first, then shorter names, then older products.
+const LIKE_BEST_ORDER = `ORDER BY length(trim(name)) - length(replace(trim(name), ' ', '')), length(name), id`;
 
 /**
- * The same name queries through the storage module's full-text search and
- * through LIKE scans of the products table, one after the other. Each
- * query is new to the storage, so its answer cache plays no part. "Best"
- * LIKE ranks every match (shortest names first, as the closest), which
- * takes a full scan, as the full-text answer does; "first" stops at the
- * first 100 rows that match, which for a common word comes early.
+ * Name queries through the storage module's full-text search, one at a
+ * time, and the first `compared` of them also through LIKE scans of the
+ * products table. Each query is new to the storage (repeats are dropped),
+ * so its answer cache plays no part. "Best" LIKE answers in the full-text
+ * answer's order, which takes a full scan; "first" stops at the first 100
+ * rows that match, which for a common word comes early.
  */
-async function compareSearches(databasePath: string, queries: NameQuery[]): Promise<SearchTimes[]> {
+async function compareSearches(
+  databasePath: string,
+  queries: NameQuery[],
+  compared: number,
+): Promise<SearchTimes[]> {
   const storage = openStorage(databasePath);
   const db = new DatabaseSync(databasePath, { readOnly: true });
   try {
@@ -224,28 +254,34 @@ async function compareSearches(databasePath: string, queries: NameQuery[]): Prom
         )
         .all(...words.map((word) => `%${word}%`));
     };
-    const timed = (work: () => unknown) => {
+    const timed = async (work: () => unknown) => {
       const started = performance.now();
-      work();
+      await work();
       return performance.now() - started;
     };
     // Brings the table and the index into the page cache.
     likeScan('zzzz', '');
     await storage.searchProductsByName('zzzz', SEARCH_LIMIT);
-    const times = QUERY_KINDS.map((kind) => ({
+    const times: SearchTimes[] = QUERY_KINDS.map((kind) => ({
       kind,
-      fts: [] as number[],
-      likeFirst: [] as number[],
-      likeBest: [] as number[],
+      fts: [],
+      ftsCompared: [],
+      likeFirst: [],
+      likeBest: [],
     }));
-    for (const [index, query] of queries.entries()) {
+    const unique = [
+      ...new Map(queries.map((query) => [nameMatchQuery(query.text), query])).values(),
+    ];
+    for (const [index, query] of unique.entries()) {
       const entry = times[QUERY_KINDS.indexOf(query.kind)];
-      const started = performance.now();
-      await storage.searchProductsByName(query.text, SEARCH_LIMIT);
-      entry.fts.push(performance.now() - started);
-      entry.likeFirst.push(timed(() => likeScan(query.text, '')));
-      entry.likeBest.push(timed(() => likeScan(query.text, 'ORDER BY length(name), id')));
-      if (index % 10 === 9) console.log(`  ${index + 1} of ${queries.length} searches compared`);
+      const fts = await timed(() => storage.searchProductsByName(query.text, SEARCH_LIMIT));
+      entry.fts.push(fts);
+      if (index < compared) {
+        entry.ftsCompared.push(fts);
+        entry.likeFirst.push(await timed(() => likeScan(query.text, '')));
+        entry.likeBest.push(await timed(() => likeScan(query.text, LIKE_BEST_ORDER)));
+      }
+      if (index % 50 === 49) console.log(`  ${index + 1} of ${unique.length} searches timed`);
     }
     return times;
   } finally {
@@ -276,40 +312,49 @@ try {
   console.log('Comparing full-text search with a LIKE scan...');
   const searchTimes = await compareSearches(
     database.path,
-    nameQueries(SIZE.seed + 3, LIKE_QUERIES),
+    nameQueries(SIZE.seed + 3, SEARCHES),
+    LIKE_QUERIES,
   );
 
   const loads = buildLoads(database.path);
   const bare = await startBareServer();
   stops.push(bare.stop);
-  const catalogueEnv = {
+  const catalogueEnv = (threads: number) => ({
     CATALOGUE_HOST: '127.0.0.1',
     CATALOGUE_PORT: '0',
     CATALOGUE_DB: database.path,
     CATALOGUE_FILES: join(workDir, 'files'),
-  };
+    CATALOGUE_WORKERS: String(threads),
+  });
   // A first start on an empty files folder draws the sample pictures; the
   // loads meet the server as every later start finds it.
-  const firstStart = await startCatalogueProcess(catalogueEnv, { quiet: true });
+  const firstStart = await startCatalogueProcess(catalogueEnv(1), { quiet: true });
   const drawing = memoryOf(firstStart.child.pid!);
   await firstStart.stop();
-  const catalogue = await startCatalogueProcess(catalogueEnv, { quiet: true });
-  stops.push(catalogue.stop);
-  const idle = memoryOf(catalogue.child.pid!);
-  await checkAnswers(catalogue.url, loads);
 
   const bareLoad: Load = { name: 'bare node:http', paths: ['/'] };
   // The bare server runs first and last, so that a change in the machine's
   // load during the run shows as a difference between the two.
   const bareBefore = await measureLoad(bare.url, bareLoad);
-  const results: LoadResult[] = [];
-  for (const load of loads) results.push(await measureLoad(catalogue.url, load));
+  const runs: { threads: number; results: LoadResult[]; idle: Memory; loaded: Memory }[] = [];
+  for (const threads of THREAD_COUNTS) {
+    console.log(`Catalogue on ${threads} thread(s):`);
+    const catalogue = await startCatalogueProcess(catalogueEnv(threads), { quiet: true });
+    try {
+      const idle = memoryOf(catalogue.child.pid!);
+      await checkAnswers(catalogue.url, loads);
+      const results: LoadResult[] = [];
+      for (const load of loads) results.push(await measureLoad(catalogue.url, load));
+      runs.push({ threads, results, idle, loaded: memoryOf(catalogue.child.pid!) });
+    } finally {
+      await catalogue.stop();
+    }
+  }
   const bareAfter = await measureLoad(bare.url, bareLoad);
-  const loaded = memoryOf(catalogue.child.pid!);
   const bareMemory = memoryOf(bare.child.pid!);
   const bareRate = (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2;
 
-  const loadRow = (name: string, result: LoadResult, target: string): string[] => [
+  const loadRow = (name: string, result: LoadResult, threads: number, target: string): string[] => [
     name,
     rate(result.requestsPerSecond),
     `${result.p50} ms`,
@@ -317,6 +362,7 @@ try {
     `${result.max} ms`,
     String(result.timeouts),
     ratio(result.requestsPerSecond, bareRate),
+    threads === 1 ? '' : ratio(result.requestsPerSecond / threads, bareRate),
     target,
   ];
   report('');
@@ -330,44 +376,58 @@ try {
         'max',
         `time-outs (${REQUEST_TIMEOUT_SECONDS} s)`,
         'vs bare',
+        'per thread vs bare',
         'target',
       ],
       [
-        loadRow('bare node:http, fixed JSON (first)', bareBefore, ''),
-        loadRow('EAN lookup (searchProducts by ean)', results[0], '≥ 0.70× bare'),
-        loadRow('name search (searchProducts by string)', results[1], 'p99 ≤ 15 ms'),
-        loadRow('product details (getProductDetails)', results[2], '≥ 0.50× bare'),
-        loadRow('bare node:http, fixed JSON (last)', bareAfter, ''),
+        loadRow('bare node:http, fixed JSON (first)', bareBefore, 1, ''),
+        ...runs.flatMap(({ threads, results }) => {
+          const on = `, ${threads} thread${threads === 1 ? '' : 's'}`;
+          return [
+            loadRow(`EAN lookup (searchProducts by ean)${on}`, results[0], threads, '≥ 0.70× bare'),
+            loadRow(`name search (searchProducts by string)${on}`, results[1], threads, ''),
+            loadRow(
+              `product details (getProductDetails)${on}`,
+              results[2],
+              threads,
+              '≥ 0.50× bare',
+            ),
+          ];
+        }),
+        loadRow('bare node:http, fixed JSON (last)', bareAfter, 1, ''),
       ],
     ),
   );
 
   const all = (pick: (times: SearchTimes) => number[]) => searchTimes.flatMap(pick);
-  const searchRow = (
-    kind: string,
-    fts: number[],
-    likeFirst: number[],
-    likeBest: number[],
-    target: string,
-  ) => [
-    kind,
-    String(fts.length),
-    ms(median(fts)),
-    ms(Math.max(...fts)),
-    ms(median(likeFirst)),
-    ms(median(likeBest)),
-    ratio(sum(likeBest), sum(fts)),
-    ratio(sum(likeFirst), sum(fts)),
-    target,
-  ];
+  const searchRow = (kind: string, pick: (pick: (times: SearchTimes) => number[]) => number[]) => {
+    const fts = pick((times) => times.fts);
+    const compared = pick((times) => times.ftsCompared);
+    const likeFirst = pick((times) => times.likeFirst);
+    const likeBest = pick((times) => times.likeBest);
+    return [
+      kind,
+      String(fts.length),
+      ms(median(fts)),
+      ms(percentile(fts, 99)),
+      ms(Math.max(...fts)),
+      String(compared.length),
+      ms(median(likeFirst)),
+      ms(median(likeBest)),
+      ratio(sum(likeBest), sum(compared)),
+      ratio(sum(likeFirst), sum(compared)),
+    ];
+  };
   report('');
   report(
     formatTable(
       [
         'name search, one at a time',
         'queries',
-        'FTS median',
+        'FTS p50',
+        'FTS p99',
         'FTS max',
+        'also as LIKE',
         'LIKE first 100, median',
         'LIKE best 100, median',
         'LIKE best / FTS time',
@@ -375,21 +435,13 @@ try {
         'target',
       ],
       [
-        ...searchTimes.map((times) =>
-          searchRow(times.kind, times.fts, times.likeFirst, times.likeBest, ''),
-        ),
-        searchRow(
-          'all',
-          all((times) => times.fts),
-          all((times) => times.likeFirst),
-          all((times) => times.likeBest),
-          '≥ 50× (best)',
-        ),
+        ...searchTimes.map((times) => [...searchRow(times.kind, (pick) => pick(times)), '']),
+        [...searchRow('all', all), 'p99 ≤ 15 ms, ≥ 50× (best)'],
       ],
     ),
   );
 
-  const memory = (value: { peak: number; current: number } | null, pick: 'peak' | 'current') =>
+  const memory = (value: Memory, pick: 'peak' | 'current') =>
     value ? mb(value[pick]) : 'n/a (no /proc)';
   report('');
   report(
@@ -397,13 +449,18 @@ try {
       ['memory (resident)', 'catalogue server', 'bare server', 'target'],
       [
         ['after a first start that drew the sample pictures', memory(drawing, 'current'), '', ''],
-        ['after a later start, idle', memory(idle, 'current'), '', ''],
-        [
-          'peak under the loads above (VmHWM)',
-          memory(loaded, 'peak'),
-          memory(bareMemory, 'peak'),
-          '≤ 300 MB',
-        ],
+        ...runs.flatMap(({ threads, idle, loaded }) => {
+          const on = `${threads} thread${threads === 1 ? '' : 's'}`;
+          return [
+            [`${on}: after a later start, idle`, memory(idle, 'current'), '', ''],
+            [
+              `${on}: peak under the loads above (VmHWM)`,
+              memory(loaded, 'peak'),
+              memory(bareMemory, 'peak'),
+              '≤ 300 MB',
+            ],
+          ];
+        }),
       ],
     ),
   );

@@ -6,15 +6,17 @@
 // seeded before they start.
 //
 // Exports:
-//   startHttpWorkers(settings: Settings, port: number, count: number): Promise<HttpWorkers>
+//   startHttpWorkers(settings: Settings, port: number, count: number, log: Log): Promise<HttpWorkers>
 //     Starts `count` threads listening on `port` and resolves once all of
 //     them listen. A thread that fails to start fails the call after the
-//     others are stopped. stop() closes every thread's server and database.
+//     others are stopped. A thread that dies later (an uncaught error) is
+//     logged and replaced. stop() closes every thread's server and database.
 import { Worker } from 'node:worker_threads';
 
 import type { Settings } from './settings.ts';
 
 export type HttpWorkers = { stop(): Promise<void> };
+type Log = (message: string) => void;
 
 /** What a worker thread gets as workerData. */
 export type HttpWorkerData = { settings: Settings };
@@ -23,6 +25,10 @@ export type HttpWorkerData = { settings: Settings };
 export type HttpWorkerMessage = { type: 'listening' } | { type: 'failed'; message: string };
 
 const WORKER_ENTRY = new URL('./http-worker.ts', import.meta.url);
+
+// Request garbage dies young: a small young generation keeps each thread's
+// heap small at the cost of more frequent, short scavenges.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 /**
  * The settings of worker `index`: the shared port, and with fault injection
@@ -42,6 +48,7 @@ function workerSettings(settings: Settings, port: number, index: number): Settin
 function startWorker(settings: Settings): Promise<Worker> {
   const worker = new Worker(WORKER_ENTRY, {
     workerData: { settings } satisfies HttpWorkerData,
+    resourceLimits: RESOURCE_LIMITS,
   });
   return new Promise((resolve, reject) => {
     const onExit = (code: number) =>
@@ -59,6 +66,7 @@ function startWorker(settings: Settings): Promise<Worker> {
 
 function stopWorker(worker: Worker): Promise<void> {
   return new Promise((resolve) => {
+    if (worker.threadId === -1) return resolve();
     worker.once('exit', () => resolve());
     worker.postMessage('stop');
   });
@@ -68,16 +76,34 @@ export async function startHttpWorkers(
   settings: Settings,
   port: number,
   count: number,
+  log: Log,
 ): Promise<HttpWorkers> {
-  const started = await Promise.allSettled(
-    Array.from({ length: count }, (_, index) => startWorker(workerSettings(settings, port, index))),
-  );
-  const workers = started.flatMap((result) =>
-    result.status === 'fulfilled' ? [result.value] : [],
-  );
-  const stop = async () => {
-    await Promise.all(workers.map(stopWorker));
+  const slots = Array.from({ length: count }, (_, index) => workerSettings(settings, port, index));
+  const workers = new Set<Worker>();
+  let stopping = false;
+
+  const watch = (worker: Worker, slot: Settings) => {
+    workers.add(worker);
+    worker.on('error', (error) => log(`A catalogue worker thread failed: ${error.stack ?? error}`));
+    worker.once('exit', (code) => {
+      workers.delete(worker);
+      if (stopping) return;
+      log(`A catalogue worker thread stopped with code ${code}; starting another`);
+      startWorker(slot).then(
+        (replacement) => watch(replacement, slot),
+        (error: unknown) => log(`The replacement worker thread failed: ${String(error)}`),
+      );
+    });
   };
+
+  const stop = async () => {
+    stopping = true;
+    await Promise.all([...workers].map(stopWorker));
+  };
+  const started = await Promise.allSettled(slots.map((slot) => startWorker(slot)));
+  started.forEach((result, index) => {
+    if (result.status === 'fulfilled') watch(result.value, slots[index]);
+  });
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
     await stop();

@@ -1,6 +1,8 @@
 // Entry point: `node server/main.ts` serves the catalogue;
 // `node server/main.ts submissions` lists submitted products;
 // `node server/main.ts publish ID` makes a submission a catalogue product.
+import { enableCompileCache } from 'node:module';
+
 import { startCatalogue } from './app.ts';
 import type { Submission } from './catalogue-types.ts';
 import { fileLayout } from './file-layout.ts';
@@ -14,11 +16,17 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts publish ID   publish submission ID to the catalogue`;
 
 async function serve(settings: Settings): Promise<void> {
+  // Threads started later find their modules compiled, without stripping
+  // the types of every file again.
+  const compileCache = enableCompileCache();
+  if (compileCache.directory) process.env.NODE_COMPILE_CACHE = compileCache.directory;
   const catalogue = await startCatalogue(settings);
   // This thread answers too; the others join it on the port it got.
   let workers;
   try {
-    workers = await startHttpWorkers(settings, catalogue.port, settings.workers - 1);
+    workers = await startHttpWorkers(settings, catalogue.port, settings.workers - 1, (message) =>
+      catalogue.app.log.error(message),
+    );
   } catch (error) {
     await catalogue.close();
     throw error;

@@ -421,60 +421,13 @@ type GrantRow = {
   expires_at: number;
 };
 
-// Answers of recent name searches: shoppers type the same few words a lot.
-const CACHED_SEARCHES = 1000;
-
-/** The most recently used answers, at most `capacity` of them. */
-class RecentAnswers<T> {
-  readonly #answers = new Map<string, T>();
-  readonly #capacity: number;
-
-  constructor(capacity: number) {
-    this.#capacity = capacity;
-  }
-
-  get(key: string, compute: () => T): T {
-    const cached = this.#answers.get(key);
-    // A Map keeps insertion order: re-inserting marks the answer as used.
-    this.#answers.delete(key);
-    const answer = cached ?? compute();
-    this.#answers.set(key, answer);
-    if (this.#answers.size > this.#capacity) {
-      this.#answers.delete(this.#answers.keys().next().value as string);
-    }
-    return answer;
-  }
-
-  clear(): void {
-    this.#answers.clear();
-  }
-}
-
 class SqliteStorage implements CatalogueStorage {
   readonly #db: DatabaseSync;
   readonly #statements = new Map<string, StatementSync>();
-  readonly #nameSearches = new RecentAnswers<SummaryRow[]>(CACHED_SEARCHES);
-  #nameSearchesVersion = '';
   #reference: ReferenceData | null = null;
 
   constructor(db: DatabaseSync) {
     this.#db = db;
-  }
-
-  /**
-   * Forgets the cached name searches once the database has changed since
-   * they were answered: data_version moves with commits of other
-   * connections (such as the publish command), total_changes() with this
-   * one's own writes.
-   */
-  #dropStaleNameSearches(): void {
-    const { version } = this.#get<{ version: string }>(
-      `SELECT (SELECT data_version FROM pragma_data_version()) || '/' || total_changes() AS version`,
-    )!;
-    if (version !== this.#nameSearchesVersion) {
-      this.#nameSearches.clear();
-      this.#nameSearchesVersion = version;
-    }
   }
 
   /** Prepares a statement on first use and reuses it afterwards. */
@@ -667,17 +620,14 @@ class SqliteStorage implements CatalogueStorage {
   async searchProductsByName(text: string, limit: number): Promise<ProductSummary[]> {
     const match = nameMatchQuery(text);
     if (match === null) return [];
-    this.#dropStaleNameSearches();
     // The index yields matches in answer order, so the first `limit` are the answer.
-    return this.#nameSearches.get(`${limit} ${match}`, () =>
-      this.#all<SummaryRow>(
-        `SELECT p.id, p.name, p.rating, p.image_front
-         FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
-         JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
-         ORDER BY hit.name_key`,
-        match,
-        limit,
-      ),
+    return this.#all<SummaryRow>(
+      `SELECT p.id, p.name, p.rating, p.image_front
+       FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
+       JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
+       ORDER BY hit.name_key`,
+      match,
+      limit,
     );
   }
 
