@@ -1,9 +1,10 @@
 // Writes the sample catalogue's pictures (product photos, hazard pictograms,
 // account avatars) into the files folder, drawing only those that are missing.
+import { fork } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 
 import { productPhotoPath, type FileLayout } from '../file-layout.ts';
 import { barcodeKey } from '../search-text.ts';
@@ -12,7 +13,7 @@ import { drawPicture, type Picture } from './pictures.ts';
 
 type PlannedImage = { file: string; picture: Picture };
 
-/** Below this many missing pictures, starting worker threads costs more than it saves. */
+/** Below this many missing pictures, starting drawing processes costs more than it saves. */
 const PICTURES_PER_WORKER = 8;
 
 // Drawing is deterministic, so a picture drawn once in this process serves
@@ -82,35 +83,45 @@ function cacheKey(image: PlannedImage): string {
   return JSON.stringify(image.picture);
 }
 
-/** Draws on worker threads in parallel when there is enough to draw (a first start draws ~100 pictures). */
+/**
+ * Draws in child processes in parallel when there is enough to draw (a
+ * first start draws ~100 pictures). Processes rather than threads: what a
+ * drawing allocates goes back to the system when its process ends, where
+ * threads would leave it to the server's allocator (over a gigabyte).
+ */
 async function drawAll(pictures: Picture[]): Promise<Buffer[]> {
-  const workers = Math.min(
+  const drawers = Math.min(
     Math.floor(pictures.length / PICTURES_PER_WORKER),
     os.availableParallelism() - 1,
     8,
   );
-  if (workers < 2) return pictures.map((picture) => drawPicture(picture));
-  const shares = Array.from({ length: workers }, (_, worker) =>
-    pictures.filter((_picture, index) => index % workers === worker),
+  if (drawers < 2) return pictures.map((picture) => drawPicture(picture));
+  const shares = Array.from({ length: drawers }, (_, drawer) =>
+    pictures.filter((_picture, index) => index % drawers === drawer),
   );
-  const drawnShares = await Promise.all(shares.map((share) => drawInWorker(share)));
+  const drawnShares = await Promise.all(shares.map((share) => drawInChildProcess(share)));
   return pictures.map(
-    (_picture, index) => drawnShares[index % workers][Math.floor(index / workers)],
+    (_picture, index) => drawnShares[index % drawers][Math.floor(index / drawers)],
   );
 }
 
-function drawInWorker(pictures: Picture[]): Promise<Buffer[]> {
+function drawInChildProcess(pictures: Picture[]): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./draw-worker.ts', import.meta.url), {
-      workerData: pictures,
+    const child = fork(fileURLToPath(new URL('./draw-process.ts', import.meta.url)), {
+      // Structured clone, so that the drawn bytes come back as they are.
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    worker.once('message', (bytes: Uint8Array[]) =>
-      resolve(bytes.map((picture) => Buffer.from(picture))),
-    );
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`The drawing worker stopped with exit code ${code}.`));
+    let drawn: Buffer[] | null = null;
+    child.once('message', (bytes: Uint8Array[]) => {
+      drawn = bytes.map((picture) => Buffer.from(picture));
     });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (drawn) resolve(drawn);
+      else reject(new Error(`The drawing process stopped with exit code ${code}.`));
+    });
+    child.send(pictures);
   });
 }
 
