@@ -8,6 +8,7 @@ import type { NotificationTap } from '@/lib/notifications';
 import { store } from '@/state/store';
 
 import { App } from './App';
+import { probeAhead } from './checkInternetConnection';
 
 jest.mock('@/lib/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 
@@ -105,6 +106,19 @@ describe('start-up', () => {
     await settle();
     expect(shownScreen()).toBe('Home:0');
     expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('takes the probe sent ahead at load for its first check only', async () => {
+    probeAnswers(503, 200);
+    probeAhead();
+    await startApp();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(mockedAlert).toHaveBeenCalledTimes(1);
+
+    await act(async () => mockedAlert.mock.calls[0][2]?.[0].onPress?.());
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(shownScreen()).toBe('Home:0');
   });
 
   it('restores a saved user and still lands on Home', async () => {

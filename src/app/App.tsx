@@ -5,11 +5,12 @@ import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet, View } fro
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost, showAlert } from '@/lib/alert';
+import { initialSafeAreaMetrics } from '@/lib/initialSafeArea';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { userSignInCheck } from '@/state/auth';
 import { COLOR_BRAND1 } from '@/state/config';
 
-import { checkInternetConnection } from './checkInternetConnection';
+import { takeConnectivityCheck } from './checkInternetConnection';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FooterMenu } from './FooterMenu';
 import { NotificationHandler } from './NotificationHandler';
@@ -17,21 +18,23 @@ import { REMOUNT_DELAY_MS, type RouteName } from './routes';
 
 type ScreenComponent = ComponentType<{ setRoute: (route: string) => void }>;
 
-// Home is in the first bundle; the other screens, with the camera, barcode and
-// sign-in libraries they bring, load when first visited (on the web they are
-// separate chunks, on phones they are in the app already).
+// Home is in the first bundle; the other screens load when first visited (on
+// the web as chunks, on phones they are in the app already). Scan, Search and
+// Profile share most of their code (the product view, the submission wizard
+// with the camera, lists and inputs), so they come as one chunk: split per
+// screen, the web export would put what they share in a chunk that every page
+// loads at start. Sign-in, with the identity providers' libraries, is a chunk
+// of its own.
+const loadDeferredScreens = () => import('./deferredScreens');
+
 const SCREENS: Record<RouteName, ScreenComponent> = {
   Home: HomeScreen,
-  Scan: lazy(() => import('@/screens/lookup/ScanScreen').then((m) => ({ default: m.ScanScreen }))),
-  Search: lazy(() =>
-    import('@/screens/lookup/SearchScreen').then((m) => ({ default: m.SearchScreen })),
-  ),
+  Scan: lazy(() => loadDeferredScreens().then((m) => ({ default: m.ScanScreen }))),
+  Search: lazy(() => loadDeferredScreens().then((m) => ({ default: m.SearchScreen }))),
   Signin: lazy(() =>
     import('@/screens/accounts/SigninScreen').then((m) => ({ default: m.SigninScreen })),
   ),
-  Profile: lazy(() =>
-    import('@/screens/accounts/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
-  ),
+  Profile: lazy(() => loadDeferredScreens().then((m) => ({ default: m.ProfileScreen }))),
 };
 
 const background = require('../../assets/background.jpg');
@@ -54,7 +57,7 @@ export function App() {
     // Start-up: let the user in only once the internet can be reached, with
     // the saved user already in the store.
     const loadData = async () => {
-      if (!(await checkInternetConnection())) {
+      if (!(await takeConnectivityCheck())) {
         showAlert(
           'Internet not available',
           'Please check your connection and try again.',
@@ -75,7 +78,7 @@ export function App() {
 
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.backdrop}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
         <SafeAreaView style={styles.safeArea}>
           <KeyboardAvoidingView
             style={styles.column}

@@ -1,10 +1,13 @@
 import * as SplashScreen from 'expo-splash-screen';
 import * as WebBrowser from 'expo-web-browser';
 
+import { Icon } from '@/lib/Icon';
 import { initReporting } from '@/lib/reporting';
 import { registerDefaultChannel } from '@/lib/notifications';
 import '@/state/store';
 import '@/state/config';
+
+import { probeAhead } from './checkInternetConnection';
 
 // Load-time steps, in order: the store and the build constants exist once
 // their modules are loaded (imported above); then the notification channel,
@@ -12,6 +15,13 @@ import '@/state/config';
 registerDefaultChannel();
 initReporting();
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+// Work that start-up waits for begins while the root is still drawing: the
+// connectivity probe, and the icon font, so that the first screen draws its
+// icons with their glyphs at once instead of drawing them again when the
+// font arrives.
+probeAhead();
+Icon.loadFont().catch(() => {});
 
 // A Google sign-in in the browser returns to the app's own page in its popup;
 // this hands the result to the window that opened it. Elsewhere it does nothing.

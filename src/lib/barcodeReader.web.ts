@@ -1,8 +1,4 @@
 import type { BarcodeSettings, BarcodeType } from 'expo-camera';
-// The same entry point expo-camera's web scanner loads, so both share one
-// ZXing module. Importing it also installs the polyfill where the browser has
-// no BarcodeDetector of its own, and expo-camera then picks that up.
-import { prepareZXingModule } from 'barcode-detector';
 
 const WASM_FILE = 'zxing_reader.wasm';
 
@@ -12,14 +8,25 @@ function locateFile(path: string, prefix: string): string {
   return path.endsWith('.wasm') ? `${process.env.EXPO_BASE_URL ?? ''}/${WASM_FILE}` : prefix + path;
 }
 
-// Loads the reader in the background, so the first frame the camera shows is
-// read without waiting for the download and compilation.
+let preparing: Promise<void> | null = null;
+
+// Loads the reader in the background, once, so the first frame the camera
+// shows is read without waiting for the download and compilation.
+// barcode-detector is the module that expo-camera's web scanner imports on
+// demand, so both share one chunk and one ZXing module; loading it also
+// installs the polyfill where the browser has no BarcodeDetector of its own,
+// and expo-camera then picks that up. Imported statically here, it would land
+// in a chunk that every page loads at start.
 export function prepareBarcodeReader(): void {
-  prepareZXingModule({ overrides: { locateFile }, fireImmediately: true }).catch(
-    (error: unknown) => {
+  preparing ??= import('barcode-detector')
+    .then(({ prepareZXingModule }) =>
+      prepareZXingModule({ overrides: { locateFile }, fireImmediately: true }),
+    )
+    .then(() => {})
+    .catch((error: unknown) => {
       console.log('The barcode reader did not load:', error);
-    },
-  );
+      preparing = null;
+    });
 }
 
 // expo-camera's web scanner reads nothing unless it is given the formats;

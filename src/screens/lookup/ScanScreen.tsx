@@ -27,8 +27,6 @@ import { getLangValue } from '@/state/getLangValue';
 import { ProductOverlay } from './ProductOverlay';
 import { SCAN_TOP_OFFSET } from './ScanScreenOffset';
 
-prepareBarcodeReader();
-
 // How long the "catalogue unreachable" notice stays up; the camera takes no
 // barcodes meanwhile, so a code held in view is not looked up again at once.
 export const NOTICE_DURATION_MS = 3000;
@@ -62,6 +60,10 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   useEffect(() => {
     takesBarcodesRef.current = takesBarcodes;
   });
+
+  // Prepared when the screen is first shown rather than when its module loads:
+  // the module comes in one chunk with screens that read no barcodes.
+  useEffect(prepareBarcodeReader, []);
 
   useEffect(() => {
     async function getBarCodeScannerPermissions() {
