@@ -90,7 +90,8 @@ export async function startHttpWorkers(
       if (stopping) return;
       log(`A catalogue worker thread stopped with code ${code}; starting another`);
       startWorker(slot).then(
-        (replacement) => watch(replacement, slot),
+        // A replacement that comes up while the server stops is stopped too.
+        (replacement) => (stopping ? void stopWorker(replacement) : watch(replacement, slot)),
         (error: unknown) => log(`The replacement worker thread failed: ${String(error)}`),
       );
     });

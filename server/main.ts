@@ -22,15 +22,15 @@ async function serve(settings: Settings): Promise<void> {
   if (compileCache.directory) process.env.NODE_COMPILE_CACHE = compileCache.directory;
   const catalogue = await startCatalogue(settings);
   // This thread answers too; the others join it on the port it got.
-  let workers;
-  try {
-    workers = await startHttpWorkers(settings, catalogue.port, settings.workers - 1, (message) =>
-      catalogue.app.log.error(message),
-    );
-  } catch (error) {
+  const workers = await startHttpWorkers(
+    settings,
+    catalogue.port,
+    settings.workers - 1,
+    (message) => catalogue.app.log.error(message),
+  ).catch(async (error: unknown) => {
     await catalogue.close();
     throw error;
-  }
+  });
   // Test harnesses read this line to find the port: keep it the only stdout line.
   console.log(`Catalogue listening on ${catalogue.url}`);
   let stopping = false;

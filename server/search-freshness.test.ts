@@ -8,28 +8,9 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { CatalogueImport, CatalogueStorage } from './catalogue-types.ts';
+import type { CatalogueStorage } from './catalogue-types.ts';
 import { openStorage } from './storage.ts';
-import { makeTempDir } from './test-support.ts';
-
-function catalogueOf(names: string[], ingredient = 'Aqua'): CatalogueImport {
-  return {
-    countries: [],
-    hazards: [],
-    ingredients: [{ name: 'Aqua', rating: 1, sources: '', hazards: [] }],
-    certificates: [],
-    products: names.map((name, index) => ({
-      ean: String(2000000000000 + index),
-      name,
-      brand: null,
-      country: null,
-      imageFront: null,
-      imageBack: null,
-      ingredients: [ingredient],
-      certificates: [],
-    })),
-  };
-}
+import { catalogueOfNames, makeTempDir } from './test-support.ts';
 
 describe('name search after changes to the catalogue', () => {
   let dir: string;
@@ -49,7 +30,7 @@ describe('name search after changes to the catalogue', () => {
   });
 
   test('a product published after the import is found, also by a search asked before', async () => {
-    await storage.importCatalogue(catalogueOf(['Jemné mýdlo', 'Čokoláda hořká']));
+    await storage.importCatalogue(catalogueOfNames(['Jemné mýdlo', 'Čokoláda hořká'], ['Aqua']));
     assert.deepEqual(await names('čokoláda'), ['Čokoláda hořká']);
     assert.deepEqual(await names('sampon'), []);
 
@@ -65,7 +46,7 @@ describe('name search after changes to the catalogue', () => {
   });
 
   test('a name changed through another connection is searched as it now is', async () => {
-    await storage.importCatalogue(catalogueOf(['Jemné mýdlo', 'Tekuté mýdlo']));
+    await storage.importCatalogue(catalogueOfNames(['Jemné mýdlo', 'Tekuté mýdlo'], ['Aqua']));
     assert.deepEqual((await names('mydlo')).sort(), ['Jemné mýdlo', 'Tekuté mýdlo']);
 
     const other = new DatabaseSync(database);
@@ -79,7 +60,7 @@ describe('name search after changes to the catalogue', () => {
   test('a word found in very many products answers one full page, shortest names first', async () => {
     const soaps = Array.from({ length: 1500 }, (_, index) => `Mýdlo číslo ${index}`);
     await storage.importCatalogue(
-      catalogueOf([...soaps, 'Čokoláda hořká', 'Tekuté mýdlo na ruce', 'Mýdlo']),
+      catalogueOfNames([...soaps, 'Čokoláda hořká', 'Tekuté mýdlo na ruce', 'Mýdlo'], ['Aqua']),
     );
     const found = await names('mydl');
     assert.equal(found.length, 100);
@@ -90,7 +71,7 @@ describe('name search after changes to the catalogue', () => {
 
   test("a product's rating follows its first ingredient line, however that changes", async () => {
     await storage.importCatalogue({
-      ...catalogueOf(['Jemné mýdlo']),
+      ...catalogueOfNames(['Jemné mýdlo'], ['Aqua']),
       ingredients: [
         { name: 'Aqua', rating: 1, sources: '', hazards: [] },
         { name: 'Parfum', rating: -2, sources: '', hazards: [] },
@@ -123,12 +104,12 @@ describe('name search after changes to the catalogue', () => {
 
   test('after an import that failed, the next import and later products are searchable', async () => {
     await assert.rejects(
-      storage.importCatalogue(catalogueOf(['Jemné mýdlo'], 'Not in the catalogue')),
+      storage.importCatalogue(catalogueOfNames(['Jemné mýdlo'], ['Not in the catalogue'])),
       /unknown ingredient/,
     );
     assert.equal(await storage.isCatalogueEmpty(), true);
 
-    await storage.importCatalogue(catalogueOf(['Jemné mýdlo']));
+    await storage.importCatalogue(catalogueOfNames(['Jemné mýdlo'], ['Aqua']));
     const submission = await storage.createSubmission('Mýdlo na ruce', '8590000000022', 'key');
     await storage.publishSubmission(submission, { front: null, back: null });
     assert.deepEqual((await names('mydlo')).sort(), ['Jemné mýdlo', 'Mýdlo na ruce']);
@@ -149,7 +130,7 @@ describe('product details after changes to the catalogue', () => {
         certificates: [{ key: 'eco', name: 'Eco', imageBlob: 'iVBORw0KGgo=', isSaved: true }],
         products: [
           {
-            ...catalogueOf(['Jemné mýdlo']).products[0],
+            ...catalogueOfNames(['Jemné mýdlo'], ['Aqua']).products[0],
             brand: 'Mydlárna',
             country: 'CZ',
             ingredients: ['Parfum'],

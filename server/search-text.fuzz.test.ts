@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 
 import { barcodeKey, hasValidCheckDigit, nameMatchQuery, searchTokens } from './search-text.ts';
 import { openStorage } from './storage.ts';
-import { makeTempDir } from './test-support.ts';
+import { catalogueOfNames, makeTempDir } from './test-support.ts';
 import type { CatalogueStorage } from './catalogue-types.ts';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 1000;
@@ -102,22 +102,7 @@ describe('product name search', () => {
     names = [...new Set(await fc.sample(productName, { numRuns: 300, seed: 42 }))];
     dir = await makeTempDir();
     storage = openStorage(path.join(dir, 'catalogue.db'));
-    await storage.importCatalogue({
-      countries: [],
-      hazards: [],
-      ingredients: [],
-      certificates: [],
-      products: names.map((name, index) => ({
-        ean: String(2_000_000_000_000 + index),
-        name,
-        brand: null,
-        country: null,
-        imageFront: null,
-        imageBack: null,
-        ingredients: [],
-        certificates: [],
-      })),
-    });
+    await storage.importCatalogue(catalogueOfNames(names));
   });
   after(async () => {
     storage.close();

@@ -5,7 +5,12 @@ import { after, before, describe, test } from 'node:test';
 
 import type { ProductSummary } from './catalogue-types.ts';
 import { openStorage } from './storage.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import {
+  catalogueOfNames,
+  makeTempDir,
+  startTestCatalogue,
+  type TestCatalogue,
+} from './test-support.ts';
 
 describe('product search on the sample catalogue', () => {
   let catalogue: TestCatalogue;
@@ -117,23 +122,10 @@ test('a name search answers at most 100 products, best matches first', async () 
   const dir = await makeTempDir();
   const storage = openStorage(path.join(dir, 'catalogue.db'));
   try {
-    const products = Array.from({ length: 150 }, (_, index) => ({
-      ean: String(2000000000000 + index),
-      name: index === 120 ? 'Mýdlo' : `Mýdlo s vůní číslo ${index}`,
-      brand: null,
-      country: null,
-      imageFront: null,
-      imageBack: null,
-      ingredients: [],
-      certificates: [],
-    }));
-    await storage.importCatalogue({
-      countries: [],
-      hazards: [],
-      ingredients: [],
-      certificates: [],
-      products,
-    });
+    const names = Array.from({ length: 150 }, (_, index) =>
+      index === 120 ? 'Mýdlo' : `Mýdlo s vůní číslo ${index}`,
+    );
+    await storage.importCatalogue(catalogueOfNames(names));
     const found = await storage.searchProductsByName('mydlo', 100);
     assert.equal(found.length, 100);
     assert.equal(found[0].name, 'Mýdlo', 'the closest match comes first');

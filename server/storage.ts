@@ -384,6 +384,7 @@ type ProductRow = {
   ingredient_ids: string | null;
   certificate_ids: string | null;
   bookmarked: number;
+  revision: number;
 };
 type HazardRow = { code: string; pictogram: string; language: string | null; text: string | null };
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
@@ -651,13 +652,14 @@ class SqliteStorage implements CatalogueStorage {
           FROM product_ingredients WHERE product_id = p.id) AS ingredient_ids,
          (SELECT group_concat(certificate_id, ',' ORDER BY position)
           FROM product_certificates WHERE product_id = p.id) AS certificate_ids,
-         EXISTS (SELECT 1 FROM bookmarks WHERE user_id = ? AND product_id = p.id) AS bookmarked
+         EXISTS (SELECT 1 FROM bookmarks WHERE user_id = ? AND product_id = p.id) AS bookmarked,
+         (SELECT revision FROM catalogue_revision) AS revision
        FROM products p WHERE p.id = ?`,
       userId,
       productId,
     );
     if (!product) return null;
-    const reference = this.#referenceData();
+    const reference = this.#referenceData(product.revision);
     const country =
       product.country_id === null ? undefined : reference.countries.get(product.country_id);
     return {
@@ -692,12 +694,10 @@ class SqliteStorage implements CatalogueStorage {
 
   /**
    * The catalogue's small tables, read once and again whenever the
-   * catalogue's revision has moved (triggers count every change to them).
+   * catalogue's revision (read with the product; triggers count every change
+   * to these tables) has moved.
    */
-  #referenceData(): ReferenceData {
-    const { revision } = this.#get<{ revision: number }>(
-      'SELECT revision FROM catalogue_revision',
-    )!;
+  #referenceData(revision: number): ReferenceData {
     if (this.#reference?.revision === revision) return this.#reference;
 
     const countries = new Map<number, Map<string, string>>();

@@ -8,6 +8,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { startCatalogue, type RunningCatalogue } from './app.ts';
+import type { CatalogueImport } from './catalogue-types.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 export type TestCatalogue = RunningCatalogue & {
@@ -25,6 +26,29 @@ export type TestCatalogue = RunningCatalogue & {
 };
 
 export type Reply<T> = { status: number; headers: Headers; body: T };
+
+/**
+ * A catalogue of products with these names and made-up barcodes, each made
+ * of `ingredients` by name; the catalogue's only ingredient is "Aqua".
+ */
+export function catalogueOfNames(names: string[], ingredients: string[] = []): CatalogueImport {
+  return {
+    countries: [],
+    hazards: [],
+    ingredients: [{ name: 'Aqua', rating: 1, sources: '', hazards: [] }],
+    certificates: [],
+    products: names.map((name, index) => ({
+      ean: String(2_000_000_000_000 + index),
+      name,
+      brand: null,
+      country: null,
+      imageFront: null,
+      imageBack: null,
+      ingredients,
+      certificates: [],
+    })),
+  };
+}
 
 export async function makeTempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-test-'));

@@ -121,7 +121,7 @@ export function readStatusDocument(value: unknown): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
-const USER_RECORD_FIELDS = [
+export const USER_RECORD_FIELDS = [
   'id',
   'social_id',
   'social_type',

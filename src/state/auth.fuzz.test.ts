@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
+import { USER_RECORD_FIELDS } from '@/api/answers';
+
 import { parseSavedUser, USER_STORAGE_KEY, userSignInCheck } from './auth';
 import { getState, store } from './store';
 import type { StoredUser } from './types';
@@ -11,17 +13,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // Records shaped like a saved user, and anything else JSON can hold.
-const FIELDS = [
-  'id',
-  'social_id',
-  'social_type',
-  'social_image',
-  'name',
-  'email',
-  'is_admin',
-  'is_editor',
-  '__proto__',
-];
+const FIELDS = [...USER_RECORD_FIELDS, '__proto__'];
 const userLike = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string()), fc.jsonValue(), {
   maxKeys: 10,
   noNullPrototype: true,

@@ -65,6 +65,14 @@ async function showProduct(record: ProductDetailsRecord, setRoute?: (route: stri
 }
 
 const heart = () => screen.getByRole('button', { name: 'Favourites' });
+const SIGNED_IN_USER = {
+  id: 7,
+  social_id: 'g1',
+  social_type: 'GOOGLE',
+  social_image: '',
+  name: 'Eva',
+  email: null,
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -197,16 +205,7 @@ describe('favourite heart', () => {
   });
 
   it('toggles for a signed-in user, one request per tap', async () => {
-    store.setState({
-      user: {
-        id: 7,
-        social_id: 'g1',
-        social_type: 'GOOGLE',
-        social_image: '',
-        name: 'Eva',
-        email: null,
-      },
-    });
+    store.setState({ user: SIGNED_IN_USER });
     const user = userEvent.setup();
     await showProduct(details());
 
@@ -222,16 +221,7 @@ describe('favourite heart', () => {
   });
 
   it('turns back when the change does not reach the server, unless tapped again', async () => {
-    store.setState({
-      user: {
-        id: 7,
-        social_id: 'g1',
-        social_type: 'GOOGLE',
-        social_image: '',
-        name: 'Eva',
-        email: null,
-      },
-    });
+    store.setState({ user: SIGNED_IN_USER });
     const first = deferred<unknown>();
     const second = deferred<unknown>();
     mockSetBookmark.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
