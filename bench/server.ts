@@ -233,8 +233,7 @@ const LIKE_BEST_ORDER = `ORDER BY length(trim(name)) - length(replace(trim(name)
 /**
  * Name queries through the storage module's full-text search, one at a
  * time, and the first `compared` of them also through LIKE scans of the
- * products table. Each query is new to the storage (repeats are dropped),
- * so its answer cache plays no part. "Best" LIKE answers in the full-text
+ * products table, repeats dropped. "Best" LIKE answers in the full-text
  * answer's order, which takes a full scan; "first" stops at the first 100
  * rows that match, which for a common word comes early.
  */
