@@ -10,7 +10,8 @@ import { join } from 'node:path';
 
 import type { CatalogueImport } from '../server/catalogue-types.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../server/seed/sample-catalogue.ts';
-import { openStorage, SCHEMA_MIGRATIONS } from '../server/storage.ts';
+import { LATEST_VERSION } from '../server/storage/sqlite/migrations.ts';
+import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import {
   BRAND_ENDINGS,
   BRAND_SYLLABLES,
@@ -40,7 +41,6 @@ export const RESULTS_DIR = join(import.meta.dirname, 'results');
 const BRAND_COUNT = 6000;
 // GS1 prefixes of the countries whose shops the catalogue serves, and a few others.
 const EAN_PREFIXES = ['859', '858', '383', '400', '401', '500', '540', '590', '800', '880'];
-const SCHEMA_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
 
 export type Random = {
   /** A float in [0, 1). */
@@ -224,7 +224,7 @@ export function cachedDatabasePath(
   { seed, products, ingredients }: CatalogueSize,
   dir = RESULTS_DIR,
 ): string {
-  return join(dir, `catalogue-s${seed}-p${products}-i${ingredients}-v${SCHEMA_VERSION}.db`);
+  return join(dir, `catalogue-s${seed}-p${products}-i${ingredients}-v${LATEST_VERSION}.db`);
 }
 
 /**
@@ -246,11 +246,11 @@ export async function generatedDatabase(
   const catalogue = generateCatalogue(size);
   log(`Generated ${size.products} products in ${seconds(started)}`);
   started = performance.now();
-  const storage = openStorage(partial);
+  const storage = openSqliteStorage(partial);
   try {
     await storage.importCatalogue(catalogue);
   } finally {
-    storage.close();
+    await storage.close();
   }
   log(`Imported them in ${seconds(started)}`);
   // Closing the last connection folds the write-ahead log into the file.

@@ -21,7 +21,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
 import { nameMatchQuery } from '../server/search-text.ts';
-import { openStorage } from '../server/storage.ts';
+import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,
@@ -242,7 +242,7 @@ async function compareSearches(
   queries: NameQuery[],
   compared: number,
 ): Promise<SearchTimes[]> {
-  const storage = openStorage(databasePath);
+  const storage = openSqliteStorage(databasePath);
   const db = new DatabaseSync(databasePath, { readOnly: true });
   try {
     const likeScan = (text: string, order: string) => {
@@ -285,7 +285,7 @@ async function compareSearches(
     return times;
   } finally {
     db.close();
-    storage.close();
+    await storage.close();
   }
 }
 

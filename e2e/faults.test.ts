@@ -18,7 +18,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright
 
 import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
 import { requestKind, type RequestKind } from '../server/faults.ts';
-import { openStorage } from '../server/storage.ts';
+import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { cs } from '../src/state/lang/cs.ts';
 import { ean13, writeBarcodeY4m } from './fakeCamera.ts';
 import { env, goTo, launchBrowser, openApp, type OpenedApp } from './harness.ts';
@@ -381,14 +381,14 @@ const FLOWS: Flow[] = [
       await button(success, cs.label_done).click();
       await confirmation.waitFor({ state: 'detached' });
 
-      const storage = openStorage(serverEnv.CATALOGUE_DB);
+      const storage = openSqliteStorage(serverEnv.CATALOGUE_DB);
       try {
         const stored = (await storage.listSubmissions()).filter((entry) => entry.name === name);
         const complete = stored.find((entry) => entry.photos.length === 2);
         assert.ok(complete, `a submission "${name}" with both photos: ${JSON.stringify(stored)}`);
         assert.equal(complete.ean, barcode);
       } finally {
-        storage.close();
+        await storage.close();
       }
     },
   },

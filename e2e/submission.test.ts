@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { openStorage } from '../server/storage.ts';
+import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { cs } from '../src/state/lang/cs.ts';
 import { ean13 } from './fakeCamera.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
@@ -124,7 +124,7 @@ describe('submitting a missing product', () => {
     // The wizard has closed with the alert.
     await page.getByText(cs.label_confirmNewProduct).waitFor({ state: 'detached' });
 
-    const storage = openStorage(env.catalogueDb);
+    const storage = openSqliteStorage(env.catalogueDb);
     try {
       const submission = (await storage.listSubmissions()).find((entry) => entry.name === name);
       assert.ok(submission, 'the server holds no submission of that name');
@@ -142,7 +142,7 @@ describe('submitting a missing product', () => {
         assert.equal(jpegSize(readFileSync(photo.file)).width, 1800, `${photo.type} photo width`);
       }
     } finally {
-      storage.close();
+      await storage.close();
     }
     assert.deepEqual(
       errors.filter((error) => error.startsWith('pageerror')),

@@ -25,7 +25,6 @@ import Fastify, {
 } from 'fastify';
 import type { ListenOptions } from 'node:net';
 
-import type { CatalogueStorage } from './catalogue-types.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
@@ -39,7 +38,8 @@ import {
   toCatalogueImport,
 } from './seed/sample-catalogue.ts';
 import type { Settings } from './settings.ts';
-import { openStorage } from './storage.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
+import { openStorage } from './storage/open-storage.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 
 export type RunningCatalogue = {
@@ -147,7 +147,7 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const layout = fileLayout(settings.filesDir);
   await createFolders(layout);
   const sample = loadSampleCatalogue();
-  const storage = openStorage(settings.databasePath);
+  const storage = await openStorage(settings);
   try {
     if (await storage.isCatalogueEmpty()) await storage.importCatalogue(toCatalogueImport(sample));
     await writeMissingSampleImages(layout, sample);
@@ -159,11 +159,11 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
       layout,
       close: async () => {
         await app.close();
-        storage.close();
+        await storage.close();
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

@@ -1,7 +1,6 @@
-// The records the catalogue answers with and the storage interface behind
-// them. The HTTP layer depends only on CatalogueStorage, so another database
-// can replace the SQLite one without touching a route.
-import type { Language, LocalisedText } from './language.ts';
+// The records the catalogue answers with; storage/catalogue-storage.ts
+// declares the interface that reads and writes them.
+import type { LocalisedText } from './language.ts';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -133,47 +132,3 @@ export type CatalogueImport = {
     certificates: string[];
   }[];
 };
-
-export interface CatalogueStorage {
-  /** True while the database holds no product: a new database gets the sample catalogue. */
-  isCatalogueEmpty(): Promise<boolean>;
-  importCatalogue(catalogue: CatalogueImport): Promise<void>;
-
-  /** Best matches first; every word must match, the last one may be a prefix. */
-  searchProductsByName(text: string, limit: number): Promise<ProductSummary[]>;
-  /** UPC-A and its EAN-13 form are the same code. */
-  searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]>;
-  getProductDetails(
-    productId: number,
-    userId: number,
-    language: Language,
-  ): Promise<ProductDetails | null>;
-  searchIngredients(text: string, limit: number): Promise<IngredientMatch[]>;
-
-  signInUser(identity: SocialIdentity): Promise<UserRecord>;
-  setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult>;
-  listFavourites(userId: number): Promise<ProductSummary[]>;
-
-  createSubmission(name: string, ean: string, uploadKey: string): Promise<number>;
-  /** The key that uploads to the submission must carry; null when there is none. */
-  getSubmissionUploadKey(id: number): Promise<string | null>;
-  getSubmission(id: number): Promise<Submission | null>;
-  setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
-  /** Records a photo, replacing one of the same type; answers the replaced file's path. */
-  setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null>;
-  listSubmissions(): Promise<Submission[]>;
-  /** Turns a submission into a catalogue product with the given photo file names. */
-  publishSubmission(
-    id: number,
-    images: { front: string | null; back: string | null },
-  ): Promise<PublishedSubmission>;
-
-  saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void>;
-  /** Answers the grant once and deletes it; null when unknown or expired. */
-  takeAuthorizationGrant(code: string, now: number): Promise<AuthorizationGrant | null>;
-  saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void>;
-  /** The account of a token that has not expired, or null. */
-  findAccessTokenAccount(token: string, now: number): Promise<string | null>;
-
-  close(): void;
-}

@@ -4,24 +4,24 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { listenCatalogue } from './app.ts';
 import type { HttpWorkerData, HttpWorkerMessage } from './http-workers.ts';
-import { openStorage } from './storage.ts';
+import { openStorage } from './storage/open-storage.ts';
 
 const { settings } = workerData as HttpWorkerData;
 const port = parentPort!;
 const post = (message: HttpWorkerMessage) => port.postMessage(message);
 
-const storage = openStorage(settings.databasePath);
+const storage = await openStorage(settings);
 try {
   const app = await listenCatalogue(settings, storage);
   port.once('message', async () => {
     await app.close();
-    storage.close();
+    await storage.close();
     // Nothing is left to keep the thread alive once the port is closed.
     port.close();
   });
   post({ type: 'listening' });
 } catch (error) {
-  storage.close();
+  await storage.close();
   post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
   port.close();
 }

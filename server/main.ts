@@ -9,7 +9,7 @@ import { fileLayout } from './file-layout.ts';
 import { startHttpWorkers } from './http-workers.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
-import { openStorage } from './storage.ts';
+import { openStorage } from './storage/open-storage.ts';
 
 const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts submissions  list submitted products
@@ -74,19 +74,19 @@ function formatSubmissions(submissions: Submission[]): string {
 }
 
 async function listSubmissions(settings: Settings): Promise<void> {
-  const storage = openStorage(settings.databasePath);
+  const storage = await openStorage(settings);
   try {
     const submissions = await storage.listSubmissions();
     console.log(submissions.length === 0 ? 'No submissions.' : formatSubmissions(submissions));
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
 async function publish(settings: Settings, idText: string | undefined): Promise<void> {
   if (idText === undefined || !/^\d+$/.test(idText))
     throw new UsageError('publish needs a submission ID');
-  const storage = openStorage(settings.databasePath);
+  const storage = await openStorage(settings);
   try {
     const report = await publishSubmission(storage, fileLayout(settings.filesDir), Number(idText));
     const photos =
@@ -98,7 +98,7 @@ async function publish(settings: Settings, idText: string | undefined): Promise<
       `Published submission ${idText} as product ${report.productId} (${photos}; ${report.ingredients} ingredients${skipped}).`,
     );
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { CatalogueStorage, PhotoType, Submission } from './catalogue-types.ts';
+import type { PhotoType, Submission } from './catalogue-types.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { productPhotoPath, type FileLayout } from './file-layout.ts';
 
 export type PublishReport = {

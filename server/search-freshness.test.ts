@@ -8,8 +8,8 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { CatalogueStorage } from './catalogue-types.ts';
-import { openStorage } from './storage.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
+import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
 import { catalogueOfNames, makeTempDir } from './test-support.ts';
 
 describe('name search after changes to the catalogue', () => {
@@ -22,10 +22,10 @@ describe('name search after changes to the catalogue', () => {
   beforeEach(async () => {
     dir = await makeTempDir();
     database = path.join(dir, 'catalogue.db');
-    storage = openStorage(database);
+    storage = openSqliteStorage(database);
   });
   afterEach(async () => {
-    storage.close();
+    await storage.close();
     await fs.rm(dir, { recursive: true, force: true });
   });
 
@@ -120,7 +120,7 @@ describe('product details after changes to the catalogue', () => {
   test('follow every change to ingredients, hazards, brands, countries and certificates', async () => {
     const dir = await makeTempDir();
     const database = path.join(dir, 'catalogue.db');
-    const storage = openStorage(database);
+    const storage = openSqliteStorage(database);
     const text = (cs: string) => ({ cs, en: `${cs} (en)`, sk: cs, sl: cs });
     try {
       await storage.importCatalogue({
@@ -193,7 +193,7 @@ describe('product details after changes to the catalogue', () => {
         other.close();
       }
     } finally {
-      storage.close();
+      await storage.close();
       await fs.rm(dir, { recursive: true, force: true });
     }
   });

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 
 import { barcodeKey, hasValidCheckDigit, nameMatchQuery, searchTokens } from './search-text.ts';
-import { openStorage } from './storage.ts';
 import { catalogueOfNames, makeTempDir } from './test-support.ts';
-import type { CatalogueStorage } from './catalogue-types.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
+import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 1000;
 
@@ -101,11 +101,11 @@ describe('product name search', () => {
     // A catalogue of generated names, the same on every run.
     names = [...new Set(await fc.sample(productName, { numRuns: 300, seed: 42 }))];
     dir = await makeTempDir();
-    storage = openStorage(path.join(dir, 'catalogue.db'));
+    storage = openSqliteStorage(path.join(dir, 'catalogue.db'));
     await storage.importCatalogue(catalogueOfNames(names));
   });
   after(async () => {
-    storage.close();
+    await storage.close();
     await fs.rm(dir, { recursive: true, force: true });
   });
 

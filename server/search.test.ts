@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { ProductSummary } from './catalogue-types.ts';
-import { openStorage } from './storage.ts';
+import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
 import {
   catalogueOfNames,
   makeTempDir,
@@ -120,7 +120,7 @@ describe('product search on the sample catalogue', () => {
 
 test('a name search answers at most 100 products, best matches first', async () => {
   const dir = await makeTempDir();
-  const storage = openStorage(path.join(dir, 'catalogue.db'));
+  const storage = openSqliteStorage(path.join(dir, 'catalogue.db'));
   try {
     const names = Array.from({ length: 150 }, (_, index) =>
       index === 120 ? 'Mýdlo' : `Mýdlo s vůní číslo ${index}`,
@@ -130,7 +130,7 @@ test('a name search answers at most 100 products, best matches first', async () 
     assert.equal(found.length, 100);
     assert.equal(found[0].name, 'Mýdlo', 'the closest match comes first');
   } finally {
-    storage.close();
+    await storage.close();
     await fs.rm(dir, { recursive: true, force: true });
   }
 });

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { CatalogueStorage } from '../catalogue-types.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { avatarFileName } from '../images/sample-images.ts';
 import type { SampleAccount } from '../seed/sample-catalogue.ts';
 import { HttpError } from './http-error.ts';

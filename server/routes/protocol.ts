@@ -7,7 +7,8 @@ import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { CatalogueStorage, JsonValue, PhotoType, SocialIdentity } from '../catalogue-types.ts';
+import type { JsonValue, PhotoType, SocialIdentity } from '../catalogue-types.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
 import { pickLanguage } from '../language.ts';
 import type { StatusFlags } from '../settings.ts';

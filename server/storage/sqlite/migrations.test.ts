@@ -4,11 +4,10 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary, UserRecord } from './catalogue-types.ts';
-import { openStorage, SCHEMA_MIGRATIONS } from './storage.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
-
-const LATEST = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
+import type { ProductDetails, ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../test-support.ts';
+import { LATEST_VERSION as LATEST, SCHEMA_MIGRATIONS } from './migrations.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
 
 function schemaVersion(file: string): number {
   const db = new DatabaseSync(file, { readOnly: true });
@@ -133,11 +132,11 @@ describe('schema migrations', () => {
     const newer = new DatabaseSync(database);
     newer.exec(`PRAGMA user_version = ${LATEST + 1}`);
     newer.close();
-    assert.throws(() => openStorage(database), /newer than this server/);
+    assert.throws(() => openSqliteStorage(database), /newer than this server/);
   });
 
-  test('a database is opened in WAL mode', () => {
-    openStorage(database).close();
+  test('a database is opened in WAL mode', async () => {
+    await openSqliteStorage(database).close();
     const db = new DatabaseSync(database, { readOnly: true });
     assert.equal(
       (db.prepare('PRAGMA journal_mode').get() as { journal_mode: string }).journal_mode,

@@ -1,0 +1,84 @@
+// The storage interface behind the catalogue's routes, one part per concern.
+// The HTTP layer depends only on CatalogueStorage, so every engine (sqlite/,
+// postgres/) answers the same calls with the same records.
+import type {
+  AuthorizationGrant,
+  BookmarkResult,
+  CatalogueImport,
+  IngredientMatch,
+  JsonValue,
+  ProductDetails,
+  ProductSummary,
+  PublishedSubmission,
+  SocialIdentity,
+  Submission,
+  SubmissionPhoto,
+  UserRecord,
+} from '../catalogue-types.ts';
+import type { Language } from '../language.ts';
+
+export interface ProductSearch {
+  /** Best matches first; every word must match, the last one may be a prefix. */
+  searchProductsByName(text: string, limit: number): Promise<ProductSummary[]>;
+  /** UPC-A and its EAN-13 form are the same code. */
+  searchProductsByBarcode(code: string, limit: number): Promise<ProductSummary[]>;
+  searchIngredients(text: string, limit: number): Promise<IngredientMatch[]>;
+}
+
+export interface ProductDetailsReader {
+  getProductDetails(
+    productId: number,
+    userId: number,
+    language: Language,
+  ): Promise<ProductDetails | null>;
+}
+
+export interface UserAccounts {
+  signInUser(identity: SocialIdentity): Promise<UserRecord>;
+  setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult>;
+  listFavourites(userId: number): Promise<ProductSummary[]>;
+}
+
+export interface Submissions {
+  createSubmission(name: string, ean: string, uploadKey: string): Promise<number>;
+  /** The key that uploads to the submission must carry; null when there is none. */
+  getSubmissionUploadKey(id: number): Promise<string | null>;
+  getSubmission(id: number): Promise<Submission | null>;
+  setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
+  /** Records a photo, replacing one of the same type; answers the replaced file's path. */
+  setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null>;
+  listSubmissions(): Promise<Submission[]>;
+  /** Turns a submission into a catalogue product with the given photo file names. */
+  publishSubmission(
+    id: number,
+    images: { front: string | null; back: string | null },
+  ): Promise<PublishedSubmission>;
+}
+
+export interface CatalogueImporter {
+  /** True while the database holds no product: a new database gets the sample catalogue. */
+  isCatalogueEmpty(): Promise<boolean>;
+  importCatalogue(catalogue: CatalogueImport): Promise<void>;
+}
+
+/** Codes and tokens of the development identity provider. */
+export interface IdentityGrants {
+  saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void>;
+  /** Answers the grant once and deletes it; null when unknown or expired. */
+  takeAuthorizationGrant(code: string, now: number): Promise<AuthorizationGrant | null>;
+  saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void>;
+  /** The account of a token that has not expired, or null. */
+  findAccessTokenAccount(token: string, now: number): Promise<string | null>;
+}
+
+export interface CatalogueStorage
+  extends
+    ProductSearch,
+    ProductDetailsReader,
+    UserAccounts,
+    Submissions,
+    CatalogueImporter,
+    IdentityGrants {
+  /** Closes the database; safe to call more than once. */
+  close(): Promise<void>;
+}

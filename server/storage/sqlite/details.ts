@@ -1,0 +1,166 @@
+// Product details on SQLite: the product row with its ingredient and
+// certificate ids, joined in memory with the catalogue's small reference
+// tables (countries, brands, hazards, ingredients, certificates).
+import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
+import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
+import type { ProductDetailsReader } from '../catalogue-storage.ts';
+import type { SqliteDatabase } from './database.ts';
+
+type ProductRow = {
+  name: string;
+  ean: string;
+  image_front: string | null;
+  brand_id: number | null;
+  country_id: number | null;
+  /** Ids in list order, joined by ","; null when there are none. */
+  ingredient_ids: string | null;
+  certificate_ids: string | null;
+  bookmarked: number;
+  revision: number;
+};
+type HazardRow = { code: string; pictogram: string; language: string | null; text: string | null };
+type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
+type ReferenceIngredient = { name: string; rating: string; sources: string; hazards: string[] };
+type ReferenceData = {
+  revision: number;
+  countries: Map<number, Map<string, string>>;
+  brands: Map<number, string>;
+  hazards: Map<string, Map<Language, HazardSentence>>;
+  ingredients: Map<number, ReferenceIngredient>;
+  certificates: Map<number, ProductCertificate>;
+};
+
+export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
+  let reference: ReferenceData | null = null;
+
+  /**
+   * The catalogue's small tables, read once and again whenever the
+   * catalogue's revision (read with the product; triggers count every change
+   * to these tables) has moved.
+   */
+  const referenceData = (revision: number): ReferenceData => {
+    if (reference?.revision === revision) return reference;
+
+    const countries = new Map<number, Map<string, string>>();
+    for (const row of db.all<{ country_id: number; language: string; name: string }>(
+      'SELECT country_id, language, name FROM country_names',
+    )) {
+      const names = countries.get(row.country_id) ?? new Map<string, string>();
+      names.set(row.language, row.name);
+      countries.set(row.country_id, names);
+    }
+    const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
+    for (const row of db.all<HazardRow>(
+      `SELECT h.code, h.pictogram, d.language, d.text
+       FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
+    )) {
+      const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
+      if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
+      texts.set(row.code, hazard);
+    }
+    // Each statement in every language: a language without a text reads the fallback's.
+    const hazards = new Map<string, Map<Language, HazardSentence>>();
+    for (const [code, { pictogram, byLanguage }] of texts) {
+      const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
+      hazards.set(
+        code,
+        new Map(
+          LANGUAGES.map((language) => [
+            language,
+            { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
+          ]),
+        ),
+      );
+    }
+    const ingredients = new Map<number, ReferenceIngredient>();
+    for (const row of db.all<{
+      id: number;
+      name: string;
+      rating: number | null;
+      sources: string;
+    }>('SELECT id, name, rating, sources FROM ingredients')) {
+      ingredients.set(row.id, {
+        name: row.name,
+        rating: row.rating === null ? '' : String(row.rating),
+        sources: row.sources,
+        hazards: [],
+      });
+    }
+    for (const row of db.all<{ ingredient_id: number; hazard_code: string }>(
+      'SELECT ingredient_id, hazard_code FROM ingredient_hazards ORDER BY ingredient_id, position',
+    )) {
+      ingredients.get(row.ingredient_id)?.hazards.push(row.hazard_code);
+    }
+    reference = {
+      revision,
+      countries,
+      hazards,
+      ingredients,
+      brands: new Map(
+        db
+          .all<{ id: number; name: string }>('SELECT id, name FROM brands')
+          .map((row) => [row.id, row.name]),
+      ),
+      certificates: new Map(
+        db
+          .all<CertificateRow>('SELECT id, is_saved, image_blob, name FROM certificates')
+          .map((row) => [
+            row.id,
+            { isSaved: row.is_saved, image_blob: row.image_blob, name: row.name },
+          ]),
+      ),
+    };
+    return reference;
+  };
+
+  return {
+    async getProductDetails(productId, userId, language) {
+      const product = db.get<ProductRow>(
+        `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
+           (SELECT group_concat(ingredient_id, ',' ORDER BY position)
+            FROM product_ingredients WHERE product_id = p.id) AS ingredient_ids,
+           (SELECT group_concat(certificate_id, ',' ORDER BY position)
+            FROM product_certificates WHERE product_id = p.id) AS certificate_ids,
+           EXISTS (SELECT 1 FROM bookmarks WHERE user_id = ? AND product_id = p.id) AS bookmarked,
+           (SELECT revision FROM catalogue_revision) AS revision
+         FROM products p WHERE p.id = ?`,
+        userId,
+        productId,
+      );
+      if (!product) return null;
+      const reference = referenceData(product.revision);
+      const country =
+        product.country_id === null ? undefined : reference.countries.get(product.country_id);
+      return {
+        name: product.name,
+        ean: product.ean,
+        isBookmarked: product.bookmarked ? 1 : 0,
+        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
+        brandLabel:
+          (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
+        ingredients: idsOf(product.ingredient_ids).flatMap((id) => {
+          const ingredient = reference.ingredients.get(id);
+          if (!ingredient) return [];
+          return [
+            {
+              name: ingredient.name,
+              rating: ingredient.rating,
+              sentences: ingredient.hazards.flatMap((code) => {
+                const sentence = reference.hazards.get(code);
+                return sentence ? [sentence.get(language)!] : [];
+              }),
+              sources: ingredient.sources,
+            },
+          ];
+        }),
+        certificates: idsOf(product.certificate_ids).flatMap((id) => {
+          const certificate = reference.certificates.get(id);
+          return certificate ? [certificate] : [];
+        }),
+        image_front: product.image_front,
+      };
+    },
+  };
+}
+
+const idsOf = (list: string | null): number[] => (list === null ? [] : list.split(',').map(Number));

@@ -1,0 +1,291 @@
+// The SQLite schema as versioned steps, oldest first. The database's
+// PRAGMA user_version is the number of steps applied; database.ts applies
+// the missing ones when it opens a file.
+//
+// Also exports the parts of the schema that a bulk import drops and writes
+// again (the name index key and the insert triggers).
+
+export type Migration = { version: number; description: string; sql: string };
+
+export const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+
+// Names are indexed with diacritics folded away ("Čokoláda" as "cokolada"),
+// with prefix indexes so that the word being typed matches quickly.
+const NAME_INDEX_OPTIONS = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
+
+// The product name index keeps each name under a key that sorts names with
+// fewer words first, then shorter names, then older products: the order in
+// which a name search answers. A search thus reads only as many matches as it
+// answers, however common its words. The low 40 bits hold the product id.
+export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
+export const nameKey = (row: string) =>
+  `((min(length(trim(${row}.name)) - length(replace(trim(${row}.name), ' ', '')) + 1, 255) * 1024
+     + min(length(${row}.name), 1023)) * ${NAME_KEY_ID_BITS} + ${row}.id)`;
+const PRODUCT_NAME_INDEX_OPTIONS = `content = '', contentless_delete = 1,
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6'`;
+
+// Indexes each new product's name. A catalogue import drops it and indexes
+// all names at once at the end: for a million products that takes the
+// import from three minutes to one.
+export const PRODUCT_NAMES_INSERT_TRIGGER = `CREATE TRIGGER product_names_insert AFTER INSERT ON products BEGIN
+        INSERT INTO product_names (rowid, name) VALUES (${nameKey('new')}, new.name);
+      END;`;
+
+// A product's rating is its first ingredient's, kept on the product row so
+// that lists of products read one row each.
+const FIRST_INGREDIENT_RATING = (productId: string) => `(
+  SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+  WHERE pi.product_id = ${productId} ORDER BY pi.position LIMIT 1
+)`;
+// Rates the product of each new ingredient line; an import drops it and
+// writes the rating with the product instead.
+export const PRODUCT_RATING_INSERT_TRIGGER = `CREATE TRIGGER product_rating_insert AFTER INSERT ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('new.product_id')} WHERE id = new.product_id;
+      END;`;
+
+// Tables that product details read whole into memory: every change to them
+// moves the catalogue's revision, and readers reload at the next request.
+const REFERENCE_TABLES = [
+  'countries',
+  'country_names',
+  'brands',
+  'hazard_statements',
+  'hazard_descriptions',
+  'ingredients',
+  'ingredient_hazards',
+  'certificates',
+];
+const REFERENCE_REVISION_TRIGGERS = REFERENCE_TABLES.flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (
+      event,
+    ) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_revision AFTER ${event} ON ${table} BEGIN
+        UPDATE catalogue_revision SET revision = revision + 1;
+      END;`,
+  ),
+).join('\n      ');
+
+export const SCHEMA_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'catalogue, users and bookmarks',
+    sql: `
+      CREATE TABLE countries (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE country_names (
+        country_id INTEGER NOT NULL REFERENCES countries (id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        name TEXT NOT NULL,
+        PRIMARY KEY (country_id, language)
+      ) WITHOUT ROWID;
+      CREATE TABLE brands (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE hazard_statements (
+        code TEXT PRIMARY KEY,
+        pictogram TEXT NOT NULL DEFAULT ''
+      ) WITHOUT ROWID;
+      CREATE TABLE hazard_descriptions (
+        code TEXT NOT NULL REFERENCES hazard_statements (code) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        text TEXT NOT NULL,
+        PRIMARY KEY (code, language)
+      ) WITHOUT ROWID;
+      CREATE TABLE ingredients (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        rating INTEGER CHECK (rating BETWEEN -2 AND 2),
+        sources TEXT NOT NULL DEFAULT ''
+      );
+      CREATE TABLE ingredient_hazards (
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        hazard_code TEXT NOT NULL REFERENCES hazard_statements (code),
+        PRIMARY KEY (ingredient_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE certificates (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        image_blob TEXT NOT NULL DEFAULT '',
+        is_saved INTEGER NOT NULL DEFAULT 1 CHECK (is_saved IN (0, 1))
+      );
+      CREATE TABLE products (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        ean TEXT NOT NULL,
+        ean_key TEXT NOT NULL,
+        brand_id INTEGER REFERENCES brands (id),
+        country_id INTEGER REFERENCES countries (id),
+        image_front TEXT,
+        image_back TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX products_by_ean_key ON products (ean_key);
+      CREATE TABLE product_ingredients (
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id),
+        PRIMARY KEY (product_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE product_certificates (
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        certificate_id INTEGER NOT NULL REFERENCES certificates (id),
+        PRIMARY KEY (product_id, position)
+      ) WITHOUT ROWID;
+
+      CREATE VIRTUAL TABLE products_fts USING fts5 (
+        name, content = 'products', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
+      );
+      CREATE TRIGGER products_fts_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER products_fts_delete AFTER DELETE ON products BEGIN
+        INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER products_fts_update AFTER UPDATE OF name ON products BEGIN
+        INSERT INTO products_fts (products_fts, rowid, name) VALUES ('delete', old.id, old.name);
+        INSERT INTO products_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+
+      CREATE VIRTUAL TABLE ingredients_fts USING fts5 (
+        name, content = 'ingredients', content_rowid = 'id', ${NAME_INDEX_OPTIONS}
+      );
+      CREATE TRIGGER ingredients_fts_insert AFTER INSERT ON ingredients BEGIN
+        INSERT INTO ingredients_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+      CREATE TRIGGER ingredients_fts_delete AFTER DELETE ON ingredients BEGIN
+        INSERT INTO ingredients_fts (ingredients_fts, rowid, name) VALUES ('delete', old.id, old.name);
+      END;
+      CREATE TRIGGER ingredients_fts_update AFTER UPDATE OF name ON ingredients BEGIN
+        INSERT INTO ingredients_fts (ingredients_fts, rowid, name) VALUES ('delete', old.id, old.name);
+        INSERT INTO ingredients_fts (rowid, name) VALUES (new.id, new.name);
+      END;
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        social_type TEXT NOT NULL,
+        social_id TEXT NOT NULL,
+        social_image TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL DEFAULT '',
+        email TEXT,
+        is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+        is_editor INTEGER NOT NULL DEFAULT 0 CHECK (is_editor IN (0, 1)),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        signed_in_at TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (social_type, social_id)
+      );
+      CREATE TABLE bookmarks (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (user_id, product_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX bookmarks_by_product ON bookmarks (product_id);
+    `,
+  },
+  {
+    version: 2,
+    description: 'product submissions',
+    sql: `
+      CREATE TABLE submissions (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        ean TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        product_id INTEGER REFERENCES products (id) ON DELETE SET NULL,
+        published_at TEXT
+      );
+      CREATE TABLE submission_ingredients (
+        submission_id INTEGER NOT NULL REFERENCES submissions (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        record TEXT NOT NULL,
+        PRIMARY KEY (submission_id, position)
+      ) WITHOUT ROWID;
+      CREATE TABLE submission_photos (
+        submission_id INTEGER NOT NULL REFERENCES submissions (id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('front', 'back')),
+        file_path TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        byte_size INTEGER NOT NULL,
+        uploaded_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (submission_id, type)
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 3,
+    description: 'development identity provider grants and tokens',
+    sql: `
+      CREATE TABLE oauth_grants (
+        code TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        code_challenge TEXT,
+        code_challenge_method TEXT,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE oauth_tokens (
+        token TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 4,
+    description: 'submission upload keys',
+    // Uploads must name the key the submission was created with; rows from
+    // before it have none and take no more uploads.
+    sql: `ALTER TABLE submissions ADD COLUMN upload_key TEXT;`,
+  },
+  {
+    version: 5,
+    description: 'ratings on product rows; name index in answer order; catalogue revision',
+    // The old name index ranked every match by bm25 before answering, which
+    // for a common word took tens of milliseconds at a million products.
+    sql: `
+      ALTER TABLE products ADD COLUMN rating INTEGER;
+      UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')};
+      ${PRODUCT_RATING_INSERT_TRIGGER}
+      CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('old.product_id')} WHERE id = old.product_id;
+      END;
+      CREATE TRIGGER product_rating_update AFTER UPDATE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
+        WHERE id IN (old.product_id, new.product_id);
+      END;
+      -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
+      CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients BEGIN
+        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
+        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = new.id);
+      END;
+
+      DROP TRIGGER products_fts_insert;
+      DROP TRIGGER products_fts_delete;
+      DROP TRIGGER products_fts_update;
+      DROP TABLE products_fts;
+      CREATE VIRTUAL TABLE product_names USING fts5 (name, ${PRODUCT_NAME_INDEX_OPTIONS});
+      INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
+      ${PRODUCT_NAMES_INSERT_TRIGGER}
+      CREATE TRIGGER product_names_delete AFTER DELETE ON products BEGIN
+        DELETE FROM product_names WHERE rowid = ${nameKey('old')};
+      END;
+      CREATE TRIGGER product_names_update AFTER UPDATE OF name ON products BEGIN
+        DELETE FROM product_names WHERE rowid = ${nameKey('old')};
+        INSERT INTO product_names (rowid, name) VALUES (${nameKey('new')}, new.name);
+      END;
+
+      CREATE TABLE catalogue_revision (revision INTEGER NOT NULL);
+      INSERT INTO catalogue_revision (revision) VALUES (0);
+      ${REFERENCE_REVISION_TRIGGERS}
+    `,
+  },
+];
+
+export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

@@ -1,0 +1,25 @@
+// The catalogue on one SQLite file, through node:sqlite.
+import type { CatalogueStorage } from '../catalogue-storage.ts';
+import { SqliteDatabase } from './database.ts';
+import { sqliteProductDetails } from './details.ts';
+import { sqliteIdentityGrants } from './identity-grants.ts';
+import { sqliteCatalogueImporter } from './import.ts';
+import { sqliteProductSearch } from './products.ts';
+import { sqliteSubmissions } from './submissions.ts';
+import { sqliteUserAccounts } from './users.ts';
+
+/** Opens (creating when missing) the database file and brings its schema up to date. */
+export function openSqliteStorage(databasePath: string): CatalogueStorage {
+  const db = SqliteDatabase.open(databasePath);
+  return {
+    ...sqliteProductSearch(db),
+    ...sqliteProductDetails(db),
+    ...sqliteUserAccounts(db),
+    ...sqliteSubmissions(db),
+    ...sqliteCatalogueImporter(db),
+    ...sqliteIdentityGrants(db),
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,207 @@
+// Products sent in by users on SQLite: the submission, its uploaded
+// ingredient records and photos, and its publishing as a catalogue product.
+import type { JsonValue, PhotoType, Submission } from '../../catalogue-types.ts';
+import type { Submissions } from '../catalogue-storage.ts';
+import type { SqliteDatabase } from './database.ts';
+import { NOW } from './migrations.ts';
+import { insertProduct, insertProductIngredient } from './products.ts';
+
+type SubmissionRow = {
+  id: number;
+  name: string;
+  ean: string;
+  created_at: string;
+  product_id: number | null;
+};
+type SubmissionIngredientRow = { submission_id: number; record: string };
+type SubmissionPhotoRow = {
+  submission_id: number;
+  type: PhotoType;
+  file_path: string;
+  content_type: string;
+  byte_size: number;
+};
+
+const SUBMISSION_COLUMNS = 'id, name, ean, created_at, product_id';
+const PHOTO_COLUMNS = 'submission_id, type, file_path, content_type, byte_size';
+
+export function sqliteSubmissions(db: SqliteDatabase): Submissions {
+  const ingredientRecords = (id: number) =>
+    db.all<SubmissionIngredientRow>(
+      'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+      id,
+    );
+
+  /** An uploaded record names a catalogue ingredient by its id, or else by its name. */
+  const matchIngredient = (record: JsonValue): number | null => {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+    const id = Number(record.id);
+    if (Number.isSafeInteger(id) && db.get('SELECT 1 AS found FROM ingredients WHERE id = ?', id))
+      return id;
+    if (typeof record.name !== 'string') return null;
+    return (
+      db.get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ??
+      null
+    );
+  };
+
+  return {
+    async createSubmission(name, ean, uploadKey) {
+      return db.run(
+        'INSERT INTO submissions (name, ean, upload_key) VALUES (?, ?, ?)',
+        name,
+        ean,
+        uploadKey,
+      ).lastInsertRowid;
+    },
+
+    async getSubmissionUploadKey(id) {
+      return (
+        db.get<{ upload_key: string | null }>('SELECT upload_key FROM submissions WHERE id = ?', id)
+          ?.upload_key ?? null
+      );
+    },
+
+    async getSubmission(id) {
+      const row = db.get<SubmissionRow>(
+        `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = ?`,
+        id,
+      );
+      if (!row) return null;
+      return toSubmission(
+        row,
+        ingredientRecords(id),
+        db.all<SubmissionPhotoRow>(
+          `SELECT ${PHOTO_COLUMNS} FROM submission_photos WHERE submission_id = ? ORDER BY type DESC`,
+          id,
+        ),
+      );
+    },
+
+    async setSubmissionIngredients(id, records) {
+      db.transaction(() => {
+        db.run('DELETE FROM submission_ingredients WHERE submission_id = ?', id);
+        records.forEach((record, position) => {
+          db.run(
+            'INSERT INTO submission_ingredients (submission_id, position, record) VALUES (?, ?, ?)',
+            id,
+            position,
+            JSON.stringify(record),
+          );
+        });
+      });
+    },
+
+    async setSubmissionPhoto(id, photo) {
+      return db.transaction(() => {
+        const previous = db.get<{ file_path: string }>(
+          'SELECT file_path FROM submission_photos WHERE submission_id = ? AND type = ?',
+          id,
+          photo.type,
+        );
+        db.run(
+          `INSERT INTO submission_photos (submission_id, type, file_path, content_type, byte_size)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (submission_id, type) DO UPDATE SET
+             file_path = excluded.file_path, content_type = excluded.content_type,
+             byte_size = excluded.byte_size, uploaded_at = ${NOW}`,
+          id,
+          photo.type,
+          photo.file,
+          photo.contentType,
+          photo.bytes,
+        );
+        return previous && previous.file_path !== photo.file ? previous.file_path : null;
+      });
+    },
+
+    async listSubmissions() {
+      const ingredients = groupBySubmission(
+        db.all<SubmissionIngredientRow>(
+          'SELECT submission_id, record FROM submission_ingredients ORDER BY submission_id, position',
+        ),
+      );
+      const photos = groupBySubmission(
+        db.all<SubmissionPhotoRow>(
+          `SELECT ${PHOTO_COLUMNS} FROM submission_photos ORDER BY submission_id, type DESC`,
+        ),
+      );
+      return db
+        .all<SubmissionRow>(`SELECT ${SUBMISSION_COLUMNS} FROM submissions ORDER BY id`)
+        .map((row) => toSubmission(row, ingredients.get(row.id) ?? [], photos.get(row.id) ?? []));
+    },
+
+    async publishSubmission(id, images) {
+      return db.transaction(() => {
+        const submission = db.get<SubmissionRow>(
+          `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = ?`,
+          id,
+        );
+        if (!submission) throw new Error(`There is no submission ${id}.`);
+        if (submission.product_id !== null) {
+          throw new Error(
+            `Submission ${id} is already published as product ${submission.product_id}.`,
+          );
+        }
+        const productId = insertProduct(db, {
+          name: submission.name,
+          ean: submission.ean,
+          brandId: null,
+          countryId: null,
+          imageFront: images.front,
+          imageBack: images.back,
+          // Rated by the ingredient lines written below.
+          rating: null,
+        });
+        let position = 0;
+        let unmatchedIngredients = 0;
+        for (const { record } of ingredientRecords(id)) {
+          const ingredientId = matchIngredient(JSON.parse(record) as JsonValue);
+          if (ingredientId === null) {
+            unmatchedIngredients += 1;
+          } else {
+            insertProductIngredient(db, productId, position++, ingredientId);
+          }
+        }
+        db.run(
+          `UPDATE submissions SET product_id = ?, published_at = ${NOW} WHERE id = ?`,
+          productId,
+          id,
+        );
+        return { productId, unmatchedIngredients };
+      });
+    },
+  };
+}
+
+function groupBySubmission<T extends { submission_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.submission_id);
+    if (group) group.push(row);
+    else groups.set(row.submission_id, [row]);
+  }
+  return groups;
+}
+
+function toSubmission(
+  row: SubmissionRow,
+  ingredients: SubmissionIngredientRow[],
+  photos: SubmissionPhotoRow[],
+): Submission {
+  return {
+    id: row.id,
+    name: row.name,
+    ean: row.ean,
+    created: row.created_at,
+    ingredients: ingredients.map((ingredient) => JSON.parse(ingredient.record) as JsonValue),
+    // "front" sorts after "back", hence the descending order in the queries.
+    photos: photos.map((photo) => ({
+      type: photo.type,
+      file: photo.file_path,
+      contentType: photo.content_type,
+      bytes: photo.byte_size,
+    })),
+    publishedProductId: row.product_id,
+  };
+}

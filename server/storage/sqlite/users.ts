@@ -1,0 +1,55 @@
+// Users and their bookmarks on SQLite.
+import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import type { UserAccounts } from '../catalogue-storage.ts';
+import type { SqliteDatabase } from './database.ts';
+import { NOW } from './migrations.ts';
+
+export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
+  return {
+    async signInUser(identity) {
+      // Apple sends the name and e-mail only on the first sign-in: later empty
+      // values keep what is stored.
+      return db.get<UserRecord>(
+        `INSERT INTO users (social_type, social_id, social_image, name, email) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (social_type, social_id) DO UPDATE SET
+           social_image = excluded.social_image,
+           name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE users.name END,
+           email = coalesce(nullif(excluded.email, ''), users.email),
+           signed_in_at = ${NOW}
+         RETURNING id, social_id, social_type, social_image, name, email, is_admin, is_editor`,
+        identity.social_type,
+        identity.social_id,
+        identity.social_image,
+        identity.name,
+        identity.email,
+      )!;
+    },
+
+    async setBookmark(userId, productId, bookmarked) {
+      if (!db.get('SELECT 1 AS found FROM users WHERE id = ?', userId))
+        return { ok: false, missing: 'user' };
+      if (!db.get('SELECT 1 AS found FROM products WHERE id = ?', productId)) {
+        return { ok: false, missing: 'product' };
+      }
+      if (bookmarked) {
+        db.run(
+          'INSERT INTO bookmarks (user_id, product_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          userId,
+          productId,
+        );
+      } else {
+        db.run('DELETE FROM bookmarks WHERE user_id = ? AND product_id = ?', userId, productId);
+      }
+      return { ok: true };
+    },
+
+    async listFavourites(userId) {
+      return db.all<ProductSummary>(
+        `SELECT p.id, p.name, p.rating, p.image_front
+         FROM bookmarks bm JOIN products p ON p.id = bm.product_id
+         WHERE bm.user_id = ? ORDER BY bm.created_at DESC, p.id DESC`,
+        userId,
+      );
+    },
+  };
+}
