@@ -79,7 +79,7 @@ test('name queries come in the three kinds, in turn', () => {
   );
 });
 
-test('a small server benchmark prints its three tables', () => {
+test('a small server benchmark prints its tables', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-bench-test-'));
   try {
     const run = spawnSync(process.execPath, [join(import.meta.dirname, 'server.ts')], {
@@ -88,27 +88,41 @@ test('a small server benchmark prints its three tables', () => {
         BENCH_PRODUCTS: '3000',
         BENCH_INGREDIENTS: '500',
         BENCH_SECONDS: '1',
+        BENCH_ROUNDS: '1',
         BENCH_LIKE_QUERIES: '3',
         BENCH_SEARCHES: '20',
         BENCH_THREADS: '1,2',
+        BENCH_WRK_THREADS: '2',
         BENCH_RESULTS_DIR: dir,
       },
       encoding: 'utf8',
-      timeout: 120_000,
+      timeout: 180_000,
     });
     assert.equal(run.status, 0, run.stderr);
     const tables = readFileSync(join(dir, 'server.md'), 'utf8');
-    const rows = ['EAN lookup', 'name search', 'product details'].flatMap((load) => [
-      `${load}[^|]*1 thread`,
-      `${load}[^|]*2 threads`,
-    ]);
-    for (const row of [...rows, 'bare node:http']) {
-      // requests/s, p50, p99, max, time-outs and the ratio to the bare server
-      const cells = String.raw`\| [\d,]+ +(\| \d+ ms +){3}\| \d+ +\| \d+\.\d\d× `;
-      assert.match(tables, new RegExp(`\\| ${row}[^|]*${cells}`), row);
+    assert.match(
+      tables,
+      /Its ceiling, against the bare server on \d+ threads at 64 connections: [\d,]+ requests\/s/,
+    );
+    for (const load of ['EAN lookup', 'name search', 'product details']) {
+      for (const threads of ['1 thread', '2 threads']) {
+        const row = `${load}, ${threads}`;
+        // catalogue and bare requests/s, then their ratio
+        assert.match(
+          tables,
+          new RegExp(`\\| ${row} +\\| [\\d,]+ +\\| [\\d,]+ +\\| \\d+\\.\\d\\d× `),
+          row,
+        );
+        // six latencies, at 64 connections and at 1
+        assert.match(tables, new RegExp(`\\| ${row} +(\\| [\\d.]+ ms +){6}\\|`), row);
+      }
     }
+    assert.match(
+      tables,
+      /during the flood +\| [\d,]+ +(\| [\d.]+ ms +){2}\| p99 delayed ≤ 100 ms: -?[\d.]+ ms/,
+    );
+    assert.match(tables, /\| 2 threads +\| \d+ MB +\| \d+ MB +\| \d+ MB +\| -?\d+ MB /);
     assert.match(tables, /\| all +\| \d+ +(\| [\d.]+ ms +){3}\| 3 /);
-    assert.match(tables, /2 threads: peak under the loads above \(VmHWM\) +\| \d+ MB/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,27 +1,27 @@
-// `npm run bench:server`: the reference catalogue server on a generated
-// catalogue of a million products, under autocannon on 127.0.0.1, beside a
-// bare node:http server measured in the same run; then name search through
-// the full-text index against a LIKE scan of the same table, and the
-// server's memory.
+// `npm run bench:server`: the catalogue server on a generated catalogue of a
+// million products under wrk on 127.0.0.1, beside a bare node:http server
+// on the same number of threads answering bodies of the real answers' sizes,
+// run for run in turn; a flood of one-letter searches against the
+// connectivity probe; the server's memory per thread count; and name search
+// in-process against a LIKE scan of the same table.
 //
 // Environment: BENCH_PRODUCTS (1000000), BENCH_INGREDIENTS (20000),
-// BENCH_SEED, BENCH_SECONDS per load (10), BENCH_CONNECTIONS (64),
-// BENCH_THREADS (the catalogue's CATALOGUE_WORKERS, each count in turn: "1,6"),
-// BENCH_SEARCHES (300),
-// BENCH_LIKE_QUERIES (30), BENCH_RESULTS_DIR (bench/results: the generated
-// database, kept for later runs, and the tables). A small run, e.g.
-// BENCH_PRODUCTS=20000 BENCH_SECONDS=1, checks the whole path in seconds.
-import autocannon from 'autocannon';
+// BENCH_SEED, BENCH_ROUNDS (3: every load this many times, for the spread),
+// BENCH_SECONDS per load (5, after a 1 s warm-up), BENCH_CONNECTIONS (64;
+// every load also runs on 1 connection), BENCH_THREADS (the catalogue's
+// CATALOGUE_WORKERS, each count in turn: "1,6"), BENCH_WRK_THREADS (8),
+// BENCH_SEARCHES (300), BENCH_LIKE_QUERIES (30), BENCH_RESULTS_DIR
+// (bench/results: the generated database, kept for later runs, and the
+// tables). A small run, e.g. BENCH_PRODUCTS=20000 BENCH_SECONDS=1
+// BENCH_ROUNDS=1, checks the whole path in a minute.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 
-import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
-import { nameMatchQuery } from '../server/search-text.ts';
-import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,
@@ -29,8 +29,10 @@ import {
   seededRandom,
   type CatalogueSize,
 } from './generateCatalogue.ts';
-import { nameQueries, QUERY_KINDS, type NameQuery } from './nameQueries.ts';
-import { formatTable, median, percentile, ratio } from './table.ts';
+import { nameQueries } from './nameQueries.ts';
+import { compareSearches, searchTable } from './searchComparison.ts';
+import { formatTable, median } from './table.ts';
+import { findWrk, runWrk, type WrkResult } from './wrk.ts';
 
 const numberFrom = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -43,52 +45,61 @@ const SIZE: CatalogueSize = {
   products: numberFrom('BENCH_PRODUCTS', DEFAULT_SIZE.products),
   ingredients: numberFrom('BENCH_INGREDIENTS', DEFAULT_SIZE.ingredients),
 };
-const SECONDS = numberFrom('BENCH_SECONDS', 10);
-const WARM_UP_SECONDS = Math.min(2, SECONDS);
+const ROUNDS = numberFrom('BENCH_ROUNDS', 3);
+const SECONDS = numberFrom('BENCH_SECONDS', 5);
+const WARM_UP_SECONDS = 1;
 const CONNECTIONS = numberFrom('BENCH_CONNECTIONS', 64);
+const WRK_THREADS = numberFrom('BENCH_WRK_THREADS', 8);
 const LIKE_QUERIES = numberFrom('BENCH_LIKE_QUERIES', 30);
 // Name searches timed one at a time for their latency; the first
 // LIKE_QUERIES of them are also run as LIKE scans.
 const SEARCHES = Math.max(numberFrom('BENCH_SEARCHES', 300), LIKE_QUERIES);
-// Thread counts of the catalogue server, each measured in turn; the bare server has one.
+// Thread counts of the catalogue server (and of the bare one beside it).
 const THREAD_COUNTS = (process.env.BENCH_THREADS || '1,6').split(',').map((text) => {
   const threads = Number(text);
   if (!Number.isInteger(threads) || threads < 1)
     throw new Error('BENCH_THREADS: counts like "1,6"');
   return threads;
 });
-// autocannon's own threads, so that the load generator is not the limit.
-const LOAD_WORKERS = 4;
-// As many as the app asks for.
-const SEARCH_LIMIT = 100;
+// Shoppers sending the first letter they typed, all at once.
+const FLOOD_CONNECTIONS = 32;
+const FLOOD_PATHS = [...'sakmpbc'].map(
+  (letter) => `/api/app/?func=searchProducts&string=${letter}&ean=`,
+);
 const SAMPLES = 5000;
-// Longer than autocannon's 10 s, so that an overloaded server shows in the
-// latencies rather than as lost requests.
+// Longer than a load, so that an overloaded server shows in the latencies
+// rather than as lost requests.
 const REQUEST_TIMEOUT_SECONDS = 30;
 const API = '/api/app/';
-const LOAD_REQUEST = join(import.meta.dirname, 'loadRequest.cjs');
 const RESULTS_DIR = process.env.BENCH_RESULTS_DIR || DEFAULT_RESULTS_DIR;
 
-type Load = { name: string; paths: string[] };
-type LoadResult = {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  max: number;
-  timeouts: number;
-};
+type LoadKind = 'ean' | 'name' | 'details';
+type Load = { kind: LoadKind; name: string; paths: string[]; target: string };
 type Server = { url: string; child: ChildProcess; stop: () => Promise<void> };
+type Memory = { peak: number; current: number } | null;
+/** One load on one server: the run at CONNECTIONS and the run at 1 connection. */
+type Pair = { many: WrkResult; one: WrkResult };
+type Flood = { probeAlone: WrkResult; probeFlooded: WrkResult; flood: WrkResult };
+type ThreadRun = {
+  catalogue: Record<LoadKind, Pair>;
+  bare: Record<LoadKind, Pair>;
+  idle: Memory;
+  peak: Memory;
+  barePeak: Memory;
+  flood?: Flood;
+};
 
 const workDir = mkdtempSync(join(tmpdir(), 'tarvio-bench-server-'));
-const stops: (() => Promise<void>)[] = [];
 const output: string[] = [];
 const report = (text: string) => {
   console.log(text);
   output.push(text);
 };
 
-function startBareServer(): Promise<Server> {
+/** The bare server on `threads` threads, answering `bodies` (see bareServer.ts). */
+function startBareServer(threads: number, bodiesFile: string): Promise<Server> {
   const child = spawn(process.execPath, [join(import.meta.dirname, 'bareServer.ts')], {
+    env: { ...process.env, BARE_THREADS: String(threads), BARE_BODIES: bodiesFile },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () =>
@@ -107,8 +118,6 @@ function startBareServer(): Promise<Server> {
     });
   });
 }
-
-type Memory = { peak: number; current: number } | null;
 
 /** Peak and current resident memory of a process, from /proc (Linux). */
 function memoryOf(pid: number): Memory {
@@ -129,10 +138,7 @@ function buildLoads(databasePath: string): Load[] {
     const random = seededRandom(SIZE.seed + 1);
     const { low, high } = db
       .prepare('SELECT min(id) AS low, max(id) AS high FROM products')
-      .get() as {
-      low: number;
-      high: number;
-    };
+      .get() as { low: number; high: number };
     const eanOf = db.prepare('SELECT ean FROM products WHERE id = ?');
     const ids = Array.from({ length: SAMPLES }, () => low + random.below(high - low + 1));
     const eans = ids
@@ -140,18 +146,24 @@ function buildLoads(databasePath: string): Load[] {
       .filter((ean) => ean !== undefined);
     return [
       {
+        kind: 'ean',
         name: 'EAN lookup',
         paths: eans.map((ean) => `${API}?func=searchProducts&string=&ean=${ean}`),
+        target: '≥ 0.60×',
       },
       {
+        kind: 'name',
         name: 'name search',
         paths: nameQueries(SIZE.seed + 2, SAMPLES).map(
           ({ text }) => `${API}?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
         ),
+        target: '',
       },
       {
+        kind: 'details',
         name: 'product details',
         paths: ids.map((id) => `${API}?func=getProductDetails&idProduct=${id}&idUser=0`),
+        target: '≥ 0.40×',
       },
     ];
   } finally {
@@ -159,141 +171,124 @@ function buildLoads(databasePath: string): Load[] {
   }
 }
 
-/** Each load answers what it should before it is timed. */
-async function checkAnswers(
-  baseUrl: string,
-  [eanLoad, nameLoad, detailsLoad]: Load[],
-): Promise<void> {
-  const get = async (path: string) => {
-    const response = await fetch(new URL(path, baseUrl), { headers: { 'Accept-Language': 'cs' } });
-    if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-    return response.json() as Promise<unknown>;
-  };
-  for (let index = 0; index < 20; index++) {
-    const found = await get(eanLoad.paths[index]);
-    if (!Array.isArray(found) || found.length !== 1)
-      throw new Error(`${eanLoad.paths[index]} found ${JSON.stringify(found)}`);
-    if (!Array.isArray(await get(nameLoad.paths[index])))
-      throw new Error(`${nameLoad.paths[index]} is not a list`);
-    const details = (await get(detailsLoad.paths[index])) as { ingredients?: unknown[] };
-    const count = details.ingredients?.length ?? 0;
-    if (count < 3 || count > 15)
-      throw new Error(`${detailsLoad.paths[index]} has ${count} ingredients`);
+/**
+ * Checks that every load answers what it should, and returns for each the
+ * answer of median size among the first hundred: the bare server's body.
+ */
+async function typicalAnswers(baseUrl: string, loads: Load[]): Promise<Record<LoadKind, string>> {
+  const answers = {} as Record<LoadKind, string>;
+  for (const load of loads) {
+    const texts: string[] = [];
+    for (const path of load.paths.slice(0, 100)) {
+      const response = await fetch(new URL(path, baseUrl), {
+        headers: { 'Accept-Language': 'cs' },
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
+      const answer = JSON.parse(text) as unknown;
+      const wrong =
+        load.kind === 'ean'
+          ? !Array.isArray(answer) || answer.length !== 1
+          : load.kind === 'name'
+            ? !Array.isArray(answer)
+            : !Array.isArray((answer as { ingredients?: unknown }).ingredients);
+      if (wrong) throw new Error(`${path} answered ${text.slice(0, 200)}`);
+      texts.push(text);
+    }
+    texts.sort((a, b) => a.length - b.length);
+    answers[load.kind] = texts[Math.floor(texts.length / 2)];
   }
+  return answers;
 }
 
-async function runLoad(url: string, load: Load, seconds: number): Promise<LoadResult> {
-  const pathsFile = join(workDir, 'paths.json');
-  writeFileSync(pathsFile, JSON.stringify(load.paths));
-  // loadRequest.cjs reads it in each of autocannon's worker threads.
-  process.env.BENCH_PATHS_FILE = pathsFile;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    workers: LOAD_WORKERS,
-    headers: { 'accept-language': 'cs' },
-    requests: [{ method: 'GET', setupRequest: LOAD_REQUEST }],
-    timeout: REQUEST_TIMEOUT_SECONDS,
-  });
-  // A slow answer is a figure; a failed or wrong one spoils the run.
-  if (result.errors > result.timeouts || result.non2xx) {
-    throw new Error(
-      `${load.name}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`,
-    );
-  }
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    timeouts: result.timeouts,
+async function measure(url: string, paths: string[], connections: number): Promise<WrkResult> {
+  const options = {
+    connections,
+    threads: WRK_THREADS,
+    timeoutSeconds: REQUEST_TIMEOUT_SECONDS,
   };
+  await runWrk(WRK, url, paths, { ...options, seconds: WARM_UP_SECONDS });
+  return runWrk(WRK, url, paths, { ...options, seconds: SECONDS });
 }
-
-async function measureLoad(url: string, load: Load): Promise<LoadResult> {
-  console.log(`Load: ${load.name}...`);
-  await runLoad(url, load, WARM_UP_SECONDS);
-  return runLoad(url, load, SECONDS);
-}
-
-type SearchTimes = {
-  kind: string;
-  /** Every query of this kind, full-text. */
-  fts: number[];
-  /** The queries also run as LIKE scans: full-text, and the two scans. */
-  ftsCompared: number[];
-  likeFirst: number[];
-  likeBest: number[];
-};
-
-// The full-text answer's order: fewer words first, then shorter names, then older products.
-const LIKE_BEST_ORDER = `ORDER BY length(trim(name)) - length(replace(trim(name), ' ', '')), length(name), id`;
 
 /**
- * Name queries through the storage module's full-text search, one at a
- * time, and the first `compared` of them also through LIKE scans of the
- * products table, repeats dropped. "Best" LIKE answers in the full-text
- * answer's order, which takes a full scan; "first" stops at the first 100
- * rows that match, which for a common word comes early.
+ * The probe on one connection, alone and while FLOOD_CONNECTIONS others
+ * send one-letter name searches.
  */
-async function compareSearches(
-  databasePath: string,
-  queries: NameQuery[],
-  compared: number,
-): Promise<SearchTimes[]> {
-  const storage = openSqliteStorage(databasePath);
-  const db = new DatabaseSync(databasePath, { readOnly: true });
+async function measureFlood(url: string): Promise<Flood> {
+  const probe = ['/'];
+  const probeAlone = await measure(url, probe, 1);
+  const flooding = runWrk(WRK, url, FLOOD_PATHS, {
+    connections: FLOOD_CONNECTIONS,
+    threads: 4,
+    seconds: SECONDS + 2,
+    timeoutSeconds: REQUEST_TIMEOUT_SECONDS,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const probeFlooded = await runWrk(WRK, url, probe, {
+    connections: 1,
+    threads: 1,
+    seconds: SECONDS,
+    timeoutSeconds: REQUEST_TIMEOUT_SECONDS,
+  });
+  return { probeAlone, probeFlooded, flood: await flooding };
+}
+
+async function runThreads(
+  threads: number,
+  round: number,
+  loads: Load[],
+  catalogueEnv: (threads: number) => Record<string, string>,
+  bodiesFile: string,
+): Promise<ThreadRun> {
+  console.log(`Round ${round + 1} of ${ROUNDS}, ${threads} thread(s):`);
+  const bare = await startBareServer(threads, bodiesFile);
+  let catalogue: CatalogueProcess | null = null;
   try {
-    const likeScan = (text: string, order: string) => {
-      const words = text.split(' ');
-      return db
-        .prepare(
-          `SELECT id, name, image_front FROM products WHERE ${words.map(() => 'name LIKE ?').join(' AND ')} ${order} LIMIT ${SEARCH_LIMIT}`,
-        )
-        .all(...words.map((word) => `%${word}%`));
-    };
-    const timed = async (work: () => unknown) => {
-      const started = performance.now();
-      await work();
-      return performance.now() - started;
-    };
-    // Brings the table and the index into the page cache.
-    likeScan('zzzz', '');
-    await storage.searchProductsByName('zzzz', SEARCH_LIMIT);
-    const times: SearchTimes[] = QUERY_KINDS.map((kind) => ({
-      kind,
-      fts: [],
-      ftsCompared: [],
-      likeFirst: [],
-      likeBest: [],
-    }));
-    const unique = [
-      ...new Map(queries.map((query) => [nameMatchQuery(query.text), query])).values(),
-    ];
-    for (const [index, query] of unique.entries()) {
-      const entry = times[QUERY_KINDS.indexOf(query.kind)];
-      const fts = await timed(() => storage.searchProductsByName(query.text, SEARCH_LIMIT));
-      entry.fts.push(fts);
-      if (index < compared) {
-        entry.ftsCompared.push(fts);
-        entry.likeFirst.push(await timed(() => likeScan(query.text, '')));
-        entry.likeBest.push(await timed(() => likeScan(query.text, LIKE_BEST_ORDER)));
+    catalogue = await startCatalogueProcess(catalogueEnv(threads), { quiet: true });
+    const idle = memoryOf(catalogue.child.pid!);
+    const results = { catalogue: {}, bare: {} } as Pick<ThreadRun, 'catalogue' | 'bare'>;
+    for (const load of loads) {
+      console.log(`  ${load.name}...`);
+      const pair = async (url: string): Promise<Pair> => ({
+        many: await measure(url, load.paths, CONNECTIONS),
+        one: await measure(url, load.paths, 1),
+      });
+      // Each goes first in every other round, so that neither has the quieter moments.
+      if (round % 2 === 0) {
+        results.bare[load.kind] = await pair(bare.url);
+        results.catalogue[load.kind] = await pair(catalogue.url);
+      } else {
+        results.catalogue[load.kind] = await pair(catalogue.url);
+        results.bare[load.kind] = await pair(bare.url);
       }
-      if (index % 50 === 49) console.log(`  ${index + 1} of ${unique.length} searches timed`);
     }
-    return times;
+    const flood = threads === 1 ? await measureFlood(catalogue.url) : undefined;
+    return {
+      ...results,
+      idle,
+      peak: memoryOf(catalogue.child.pid!),
+      barePeak: memoryOf(bare.child.pid!),
+      flood,
+    };
   } finally {
-    db.close();
-    await storage.close();
+    await catalogue?.stop();
+    await bare.stop();
   }
 }
 
-const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const rate = (value: number) => `${Math.round(value).toLocaleString('en')}`;
-const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const rate = (value: number) => Math.round(value).toLocaleString('en');
+const fixed = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+/** The median of the rounds and, with more than one, their range. */
+const spread = (values: number[], format: (value: number) => string, unit = '') => {
+  const middle = `${format(median(values))}${unit}`;
+  if (values.length < 2) return middle;
+  return `${middle} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+};
+const threadsName = (threads: number) => `${threads} thread${threads === 1 ? '' : 's'}`;
 
+const WRK = findWrk();
 try {
   console.log(
     `Catalogue: ${SIZE.products} products, ${SIZE.ingredients} ingredients, seed ${SIZE.seed}`,
@@ -316,8 +311,6 @@ try {
   );
 
   const loads = buildLoads(database.path);
-  const bare = await startBareServer();
-  stops.push(bare.stop);
   const catalogueEnv = (threads: number) => ({
     CATALOGUE_HOST: '127.0.0.1',
     CATALOGUE_PORT: '0',
@@ -329,144 +322,263 @@ try {
   // loads meet the server as every later start finds it.
   const firstStart = await startCatalogueProcess(catalogueEnv(1), { quiet: true });
   const drawing = memoryOf(firstStart.child.pid!);
-  await firstStart.stop();
+  const bodies = await typicalAnswers(firstStart.url, loads).finally(() => firstStart.stop());
+  const bodiesFile = join(workDir, 'bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
 
-  const bareLoad: Load = { name: 'bare node:http', paths: ['/'] };
-  // The bare server runs first and last, so that a change in the machine's
-  // load during the run shows as a difference between the two.
-  const bareBefore = await measureLoad(bare.url, bareLoad);
-  const runs: { threads: number; results: LoadResult[]; idle: Memory; loaded: Memory }[] = [];
-  for (const threads of THREAD_COUNTS) {
-    console.log(`Catalogue on ${threads} thread(s):`);
-    const catalogue = await startCatalogueProcess(catalogueEnv(threads), { quiet: true });
+  const rounds: Map<number, ThreadRun>[] = [];
+  const ceilings: WrkResult[] = [];
+  // The generator's own limit: the bare server on twice the most threads
+  // measured (as many as the machine has), with the smallest answer.
+  const ceilingThreads = Math.min(2 * Math.max(...THREAD_COUNTS), availableParallelism());
+  for (let round = 0; round < ROUNDS; round++) {
+    const runs = new Map<number, ThreadRun>();
+    for (const threads of THREAD_COUNTS) {
+      runs.set(threads, await runThreads(threads, round, loads, catalogueEnv, bodiesFile));
+    }
+    rounds.push(runs);
+    const bare = await startBareServer(ceilingThreads, bodiesFile);
     try {
-      const idle = memoryOf(catalogue.child.pid!);
-      await checkAnswers(catalogue.url, loads);
-      const results: LoadResult[] = [];
-      for (const load of loads) results.push(await measureLoad(catalogue.url, load));
-      runs.push({ threads, results, idle, loaded: memoryOf(catalogue.child.pid!) });
+      ceilings.push(await measure(bare.url, loads[0].paths, CONNECTIONS));
     } finally {
-      await catalogue.stop();
+      await bare.stop();
     }
   }
-  const bareAfter = await measureLoad(bare.url, bareLoad);
-  const bareMemory = memoryOf(bare.child.pid!);
-  const bareRate = (bareBefore.requestsPerSecond + bareAfter.requestsPerSecond) / 2;
 
-  const loadRow = (name: string, result: LoadResult, threads: number, target: string): string[] => [
-    name,
-    rate(result.requestsPerSecond),
-    `${result.p50} ms`,
-    `${result.p99} ms`,
-    `${result.max} ms`,
-    String(result.timeouts),
-    ratio(result.requestsPerSecond, bareRate),
-    threads === 1 ? '' : ratio(result.requestsPerSecond / threads, bareRate),
-    target,
-  ];
+  const of = (threads: number) => rounds.map((runs) => runs.get(threads)!);
+  const byteSizes = loads.map((load) => `${load.name} ${bodies[load.kind].length} B`).join(', ');
+  report('');
+  report(
+    `Bodies of the bare server: the answer of median size of 100 of each load (${byteSizes}). ` +
+      `${ROUNDS} round(s) of ${SECONDS} s per load after ${WARM_UP_SECONDS} s of warm-up; ` +
+      'figures are the median of the rounds, with their range in parentheses.',
+  );
+  const bestBare = Math.max(
+    ...rounds.flatMap((runs) =>
+      [...runs.values()].flatMap((run) =>
+        loads.map((load) => run.bare[load.kind].many.requestsPerSecond),
+      ),
+    ),
+  );
+  const ceiling = median(ceilings.map((result) => result.requestsPerSecond));
+  report(
+    `Load generator: wrk, ${WRK_THREADS} threads. Its ceiling, against the bare server on ` +
+      `${ceilingThreads} threads at ${CONNECTIONS} connections: ${spread(
+        ceilings.map((result) => result.requestsPerSecond),
+        rate,
+      )} requests/s; the fastest bare figure below is ${rate(bestBare)} (${((100 * bestBare) / ceiling).toFixed(0)} % of it).`,
+  );
+
   report('');
   report(
     formatTable(
       [
-        `load: ${CONNECTIONS} connections, ${SECONDS} s each`,
-        'requests/s',
-        'p50',
-        'p99',
-        'max',
-        `time-outs (${REQUEST_TIMEOUT_SECONDS} s)`,
-        'vs bare',
-        'per thread vs bare',
+        `throughput, ${CONNECTIONS} connections`,
+        'catalogue requests/s',
+        'bare requests/s',
+        'catalogue / bare',
         'target',
       ],
-      [
-        loadRow('bare node:http, fixed JSON (first)', bareBefore, 1, ''),
-        ...runs.flatMap(({ threads, results }) => {
-          const on = `, ${threads} thread${threads === 1 ? '' : 's'}`;
+      THREAD_COUNTS.flatMap((threads) =>
+        loads.map((load) => {
+          const runs = of(threads);
+          const catalogue = runs.map((run) => run.catalogue[load.kind].many.requestsPerSecond);
+          const bare = runs.map((run) => run.bare[load.kind].many.requestsPerSecond);
           return [
-            loadRow(`EAN lookup (searchProducts by ean)${on}`, results[0], threads, '≥ 0.70× bare'),
-            loadRow(`name search (searchProducts by string)${on}`, results[1], threads, ''),
-            loadRow(
-              `product details (getProductDetails)${on}`,
-              results[2],
-              threads,
-              '≥ 0.50× bare',
+            `${load.name}, ${threadsName(threads)}`,
+            spread(catalogue, rate),
+            spread(bare, rate),
+            spread(
+              catalogue.map((value, index) => value / bare[index]),
+              (value) => value.toFixed(2),
+              '×',
             ),
+            load.target,
           ];
         }),
-        loadRow('bare node:http, fixed JSON (last)', bareAfter, 1, ''),
-      ],
+      ),
     ),
   );
 
-  const all = (pick: (times: SearchTimes) => number[]) => searchTimes.flatMap(pick);
-  const searchRow = (kind: string, pick: (pick: (times: SearchTimes) => number[]) => number[]) => {
-    const fts = pick((times) => times.fts);
-    const compared = pick((times) => times.ftsCompared);
-    const likeFirst = pick((times) => times.likeFirst);
-    const likeBest = pick((times) => times.likeBest);
-    return [
-      kind,
-      String(fts.length),
-      ms(median(fts)),
-      ms(percentile(fts, 99)),
-      ms(Math.max(...fts)),
-      String(compared.length),
-      ms(median(likeFirst)),
-      ms(median(likeBest)),
-      ratio(sum(likeBest), sum(compared)),
-      ratio(sum(likeFirst), sum(compared)),
-    ];
-  };
+  const latency = (results: WrkResult[], pick: 'p50' | 'p99') =>
+    spread(
+      results.map((result) => result[pick]),
+      fixed,
+      ' ms',
+    );
   report('');
   report(
     formatTable(
       [
-        'name search, one at a time',
-        'queries',
-        'FTS p50',
-        'FTS p99',
-        'FTS max',
-        'also as LIKE',
-        'LIKE first 100, median',
-        'LIKE best 100, median',
-        'LIKE best / FTS time',
-        'LIKE first / FTS time',
+        'latency over HTTP',
+        `catalogue p50, ${CONNECTIONS} conn.`,
+        `catalogue p99, ${CONNECTIONS} conn.`,
+        `bare p99, ${CONNECTIONS} conn.`,
+        'catalogue p50, 1 conn.',
+        'catalogue p99, 1 conn.',
+        'bare p99, 1 conn.',
+        'target',
+      ],
+      THREAD_COUNTS.flatMap((threads) =>
+        loads.map((load) => {
+          const runs = of(threads);
+          const catalogue = runs.map((run) => run.catalogue[load.kind]);
+          const bare = runs.map((run) => run.bare[load.kind]);
+          return [
+            `${load.name}, ${threadsName(threads)}`,
+            latency(
+              catalogue.map((pair) => pair.many),
+              'p50',
+            ),
+            latency(
+              catalogue.map((pair) => pair.many),
+              'p99',
+            ),
+            latency(
+              bare.map((pair) => pair.many),
+              'p99',
+            ),
+            latency(
+              catalogue.map((pair) => pair.one),
+              'p50',
+            ),
+            latency(
+              catalogue.map((pair) => pair.one),
+              'p99',
+            ),
+            latency(
+              bare.map((pair) => pair.one),
+              'p99',
+            ),
+            load.kind === 'name' && threads === 1 ? `p99 ≤ 50 ms at ${CONNECTIONS}` : '',
+          ];
+        }),
+      ),
+    ),
+  );
+
+  const floods = of(1)
+    .map((run) => run.flood)
+    .filter((flood) => flood !== undefined);
+  if (floods.length > 0) {
+    const delays = floods.map((flood) => flood.probeFlooded.p99 - flood.probeAlone.p99);
+    report('');
+    report(
+      formatTable(
+        [
+          `one-letter searches on ${FLOOD_CONNECTIONS} connections, 1 thread`,
+          'requests/s',
+          'p50',
+          'p99',
+          'target',
+        ],
+        [
+          [
+            'the one-letter searches',
+            spread(
+              floods.map((flood) => flood.flood.requestsPerSecond),
+              rate,
+            ),
+            latency(
+              floods.map((flood) => flood.flood),
+              'p50',
+            ),
+            latency(
+              floods.map((flood) => flood.flood),
+              'p99',
+            ),
+            '',
+          ],
+          ...(['probeAlone', 'probeFlooded'] as const).map((key) => [
+            key === 'probeAlone'
+              ? 'connectivity probe (/) on 1 connection, alone'
+              : 'connectivity probe (/) on 1 connection, during the flood',
+            spread(
+              floods.map((flood) => flood[key].requestsPerSecond),
+              rate,
+            ),
+            latency(
+              floods.map((flood) => flood[key]),
+              'p50',
+            ),
+            latency(
+              floods.map((flood) => flood[key]),
+              'p99',
+            ),
+            key === 'probeFlooded' ? `p99 delayed ≤ 100 ms: ${spread(delays, fixed, ' ms')}` : '',
+          ]),
+        ],
+      ),
+    );
+  }
+
+  const memory = (values: Memory[], pick: 'peak' | 'current') =>
+    values.every((value) => value !== null)
+      ? spread(
+          values.map((value) => value[pick]),
+          mb,
+        )
+      : 'n/a (no /proc)';
+  const fewest = Math.min(...THREAD_COUNTS);
+  const peakOf = (threads: number) => of(threads).map((run) => run.peak?.peak ?? NaN);
+  report('');
+  report(
+    formatTable(
+      [
+        'memory (resident)',
+        'catalogue, idle after start',
+        'catalogue, peak (VmHWM)',
+        'bare, peak',
+        `catalogue peak per thread added to ${fewest}`,
         'target',
       ],
       [
-        ...searchTimes.map((times) => [...searchRow(times.kind, (pick) => pick(times)), '']),
-        [...searchRow('all', all), 'p99 ≤ 15 ms, ≥ 50× (best)'],
-      ],
-    ),
-  );
-
-  const memory = (value: Memory, pick: 'peak' | 'current') =>
-    value ? mb(value[pick]) : 'n/a (no /proc)';
-  report('');
-  report(
-    formatTable(
-      ['memory (resident)', 'catalogue server', 'bare server', 'target'],
-      [
-        ['after a first start that drew the sample pictures', memory(drawing, 'current'), '', ''],
-        ...runs.flatMap(({ threads, idle, loaded }) => {
-          const on = `${threads} thread${threads === 1 ? '' : 's'}`;
+        [
+          'after a first start that drew the sample pictures',
+          memory([drawing], 'current'),
+          '',
+          '',
+          '',
+          '',
+        ],
+        ...THREAD_COUNTS.map((threads) => {
+          const runs = of(threads);
+          const added =
+            threads === fewest
+              ? ''
+              : spread(
+                  peakOf(threads).map(
+                    (peak, index) => (peak - peakOf(fewest)[index]) / (threads - fewest),
+                  ),
+                  mb,
+                );
           return [
-            [`${on}: after a later start, idle`, memory(idle, 'current'), '', ''],
-            [
-              `${on}: peak under the loads above (VmHWM)`,
-              memory(loaded, 'peak'),
-              memory(bareMemory, 'peak'),
-              '≤ 300 MB',
-            ],
+            threadsName(threads),
+            memory(
+              runs.map((run) => run.idle),
+              'current',
+            ),
+            memory(
+              runs.map((run) => run.peak),
+              'peak',
+            ),
+            memory(
+              runs.map((run) => run.barePeak),
+              'peak',
+            ),
+            added,
+            threads === fewest ? '' : '≤ 40 MB per thread, ≤ 300 MB at 6',
           ];
         }),
       ],
     ),
   );
+
+  report('');
+  report(searchTable(searchTimes));
   const resultsFile = join(RESULTS_DIR, 'server.md');
   writeFileSync(resultsFile, `${output.join('\n')}\n`);
   console.log(`\nTables saved in ${resultsFile}`);
 } finally {
-  for (const stop of stops.reverse()) await stop();
   rmSync(workDir, { recursive: true, force: true });
 }
