@@ -132,3 +132,41 @@ export type CatalogueImport = {
     certificates: string[];
   }[];
 };
+
+/** A catalogue product to create or update; certificates and photos left out stay as stored. */
+export type ProductUpsert = Omit<
+  CatalogueImport['products'][number],
+  'imageFront' | 'imageBack' | 'certificates'
+> & {
+  certificates?: string[];
+  imageFront?: string | null;
+  imageBack?: string | null;
+};
+
+/**
+ * Records to create or update: countries and hazards by code, ingredients by
+ * name (case aside), certificates by key, products by barcode (a UPC-A and
+ * its EAN-13 form are one barcode). Everything a record names must exist.
+ */
+export type CatalogueUpsert = Omit<CatalogueImport, 'products'> & { products: ProductUpsert[] };
+
+export const CATALOGUE_KINDS = [
+  'countries',
+  'hazards',
+  'ingredients',
+  'certificates',
+  'products',
+] as const;
+export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
+export type UpsertCounts = Record<
+  CatalogueKind,
+  { created: number; updated: number; unchanged: number }
+>;
+
+/** What records of the catalogue are known by: codes, names and keys. */
+export type CatalogueNames = {
+  countries: { code: string; names: LocalisedText }[];
+  hazards: string[];
+  ingredients: string[];
+  certificates: string[];
+};

@@ -1,19 +1,28 @@
 // Entry point: `node server/main.ts` serves the catalogue;
 // `node server/main.ts submissions` lists submitted products;
-// `node server/main.ts publish ID` makes a submission a catalogue product.
+// `node server/main.ts publish ID` makes a submission a catalogue product;
+// `import FILE` and `export FILE` read and write catalogue files;
+// `grant-editor EMAIL` and `revoke-editor EMAIL` set who may edit.
 import { enableCompileCache } from 'node:module';
 
 import { startCatalogue } from './app.ts';
+import { CommandError, exportCommand, importCommand } from './catalogue-file/commands.ts';
 import type { Submission } from './catalogue-types.ts';
 import { fileLayout } from './file-layout.ts';
 import { startHttpWorkers } from './http-workers.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
 
 const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts submissions  list submitted products
-       node server/main.ts publish ID   publish submission ID to the catalogue`;
+       node server/main.ts publish ID   publish submission ID to the catalogue
+       node server/main.ts import FILE [--dry-run] [--batch-size N] [--unmatched LIST]
+                                        import a catalogue file or an Open Food Facts export
+       node server/main.ts export FILE  write the whole catalogue to a new catalogue file
+       node server/main.ts grant-editor EMAIL   let the users with this e-mail edit
+       node server/main.ts revoke-editor EMAIL  take that right back`;
 
 async function serve(settings: Settings): Promise<void> {
   // Threads started later find their modules compiled, without stripping
@@ -104,6 +113,40 @@ async function publish(settings: Settings, idText: string | undefined): Promise<
 
 class UsageError extends Error {}
 
+/** Runs a command on the storage and closes it after; the command answers the exit code. */
+async function withStorage(
+  settings: Settings,
+  command: (storage: CatalogueStorage) => Promise<number>,
+): Promise<void> {
+  const storage = await openStorage(settings);
+  try {
+    process.exitCode = await command(storage);
+  } catch (error) {
+    if (error instanceof CommandError) throw new UsageError(error.message);
+    throw error;
+  } finally {
+    await storage.close();
+  }
+}
+
+const consoleOutput = { out: (line: string) => console.log(line), progress: process.stderr };
+
+async function setEditor(storage: CatalogueStorage, email: string | undefined, isEditor: boolean) {
+  if (email === undefined || !email.includes('@'))
+    throw new CommandError(`${isEditor ? 'grant' : 'revoke'}-editor needs an e-mail address`);
+  const users = await storage.setEditor(email, isEditor);
+  if (users === 0) {
+    console.error(
+      `No user with the e-mail ${email} has signed in yet; they must sign in once first.`,
+    );
+    return 1;
+  }
+  console.log(
+    `${users} user${users === 1 ? '' : 's'} with the e-mail ${email} ${isEditor ? 'may now edit' : 'may no longer edit'} the catalogue.`,
+  );
+  return 0;
+}
+
 async function main(args: string[]): Promise<void> {
   const settings = readSettings();
   const [command, ...rest] = args;
@@ -114,6 +157,15 @@ async function main(args: string[]): Promise<void> {
       return listSubmissions(settings);
     case 'publish':
       return publish(settings, rest[0]);
+    case 'import':
+      return withStorage(settings, (storage) => importCommand(storage, rest, consoleOutput));
+    case 'export':
+      return withStorage(settings, (storage) => exportCommand(storage, rest, consoleOutput));
+    case 'grant-editor':
+    case 'revoke-editor':
+      return withStorage(settings, (storage) =>
+        setEditor(storage, rest[0], command === 'grant-editor'),
+      );
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -5,6 +5,8 @@ import type {
   AuthorizationGrant,
   BookmarkResult,
   CatalogueImport,
+  CatalogueNames,
+  CatalogueUpsert,
   IngredientMatch,
   JsonValue,
   ProductDetails,
@@ -13,6 +15,7 @@ import type {
   SocialIdentity,
   Submission,
   SubmissionPhoto,
+  UpsertCounts,
   UserRecord,
 } from '../catalogue-types.ts';
 import type { Language } from '../language.ts';
@@ -61,6 +64,26 @@ export interface CatalogueImporter {
   importCatalogue(catalogue: CatalogueImport): Promise<void>;
 }
 
+/** Catalogue records in and out, for catalogue files. */
+export interface CatalogueExchange {
+  /** The codes, names and keys the catalogue's records are known by. */
+  catalogueNames(): Promise<CatalogueNames>;
+  /** Creates or updates the records in one transaction; records equal to the stored ones are left alone. */
+  upsertCatalogue(batch: CatalogueUpsert): Promise<UpsertCounts>;
+  /** Everything but the products, each kind in the order it was added. */
+  exportCatalogueReference(): Promise<Omit<CatalogueImport, 'products'>>;
+  /** Up to `limit` products with ids above `afterId`, by id. */
+  exportProducts(
+    afterId: number,
+    limit: number,
+  ): Promise<{ id: number; product: CatalogueImport['products'][number] }[]>;
+}
+
+export interface EditorRoles {
+  /** Sets the editor flag of every user with this e-mail address (case aside); answers how many there are. */
+  setEditor(email: string, isEditor: boolean): Promise<number>;
+}
+
 /** Codes and tokens of the development identity provider. */
 export interface IdentityGrants {
   saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void>;
@@ -78,6 +101,8 @@ export interface CatalogueStorage
     UserAccounts,
     Submissions,
     CatalogueImporter,
+    CatalogueExchange,
+    EditorRoles,
     IdentityGrants {
   /** Closes the database; safe to call more than once. */
   close(): Promise<void>;

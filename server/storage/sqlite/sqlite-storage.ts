@@ -1,6 +1,8 @@
 // The catalogue on one SQLite file, through node:sqlite.
 import type { CatalogueStorage } from '../catalogue-storage.ts';
+import { sqliteCatalogueExchange } from './catalogue-exchange.ts';
 import { SqliteDatabase } from './database.ts';
+import { sqliteEditorRoles } from './editor-roles.ts';
 import { sqliteProductDetails } from './details.ts';
 import { sqliteIdentityGrants } from './identity-grants.ts';
 import { sqliteCatalogueImporter } from './import.ts';
@@ -17,6 +19,8 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     ...sqliteUserAccounts(db),
     ...sqliteSubmissions(db),
     ...sqliteCatalogueImporter(db),
+    ...sqliteCatalogueExchange(db),
+    ...sqliteEditorRoles(db),
     ...sqliteIdentityGrants(db),
     async close() {
       db.close();

@@ -1,0 +1,318 @@
+// Imports a catalogue file, or the products of an Open Food Facts export,
+// into the catalogue. Every line is checked, and what it names looked up,
+// before anything is written; a faulty line is reported by its number and
+// left out while the rest goes on. Records are written in batches, each in
+// one transaction, creating or updating by barcode, ingredient name and code,
+// so running the same import again changes nothing.
+import fs from 'node:fs/promises';
+
+import {
+  CATALOGUE_KINDS,
+  type CatalogueKind,
+  type CatalogueNames,
+  type CatalogueUpsert,
+  type UpsertCounts,
+} from '../catalogue-types.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { headerProblem, parseRecordLine, type CatalogueRecord } from './format.ts';
+import {
+  countryMatcher,
+  ingredientMatcher,
+  readOpenFoodFactsCsv,
+  readOpenFoodFactsJsonl,
+  toProductRecord,
+  type OpenFoodFactsRow,
+} from './open-food-facts.ts';
+import type { Progress } from './progress.ts';
+import { readLines } from './read-lines.ts';
+
+export type FileFormat = 'catalogue' | 'open-food-facts-jsonl' | 'open-food-facts-csv';
+
+export type LineProblem = { line: number; message: string };
+
+export type ImportReport = {
+  format: FileFormat;
+  lines: number;
+  /** Records that passed every check (and, unless a dry run, were written). */
+  records: number;
+  errors: LineProblem[];
+  warnings: LineProblem[];
+  /** What the import created, updated and found unchanged; null in a dry run. */
+  counts: UpsertCounts | null;
+  /** Open Food Facts ingredient names that matched no catalogue ingredient, with their products. */
+  unmatchedIngredients: Map<string, number>;
+  /** Open Food Facts countries that matched no catalogue country, with their products. */
+  unmatchedCountries: Map<string, number>;
+};
+
+export type ImportOptions = {
+  dryRun?: boolean;
+  /** Records per transaction. */
+  batchSize?: number;
+  progress?: Progress;
+};
+
+export class ImportFileError extends Error {}
+
+const DEFAULT_BATCH_SIZE = 1000;
+
+/** Tells the file's format from its first line. */
+export async function detectFormat(file: string): Promise<FileFormat> {
+  let first: string | null = null;
+  for await (const line of readLines(file)) {
+    if (line.text.trim() === '') continue;
+    first = line.text;
+    break;
+  }
+  if (first === null) throw new ImportFileError(`${file} is empty.`);
+  let value: unknown = undefined;
+  try {
+    value = JSON.parse(first);
+  } catch {
+    // Not JSON: a CSV header, perhaps.
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    if ('format' in value) {
+      const problem = headerProblem(first);
+      if (problem) throw new ImportFileError(`${file}, line 1: ${problem}.`);
+      return 'catalogue';
+    }
+    if ('code' in value) return 'open-food-facts-jsonl';
+  } else if (value === undefined) {
+    const delimiter = first.includes('\t') ? '\t' : ',';
+    const columns = first.split(delimiter).map((column) => column.trim().replace(/^"|"$/g, ''));
+    if (columns.includes('code')) return 'open-food-facts-csv';
+  }
+  throw new ImportFileError(
+    `${file} is neither a catalogue file (its first line would be the header {"format":"tarvio-catalogue",…}) nor an Open Food Facts export (a CSV header row with a "code" column, or one JSON product per line).`,
+  );
+}
+
+function emptyCounts(): UpsertCounts {
+  return Object.fromEntries(
+    CATALOGUE_KINDS.map((kind) => [kind, { created: 0, updated: 0, unchanged: 0 }]),
+  ) as UpsertCounts;
+}
+
+function emptyBatch(): CatalogueUpsert {
+  return { countries: [], hazards: [], ingredients: [], certificates: [], products: [] };
+}
+
+/** The case-blind key the database compares ingredient names by (ASCII letters only). */
+const ingredientKey = (name: string) => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/** What is known by name so far: the catalogue's records and those of the file read up to here. */
+class KnownNames {
+  readonly countries: Set<string>;
+  readonly hazards: Set<string>;
+  readonly ingredients: Set<string>;
+  readonly certificates: Set<string>;
+
+  constructor(names: CatalogueNames) {
+    this.countries = new Set(names.countries.map((country) => country.code));
+    this.hazards = new Set(names.hazards);
+    this.ingredients = new Set(names.ingredients.map(ingredientKey));
+    this.certificates = new Set(names.certificates);
+  }
+
+  /** Why the record cannot be written, or null when everything it names is known. */
+  problem(record: CatalogueRecord): string | null {
+    const unknown = (kind: string, names: string[], known: Set<string>, key = (n: string) => n) => {
+      const missing = names.filter((name) => !known.has(key(name)));
+      return missing.length === 0
+        ? null
+        : `unknown ${kind}${missing.length > 1 ? 's' : ''} ${missing.map((name) => JSON.stringify(name)).join(', ')}`;
+    };
+    switch (record.type) {
+      case 'ingredient':
+        return unknown('hazard statement', record.hazards, this.hazards);
+      case 'product':
+        return (
+          (record.country === null ? null : unknown('country', [record.country], this.countries)) ??
+          unknown('ingredient', record.ingredients, this.ingredients, ingredientKey) ??
+          unknown('certificate', record.certificates ?? [], this.certificates)
+        );
+      default:
+        return null;
+    }
+  }
+
+  add(record: CatalogueRecord): void {
+    switch (record.type) {
+      case 'country':
+        this.countries.add(record.code);
+        break;
+      case 'hazard':
+        this.hazards.add(record.code);
+        break;
+      case 'ingredient':
+        this.ingredients.add(ingredientKey(record.name));
+        break;
+      case 'certificate':
+        this.certificates.add(record.key);
+        break;
+      case 'product':
+        break;
+    }
+  }
+}
+
+/** The part of a batch each type of record goes to. */
+const BATCH_PART: Record<CatalogueRecord['type'], CatalogueKind> = {
+  country: 'countries',
+  hazard: 'hazards',
+  ingredient: 'ingredients',
+  certificate: 'certificates',
+  product: 'products',
+};
+
+function addToBatch(batch: CatalogueUpsert, record: CatalogueRecord): void {
+  const { type, ...fields } = record;
+  (batch[BATCH_PART[type]] as (typeof fields)[]).push(fields);
+}
+
+function checkDigitWarning(ean: string): string | null {
+  const key = barcodeKey(ean);
+  if (key.length !== 8 && key.length !== 13) return null;
+  return hasValidCheckDigit(key) ? null : `barcode ${ean} has a wrong check digit`;
+}
+
+type CheckedLine = { line: number; bytesRead: number; record: CatalogueRecord | null };
+
+async function* catalogueRecords(file: string, report: ImportReport): AsyncGenerator<CheckedLine> {
+  let header = true;
+  for await (const line of readLines(file)) {
+    // The header, checked before reading began, and blank lines hold no record.
+    if (header || line.text.trim() === '') {
+      header &&= line.text.trim() === '';
+      yield { line: line.number, bytesRead: line.bytesRead, record: null };
+      continue;
+    }
+    const parsed = parseRecordLine(line.text);
+    if (!parsed.ok) report.errors.push({ line: line.number, message: parsed.error });
+    yield {
+      line: line.number,
+      bytesRead: line.bytesRead,
+      record: parsed.ok ? parsed.record : null,
+    };
+  }
+}
+
+async function* openFoodFactsRecords(
+  rows: AsyncIterable<OpenFoodFactsRow>,
+  names: CatalogueNames,
+  report: ImportReport,
+): AsyncGenerator<CheckedLine> {
+  const matchIngredient = ingredientMatcher(names.ingredients);
+  const matchCountry = countryMatcher(names.countries);
+  const tally = (counts: Map<string, number>, name: string) =>
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  for await (const row of rows) {
+    const at = { line: row.line, bytesRead: row.bytesRead };
+    if (row.fields === null) {
+      report.errors.push({ line: row.line, message: row.error ?? 'unreadable line' });
+      yield { ...at, record: null };
+      continue;
+    }
+    const converted = toProductRecord(row.fields, matchIngredient, matchCountry);
+    if (!converted.ok) {
+      report.errors.push({ line: row.line, message: converted.error });
+      yield { ...at, record: null };
+      continue;
+    }
+    for (const name of new Set(converted.unmatched)) tally(report.unmatchedIngredients, name);
+    if (converted.unmatchedCountry !== '')
+      tally(report.unmatchedCountries, converted.unmatchedCountry);
+    yield { ...at, record: { type: 'product', ...converted.product } };
+  }
+}
+
+async function openFoodFactsRows(
+  file: string,
+  format: FileFormat,
+): Promise<AsyncIterable<OpenFoodFactsRow>> {
+  if (format === 'open-food-facts-jsonl') return readOpenFoodFactsJsonl(file);
+  const handle = await fs.open(file);
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(64 * 1024), 0, 64 * 1024, 0);
+    const header = buffer.subarray(0, bytesRead).toString('utf8').split('\n')[0];
+    return readOpenFoodFactsCsv(file, header.includes('\t') ? '\t' : ',');
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function importCatalogueFile(
+  storage: CatalogueStorage,
+  file: string,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
+  const format = await detectFormat(file);
+  const names = await storage.catalogueNames();
+  const known = new KnownNames(names);
+  const report: ImportReport = {
+    format,
+    lines: 0,
+    records: 0,
+    errors: [],
+    warnings: [],
+    counts: options.dryRun ? null : emptyCounts(),
+    unmatchedIngredients: new Map(),
+    unmatchedCountries: new Map(),
+  };
+  const lines =
+    format === 'catalogue'
+      ? catalogueRecords(file, report)
+      : openFoodFactsRecords(await openFoodFactsRows(file, format), names, report);
+
+  const batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
+  let batch = emptyBatch();
+  let batchRecords = 0;
+  let batchFirstLine = 0;
+  const flush = async (lastLine: number) => {
+    if (batchRecords === 0) return;
+    if (report.counts) {
+      let counts: UpsertCounts;
+      try {
+        counts = await storage.upsertCatalogue(batch);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new ImportFileError(
+          `Lines ${batchFirstLine}–${lastLine} could not be written (${reason}); the lines before them are in the catalogue.`,
+        );
+      }
+      for (const kind of CATALOGUE_KINDS) {
+        report.counts[kind].created += counts[kind].created;
+        report.counts[kind].updated += counts[kind].updated;
+        report.counts[kind].unchanged += counts[kind].unchanged;
+      }
+    }
+    batch = emptyBatch();
+    batchRecords = 0;
+  };
+
+  for await (const { line, bytesRead, record } of lines) {
+    report.lines = line;
+    options.progress?.update(bytesRead, line);
+    if (record === null) continue;
+    const problem = known.problem(record);
+    if (problem) {
+      report.errors.push({ line, message: problem });
+      continue;
+    }
+    if (record.type === 'product') {
+      const warning = checkDigitWarning(record.ean);
+      if (warning) report.warnings.push({ line, message: warning });
+    }
+    known.add(record);
+    if (batchRecords === 0) batchFirstLine = line;
+    addToBatch(batch, record);
+    batchRecords += 1;
+    report.records += 1;
+    if (batchRecords >= batchSize) await flush(line);
+  }
+  await flush(report.lines);
+  options.progress?.finish(report.lines);
+  return report;
+}
