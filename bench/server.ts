@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
 import { requestKind, type RequestKind } from '../server/faults.ts';
 import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { cs } from '../src/state/lang/cs.ts';

@@ -6,7 +6,7 @@ import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
 import { sk } from '../src/state/lang/sk.ts';
 import { sl } from '../src/state/lang/sl.ts';
-import { appSettingsFor } from '../scripts/catalogueProcess.ts';
+import { appSettingsFor } from '../server/catalogue-process.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
 
 // Typed without diacritics; the catalogue matches "čistič".

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb } from '../scripts/buildWeb.ts';
-import { appSettingsFor, startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { appSettingsFor, startCatalogueProcess } from '../server/catalogue-process.ts';
 import { serveWeb } from '../scripts/serveWeb.ts';
 import { countTap } from '../scripts/tapCounts.ts';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { startCatalogueProcess, type CatalogueProcess } from './catalogue-process.ts';
 import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
 
 const CLIENTS = 8;

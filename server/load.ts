@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startCatalogueProcess } from '../scripts/catalogueProcess.ts';
+import { startCatalogueProcess } from './catalogue-process.ts';
 import { startCatalogue } from './app.ts';
 import { readSettings } from './settings.ts';
 import { jpegBytes, makeTempDir } from './test-support.ts';

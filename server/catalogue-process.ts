@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(import.meta.dirname, 'main.ts');
 const LISTENING = /^Catalogue listening on (http:\/\/\S+\/)$/;
 
 export type CatalogueProcess = {
@@ -24,8 +24,8 @@ export function startCatalogueProcess(
   env: Record<string, string>,
   { timeoutMs = 60_000, quiet = false, onStderrLine }: ProcessOptions = {},
 ): Promise<CatalogueProcess> {
-  const child = spawn(process.execPath, [join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', onStderrLine ? 'pipe' : 'inherit'],
   });
