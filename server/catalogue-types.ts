@@ -170,3 +170,79 @@ export type CatalogueNames = {
   ingredients: string[];
   certificates: string[];
 };
+
+/** The editor an action is recorded under. */
+export type Editor = { id: number; name: string };
+
+export type ReviewStatus = 'pending' | 'published' | 'rejected' | 'merged';
+
+/** One line of a submission's ingredient list: a catalogue ingredient, or an uploaded name that matches none. */
+export type ReviewIngredient = { id: number | null; name: string };
+
+export type BarcodeNeighbour = { id: number; name: string; ean: string };
+
+/** A submission as an editor reviews it. */
+export type SubmissionReview = {
+  id: number;
+  name: string;
+  ean: string;
+  brand: string | null;
+  /** A catalogue country code. */
+  country: string | null;
+  created: string;
+  /** Goes up by one with every change; a change names the version it was made on. */
+  version: number;
+  status: ReviewStatus;
+  rejectReason: string | null;
+  /** The product it was published as or merged into. */
+  productId: number | null;
+  ingredients: ReviewIngredient[];
+  photos: SubmissionPhoto[];
+  /** Catalogue products and other pending submissions with the same barcode (UPC-A and EAN-13 alike). */
+  sameBarcode: { products: BarcodeNeighbour[]; submissions: BarcodeNeighbour[] };
+};
+
+export type SubmissionRevision = {
+  name: string;
+  brand: string | null;
+  country: string | null;
+  /** Catalogue ingredient ids, in label order. */
+  ingredientIds: number[];
+};
+
+/**
+ * The outcome of an editor's change: refused when the record is gone, no
+ * longer open to changes or names what does not exist, or when someone else
+ * changed it since the version the change was made on (then with the record
+ * as it is now, so that nothing of either change is lost).
+ */
+export type EditResult<Current, Done = object> =
+  | ({ ok: true; version: number } & Done)
+  | { ok: false; reason: 'missing' | 'closed' | 'unknown-reference' | 'duplicate-name' }
+  | { ok: false; reason: 'conflict'; current: Current };
+
+export type HistoryEntry = {
+  at: string;
+  editor: string;
+  action: string;
+  /** Per changed field its value before and after; other facts of the action under their names. */
+  details: Record<string, JsonValue>;
+};
+
+export type HistorySubject =
+  { submissionId: number } | { productId: number } | { ingredientId: number };
+
+/** An ingredient as the editors' catalogue shows it. */
+export type IngredientEntry = {
+  id: number;
+  /** The name labels use, which imports and searches match. */
+  name: string;
+  /** Display names by language; a language without one shows `name`. */
+  names: Partial<LocalisedText>;
+  rating: number | null;
+  sources: string;
+  hazards: string[];
+  version: number;
+};
+
+export type IngredientFields = Omit<IngredientEntry, 'id' | 'version'>;

@@ -1,10 +1,17 @@
 // Publishing a submission: its photos are copied to the image hosts (the
 // front one under a name containing "front", so the app loads it from the
-// bucket) and the storage turns it into a catalogue product.
+// bucket) and the storage turns it into a catalogue product, or, for a
+// duplicate, gives them to the product it is merged into.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PhotoType, Submission } from './catalogue-types.ts';
+import type {
+  Editor,
+  EditResult,
+  PhotoType,
+  SubmissionPhoto,
+  SubmissionReview,
+} from './catalogue-types.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { productPhotoPath, type FileLayout } from './file-layout.ts';
 
@@ -15,9 +22,39 @@ export type PublishReport = {
   unmatchedIngredients: number;
 };
 
-function publishedPhotoName(submission: Submission, type: PhotoType, storedFile: string): string {
+type PublishedPhotos = {
+  photos: { type: PhotoType; fileName: string }[];
+  names: { front: string | null; back: string | null };
+  /** Takes the copies away again, when the storage refused the change. */
+  remove(): Promise<void>;
+};
+
+type PhotoOwner = { id: number; ean: string; photos: SubmissionPhoto[] };
+
+function publishedPhotoName(submission: PhotoOwner, type: PhotoType, storedFile: string): string {
   const extension = path.extname(storedFile) || '.jpg';
   return `${submission.ean}-s${submission.id}_${type}${extension}`;
+}
+
+async function copyPhotos(layout: FileLayout, submission: PhotoOwner): Promise<PublishedPhotos> {
+  const photos: PublishedPhotos['photos'] = [];
+  const targets: string[] = [];
+  for (const photo of submission.photos) {
+    const fileName = publishedPhotoName(submission, photo.type, photo.file);
+    const target = productPhotoPath(layout, fileName);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.copyFile(photo.file, target);
+    photos.push({ type: photo.type, fileName });
+    targets.push(target);
+  }
+  const nameOf = (type: PhotoType) => photos.find((photo) => photo.type === type)?.fileName ?? null;
+  return {
+    photos,
+    names: { front: nameOf('front'), back: nameOf('back') },
+    remove: async () => {
+      await Promise.all(targets.map((target) => fs.rm(target, { force: true })));
+    },
+  };
 }
 
 export async function publishSubmission(
@@ -32,23 +69,51 @@ export async function publishSubmission(
       `Submission ${submissionId} is already published as product ${submission.publishedProductId}.`,
     );
   }
-  const photos: PublishReport['photos'] = [];
-  for (const photo of submission.photos) {
-    const fileName = publishedPhotoName(submission, photo.type, photo.file);
-    const target = productPhotoPath(layout, fileName);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.copyFile(photo.file, target);
-    photos.push({ type: photo.type, fileName });
-  }
-  const nameOf = (type: PhotoType) => photos.find((photo) => photo.type === type)?.fileName ?? null;
-  const published = await storage.publishSubmission(submissionId, {
-    front: nameOf('front'),
-    back: nameOf('back'),
-  });
+  const copies = await copyPhotos(layout, submission);
+  const published = await storage.publishSubmission(submissionId, copies.names);
   return {
     productId: published.productId,
-    photos,
+    photos: copies.photos,
     ingredients: submission.ingredients.length - published.unmatchedIngredients,
     unmatchedIngredients: published.unmatchedIngredients,
   };
+}
+
+/** An editor's publishing of the submission at the version they saw. */
+export async function publishReviewed(
+  storage: CatalogueStorage,
+  layout: FileLayout,
+  review: SubmissionReview,
+  editor: Editor,
+): Promise<EditResult<SubmissionReview, { productId: number }>> {
+  const copies = await copyPhotos(layout, review);
+  const result = await storage.publishReviewedSubmission(
+    review.id,
+    review.version,
+    copies.names,
+    editor,
+  );
+  if (!result.ok) await copies.remove();
+  return result;
+}
+
+/** An editor's merging of a duplicate submission into a catalogue product. */
+export async function mergeReviewed(
+  storage: CatalogueStorage,
+  layout: FileLayout,
+  review: SubmissionReview,
+  productId: number,
+  editor: Editor,
+): Promise<EditResult<SubmissionReview>> {
+  const copies = await copyPhotos(layout, review);
+  const result = await storage.mergeSubmission(
+    review.id,
+    review.version,
+    productId,
+    copies.names,
+    editor,
+  );
+  // Photos the product kept its own of stay unused either way.
+  if (!result.ok) await copies.remove();
+  return result;
 }

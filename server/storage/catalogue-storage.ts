@@ -7,6 +7,12 @@ import type {
   CatalogueImport,
   CatalogueNames,
   CatalogueUpsert,
+  Editor,
+  EditResult,
+  HistoryEntry,
+  HistorySubject,
+  IngredientEntry,
+  IngredientFields,
   IngredientMatch,
   JsonValue,
   ProductDetails,
@@ -15,6 +21,8 @@ import type {
   SocialIdentity,
   Submission,
   SubmissionPhoto,
+  SubmissionReview,
+  SubmissionRevision,
   UpsertCounts,
   UserRecord,
 } from '../catalogue-types.ts';
@@ -79,6 +87,71 @@ export interface CatalogueExchange {
   ): Promise<{ id: number; product: CatalogueImport['products'][number] }[]>;
 }
 
+/** The editors' review of submitted products; every change is recorded in the history. */
+export interface Reviews {
+  /** Pending submissions, newest first, and how many there are in all. */
+  listReviewQueue(
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; submissions: SubmissionReview[] }>;
+  getSubmissionReview(id: number): Promise<SubmissionReview | null>;
+  reviseSubmission(
+    id: number,
+    version: number,
+    revision: SubmissionRevision,
+    editor: Editor,
+  ): Promise<EditResult<SubmissionReview>>;
+  /** Publishes a pending submission with the given photo file names. */
+  publishReviewedSubmission(
+    id: number,
+    version: number,
+    images: { front: string | null; back: string | null },
+    editor: Editor,
+  ): Promise<EditResult<SubmissionReview, { productId: number }>>;
+  /** Closes a pending submission; it is kept with the reason. */
+  rejectSubmission(
+    id: number,
+    version: number,
+    reason: string,
+    editor: Editor,
+  ): Promise<EditResult<SubmissionReview>>;
+  /**
+   * Closes a pending submission as a duplicate of a catalogue product, which
+   * takes its ingredients when it has none and the given photo file names
+   * where it has none.
+   */
+  mergeSubmission(
+    id: number,
+    version: number,
+    productId: number,
+    images: { front: string | null; back: string | null },
+    editor: Editor,
+  ): Promise<EditResult<SubmissionReview>>;
+  /** Newest first. */
+  listHistory(subject: HistorySubject): Promise<HistoryEntry[]>;
+}
+
+/** The editors' view of the ingredients. */
+export interface IngredientCatalogue {
+  /** By name; with a text, the ingredients whose name matches it as the app's search does. */
+  listIngredients(
+    text: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; ingredients: IngredientEntry[] }>;
+  getIngredient(id: number): Promise<IngredientEntry | null>;
+  addIngredient(
+    fields: IngredientFields,
+    editor: Editor,
+  ): Promise<EditResult<IngredientEntry, { id: number }>>;
+  updateIngredient(
+    id: number,
+    version: number,
+    fields: IngredientFields,
+    editor: Editor,
+  ): Promise<EditResult<IngredientEntry>>;
+}
+
 export interface EditorRoles {
   /** Sets the editor flag of every user with this e-mail address (case aside); answers how many there are. */
   setEditor(email: string, isEditor: boolean): Promise<number>;
@@ -103,6 +176,8 @@ export interface CatalogueStorage
     CatalogueImporter,
     CatalogueExchange,
     EditorRoles,
+    Reviews,
+    IngredientCatalogue,
     IdentityGrants {
   /** Closes the database; safe to call more than once. */
   close(): Promise<void>;

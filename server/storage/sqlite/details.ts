@@ -20,7 +20,14 @@ type ProductRow = {
 };
 type HazardRow = { code: string; pictogram: string; language: string | null; text: string | null };
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
-type ReferenceIngredient = { name: string; rating: string; sources: string; hazards: string[] };
+type ReferenceIngredient = {
+  name: string;
+  /** Display names by language, where an editor gave one. */
+  names: Map<string, string>;
+  rating: string;
+  sources: string;
+  hazards: string[];
+};
 type ReferenceData = {
   revision: number;
   countries: Map<number, Map<string, string>>;
@@ -81,10 +88,16 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
     }>('SELECT id, name, rating, sources FROM ingredients')) {
       ingredients.set(row.id, {
         name: row.name,
+        names: new Map(),
         rating: row.rating === null ? '' : String(row.rating),
         sources: row.sources,
         hazards: [],
       });
+    }
+    for (const row of db.all<{ ingredient_id: number; language: string; name: string }>(
+      'SELECT ingredient_id, language, name FROM ingredient_names',
+    )) {
+      ingredients.get(row.ingredient_id)?.names.set(row.language, row.name);
     }
     for (const row of db.all<{ ingredient_id: number; hazard_code: string }>(
       'SELECT ingredient_id, hazard_code FROM ingredient_hazards ORDER BY ingredient_id, position',
@@ -143,7 +156,7 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
           if (!ingredient) return [];
           return [
             {
-              name: ingredient.name,
+              name: ingredient.names.get(language) ?? ingredient.name,
               rating: ingredient.rating,
               sentences: ingredient.hazards.flatMap((code) => {
                 const sentence = reference.hazards.get(code);

@@ -55,15 +55,19 @@ const REFERENCE_TABLES = [
   'ingredient_hazards',
   'certificates',
 ];
-const REFERENCE_REVISION_TRIGGERS = REFERENCE_TABLES.flatMap((table) =>
-  ['INSERT', 'UPDATE', 'DELETE'].map(
-    (
-      event,
-    ) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_revision AFTER ${event} ON ${table} BEGIN
+const revisionTriggers = (tables: string[]) =>
+  tables
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (
+          event,
+        ) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_revision AFTER ${event} ON ${table} BEGIN
         UPDATE catalogue_revision SET revision = revision + 1;
       END;`,
-  ),
-).join('\n      ');
+      ),
+    )
+    .join('\n      ');
+const REFERENCE_REVISION_TRIGGERS = revisionTriggers(REFERENCE_TABLES);
 
 export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   {
@@ -284,6 +288,48 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE TABLE catalogue_revision (revision INTEGER NOT NULL);
       INSERT INTO catalogue_revision (revision) VALUES (0);
       ${REFERENCE_REVISION_TRIGGERS}
+    `,
+  },
+  {
+    version: 6,
+    description: 'editorial review: submission status and versions, ingredient names, history',
+    sql: `
+      ALTER TABLE submissions ADD COLUMN brand TEXT;
+      ALTER TABLE submissions ADD COLUMN country_code TEXT;
+      ALTER TABLE submissions ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE submissions ADD COLUMN status TEXT NOT NULL DEFAULT 'pending'
+        CHECK (status IN ('pending', 'published', 'rejected', 'merged'));
+      ALTER TABLE submissions ADD COLUMN reject_reason TEXT;
+      UPDATE submissions SET status = 'published' WHERE product_id IS NOT NULL;
+      CREATE INDEX submissions_by_status ON submissions (status, created_at);
+
+      ALTER TABLE ingredients ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE ingredient_names (
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        name TEXT NOT NULL,
+        PRIMARY KEY (ingredient_id, language)
+      ) WITHOUT ROWID;
+      ${revisionTriggers(['ingredient_names'])}
+
+      -- Who did what: kept when the user or the record goes.
+      CREATE TABLE editor_history (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL DEFAULT ${NOW},
+        user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        user_name TEXT NOT NULL,
+        submission_id INTEGER,
+        product_id INTEGER,
+        ingredient_id INTEGER,
+        action TEXT NOT NULL,
+        details TEXT NOT NULL
+      );
+      CREATE INDEX editor_history_by_submission ON editor_history (submission_id)
+        WHERE submission_id IS NOT NULL;
+      CREATE INDEX editor_history_by_product ON editor_history (product_id)
+        WHERE product_id IS NOT NULL;
+      CREATE INDEX editor_history_by_ingredient ON editor_history (ingredient_id)
+        WHERE ingredient_id IS NOT NULL;
     `,
   },
 ];

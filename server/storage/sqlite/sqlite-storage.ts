@@ -3,6 +3,8 @@ import type { CatalogueStorage } from '../catalogue-storage.ts';
 import { sqliteCatalogueExchange } from './catalogue-exchange.ts';
 import { SqliteDatabase } from './database.ts';
 import { sqliteEditorRoles } from './editor-roles.ts';
+import { sqliteIngredientCatalogue } from './ingredient-catalogue.ts';
+import { sqliteReviews } from './reviews.ts';
 import { sqliteProductDetails } from './details.ts';
 import { sqliteIdentityGrants } from './identity-grants.ts';
 import { sqliteCatalogueImporter } from './import.ts';
@@ -21,6 +23,8 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     ...sqliteCatalogueImporter(db),
     ...sqliteCatalogueExchange(db),
     ...sqliteEditorRoles(db),
+    ...sqliteReviews(db),
+    ...sqliteIngredientCatalogue(db),
     ...sqliteIdentityGrants(db),
     async close() {
       db.close();

@@ -1,6 +1,11 @@
 // Products sent in by users on SQLite: the submission, its uploaded
 // ingredient records and photos, and its publishing as a catalogue product.
-import type { JsonValue, PhotoType, Submission } from '../../catalogue-types.ts';
+import type {
+  JsonValue,
+  PhotoType,
+  PublishedSubmission,
+  Submission,
+} from '../../catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import { NOW } from './migrations.ts';
@@ -31,19 +36,6 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
       'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
       id,
     );
-
-  /** An uploaded record names a catalogue ingredient by its id, or else by its name. */
-  const matchIngredient = (record: JsonValue): number | null => {
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-    const id = Number(record.id);
-    if (Number.isSafeInteger(id) && db.get('SELECT 1 AS found FROM ingredients WHERE id = ?', id))
-      return id;
-    if (typeof record.name !== 'string') return null;
-    return (
-      db.get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ??
-      null
-    );
-  };
 
   return {
     async createSubmission(name, ean, uploadKey) {
@@ -133,8 +125,8 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
 
     async publishSubmission(id, images) {
       return db.transaction(() => {
-        const submission = db.get<SubmissionRow>(
-          `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = ?`,
+        const submission = db.get<SubmissionRow & { status: string }>(
+          `SELECT ${SUBMISSION_COLUMNS}, status FROM submissions WHERE id = ?`,
           id,
         );
         if (!submission) throw new Error(`There is no submission ${id}.`);
@@ -143,35 +135,85 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
             `Submission ${id} is already published as product ${submission.product_id}.`,
           );
         }
-        const productId = insertProduct(db, {
-          name: submission.name,
-          ean: submission.ean,
-          brandId: null,
-          countryId: null,
-          imageFront: images.front,
-          imageBack: images.back,
-          // Rated by the ingredient lines written below.
-          rating: null,
-        });
-        let position = 0;
-        let unmatchedIngredients = 0;
-        for (const { record } of ingredientRecords(id)) {
-          const ingredientId = matchIngredient(JSON.parse(record) as JsonValue);
-          if (ingredientId === null) {
-            unmatchedIngredients += 1;
-          } else {
-            insertProductIngredient(db, productId, position++, ingredientId);
-          }
-        }
-        db.run(
-          `UPDATE submissions SET product_id = ?, published_at = ${NOW} WHERE id = ?`,
-          productId,
-          id,
-        );
-        return { productId, unmatchedIngredients };
+        if (submission.status !== 'pending')
+          throw new Error(`Submission ${id} is ${submission.status}, not pending.`);
+        return writePublishedProduct(db, id, images);
       });
     },
   };
+}
+
+/** An uploaded record names a catalogue ingredient by its id, or else by its name. */
+export function matchIngredient(db: SqliteDatabase, record: JsonValue): number | null {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+  const id = Number(record.id);
+  if (Number.isSafeInteger(id) && db.get('SELECT 1 AS found FROM ingredients WHERE id = ?', id))
+    return id;
+  if (typeof record.name !== 'string') return null;
+  return (
+    db.get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ??
+    null
+  );
+}
+
+/**
+ * Writes a pending submission as a catalogue product, with its name,
+ * barcode, brand, country and the ingredients its records name. The caller
+ * holds the transaction.
+ */
+export function writePublishedProduct(
+  db: SqliteDatabase,
+  id: number,
+  images: { front: string | null; back: string | null },
+): PublishedSubmission {
+  const submission = db.get<{
+    name: string;
+    ean: string;
+    brand: string | null;
+    country_code: string | null;
+  }>('SELECT name, ean, brand, country_code FROM submissions WHERE id = ?', id)!;
+  if (submission.brand !== null)
+    db.run('INSERT INTO brands (name) VALUES (?) ON CONFLICT (name) DO NOTHING', submission.brand);
+  const productId = insertProduct(db, {
+    name: submission.name,
+    ean: submission.ean,
+    brandId:
+      submission.brand === null
+        ? null
+        : db.get<{ id: number }>('SELECT id FROM brands WHERE name = ?', submission.brand)!.id,
+    countryId:
+      submission.country_code === null
+        ? null
+        : (db.get<{ id: number }>(
+            'SELECT id FROM countries WHERE code = ?',
+            submission.country_code,
+          )?.id ?? null),
+    imageFront: images.front,
+    imageBack: images.back,
+    // Rated by the ingredient lines written below.
+    rating: null,
+  });
+  let position = 0;
+  let unmatchedIngredients = 0;
+  for (const { record } of db.all<SubmissionIngredientRow>(
+    'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+    id,
+  )) {
+    const ingredientId = matchIngredient(db, JSON.parse(record) as JsonValue);
+    if (ingredientId === null) {
+      unmatchedIngredients += 1;
+    } else {
+      insertProductIngredient(db, productId, position++, ingredientId);
+    }
+  }
+  db.run(
+    `UPDATE submissions SET product_id = ?, published_at = ${NOW}, status = 'published',
+       version = version + 1
+     WHERE id = ?`,
+    productId,
+    id,
+  );
+  return { productId, unmatchedIngredients };
 }
 
 function groupBySubmission<T extends { submission_id: number }>(rows: T[]): Map<number, T[]> {

@@ -1,0 +1,295 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type {
+  Editor,
+  IngredientFields,
+  ProductDetails,
+  SubmissionReview,
+} from '../catalogue-types.ts';
+import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+
+let EVA: Editor;
+let PETR: Editor;
+
+async function signInEditors(catalogue: TestCatalogue) {
+  const editor = async (name: string): Promise<Editor> => {
+    const user = await catalogue.storage.signInUser({
+      social_id: name,
+      social_type: 'GOOGLE',
+      social_image: '',
+      name,
+      email: `${name.split(' ')[0].toLowerCase()}@example.com`,
+    });
+    return { id: user.id, name: user.name };
+  };
+  EVA = await editor('Eva Editor');
+  PETR = await editor('Petr Editor');
+}
+
+describe('editorial review', () => {
+  let catalogue: TestCatalogue;
+  const storage = () => catalogue.storage;
+  const ingredientId = async (name: string) =>
+    (await storage().listIngredients(name, 0, 1)).ingredients[0].id;
+  const submit = async (name: string, ean: string, records: object[] = []) => {
+    const id = await storage().createSubmission(name, ean, `key-${name}`);
+    await storage().setSubmissionIngredients(id, records as never);
+    return (await storage().getSubmissionReview(id))!;
+  };
+  const details = async (id: number, language = 'en') =>
+    (
+      await catalogue.func<ProductDetails>(
+        { func: 'getProductDetails', idProduct: id, idUser: 0 },
+        { 'Accept-Language': language },
+      )
+    ).body;
+
+  before(async () => {
+    catalogue = await startTestCatalogue();
+    await signInEditors(catalogue);
+  });
+  after(() => catalogue.stop());
+
+  test('the queue holds pending submissions newest first, with a count and same-barcode warnings', async () => {
+    const older = await submit('Starší', '4006381333931');
+    const upcA = await submit('A UPC-A', '590000000015');
+    const twin = await submit('Twin of the older one', '04006381333931');
+    const { total, submissions } = await storage().listReviewQueue(0, 2);
+    assert.equal(total, 3);
+    assert.deepEqual(
+      submissions.map((submission) => submission.id),
+      [twin.id, upcA.id],
+    );
+    const [page2] = (await storage().listReviewQueue(2, 2)).submissions;
+    assert.equal(page2.id, older.id);
+    assert.deepEqual(
+      page2.sameBarcode.submissions.map((other) => other.id),
+      [twin.id],
+    );
+    assert.deepEqual(page2.sameBarcode.products, []);
+
+    const sample = await submit('Sample twin', '8590000000015');
+    assert.equal(sample.sameBarcode.products.length, 1);
+    for (const submission of [older, upcA, twin, sample])
+      await storage().rejectSubmission(submission.id, submission.version, 'test set-up', EVA);
+  });
+
+  test('a revision on a stale version is refused with the record as it is now, and history records each change', async () => {
+    const aqua = await ingredientId('Aqua');
+    const glycerin = await ingredientId('Glycerin');
+    const submission = await submit('Krem', '5000112000115', [
+      { id: aqua, name: 'Aqua' },
+      { name: 'Nonesuch' },
+    ]);
+    assert.deepEqual(submission.ingredients, [
+      { id: aqua, name: 'Aqua' },
+      { id: null, name: 'Nonesuch' },
+    ]);
+
+    const first = await storage().reviseSubmission(
+      submission.id,
+      submission.version,
+      { name: 'Krém', brand: 'Dermaline', country: 'CZ', ingredientIds: [glycerin, aqua] },
+      EVA,
+    );
+    assert.ok(first.ok);
+    assert.equal(first.version, submission.version + 1);
+
+    const second = await storage().reviseSubmission(
+      submission.id,
+      submission.version,
+      { name: 'Krém B', brand: null, country: null, ingredientIds: [] },
+      PETR,
+    );
+    assert.equal(second.ok, false);
+    assert.ok(!second.ok && second.reason === 'conflict');
+    const current = (second as { current: SubmissionReview }).current;
+    assert.equal(current.name, 'Krém');
+    assert.equal(current.version, first.version);
+
+    const refusals: [Parameters<TestCatalogue['storage']['reviseSubmission']>[2], string][] = [
+      [{ name: 'X', brand: null, country: 'XX', ingredientIds: [] }, 'unknown-reference'],
+      [{ name: 'X', brand: null, country: null, ingredientIds: [999_999] }, 'unknown-reference'],
+    ];
+    for (const [revision, reason] of refusals) {
+      const result = await storage().reviseSubmission(submission.id, first.version, revision, PETR);
+      assert.ok(!result.ok && result.reason === reason);
+    }
+
+    const history = await storage().listHistory({ submissionId: submission.id });
+    assert.equal(history.length, 1);
+    assert.equal(history[0].editor, 'Eva Editor');
+    assert.equal(history[0].action, 'edit');
+    assert.deepEqual(history[0].details, {
+      name: { before: 'Krem', after: 'Krém' },
+      brand: { before: null, after: 'Dermaline' },
+      country: { before: null, after: 'CZ' },
+      ingredients: { before: ['Aqua', 'Nonesuch'], after: ['Glycerin', 'Aqua'] },
+    });
+
+    const published = await storage().publishReviewedSubmission(
+      submission.id,
+      first.version,
+      { front: null, back: null },
+      PETR,
+    );
+    assert.ok(published.ok);
+    const product = await details(published.productId);
+    assert.equal(product.name, 'Krém');
+    assert.equal(product.brandLabel, 'Dermaline');
+    assert.equal(product.countryLabel, 'Czech Republic');
+    assert.deepEqual(
+      product.ingredients.map((ingredient) => ingredient.name),
+      ['Glycerin', 'Aqua'],
+    );
+    const [found] = await storage().searchProductsByBarcode('5000112000115', 5);
+    assert.equal(found.id, published.productId);
+
+    const again = await storage().publishReviewedSubmission(
+      submission.id,
+      published.version,
+      { front: null, back: null },
+      PETR,
+    );
+    assert.ok(!again.ok && again.reason === 'closed');
+    assert.deepEqual(
+      (await storage().listHistory({ submissionId: submission.id })).map((entry) => entry.action),
+      ['publish', 'edit'],
+    );
+    assert.deepEqual(
+      (await storage().listHistory({ productId: published.productId })).map((entry) => [
+        entry.action,
+        entry.editor,
+      ]),
+      [['create', 'Petr Editor']],
+    );
+  });
+
+  test('a rejected submission is kept with its reason and leaves the queue; a merged one fills the product', async () => {
+    const rejected = await submit('Spam', '7613034100191');
+    const result = await storage().rejectSubmission(
+      rejected.id,
+      rejected.version,
+      'Not a product',
+      EVA,
+    );
+    assert.ok(result.ok);
+    const kept = (await storage().getSubmissionReview(rejected.id))!;
+    assert.equal(kept.status, 'rejected');
+    assert.equal(kept.rejectReason, 'Not a product');
+    assert.ok(
+      !(await storage().listReviewQueue(0, 100)).submissions.some((s) => s.id === rejected.id),
+    );
+
+    await storage().upsertCatalogue({
+      countries: [],
+      hazards: [],
+      ingredients: [],
+      certificates: [],
+      products: [
+        { ean: '123456789012', name: 'Bare product', brand: null, country: null, ingredients: [] },
+      ],
+    });
+    const [{ id: productId }] = await storage().searchProductsByBarcode('123456789012', 1);
+    const aqua = await ingredientId('Aqua');
+    const duplicate = await submit('Bare product again', '0123456789012', [
+      { id: aqua, name: 'Aqua' },
+    ]);
+    assert.deepEqual(
+      duplicate.sameBarcode.products.map((product) => product.id),
+      [productId],
+    );
+    const merged = await storage().mergeSubmission(
+      duplicate.id,
+      duplicate.version,
+      productId,
+      { front: 'merged_front.jpg', back: null },
+      EVA,
+    );
+    assert.ok(merged.ok);
+    const product = await details(productId);
+    assert.deepEqual(
+      product.ingredients.map((ingredient) => ingredient.name),
+      ['Aqua'],
+    );
+    assert.equal(product.image_front, 'merged_front.jpg');
+    assert.equal((await storage().getSubmissionReview(duplicate.id))!.status, 'merged');
+    assert.deepEqual((await storage().listHistory({ productId }))[0].details, {
+      submission: duplicate.id,
+      ingredients: ['Aqua'],
+      photos: ['front'],
+    });
+  });
+});
+
+describe("the editors' ingredient catalogue", () => {
+  let catalogue: TestCatalogue;
+  before(async () => {
+    catalogue = await startTestCatalogue();
+    await signInEditors(catalogue);
+  });
+  after(() => catalogue.stop());
+
+  test('a change shows on product pages at once, names by language; a stale version or a taken name is refused', async () => {
+    const storage = catalogue.storage;
+    const [aqua] = (await storage.listIngredients('aqua', 0, 5)).ingredients;
+    assert.equal(aqua.name, 'Aqua');
+    const [product] = await storage.searchProductsByBarcode('8590000000015', 1);
+    const rated = async (language: string) =>
+      (
+        await catalogue.func<ProductDetails>(
+          { func: 'getProductDetails', idProduct: product.id, idUser: 0 },
+          { 'Accept-Language': language },
+        )
+      ).body.ingredients[0];
+    await rated('cs');
+
+    const fields: IngredientFields = {
+      name: 'Aqua',
+      names: { cs: 'Voda', en: 'Water' },
+      rating: -2,
+      sources: 'Editor check',
+      hazards: ['H225'],
+    };
+    const saved = await storage.updateIngredient(aqua.id, aqua.version, fields, EVA);
+    assert.ok(saved.ok);
+    const czech = await rated('cs');
+    assert.deepEqual(
+      [czech.name, czech.rating, czech.sources, czech.sentences.length],
+      ['Voda', '-2', 'Editor check', 1],
+    );
+    assert.equal((await rated('sk')).name, 'Aqua');
+    assert.equal((await storage.searchProductsByBarcode('8590000000015', 1))[0].rating, -2);
+
+    const stale = await storage.updateIngredient(
+      aqua.id,
+      aqua.version,
+      { ...fields, rating: 2 },
+      PETR,
+    );
+    assert.ok(!stale.ok && stale.reason === 'conflict');
+    const taken = await storage.updateIngredient(
+      aqua.id,
+      saved.version,
+      { ...fields, name: 'glycerin' },
+      PETR,
+    );
+    assert.ok(!taken.ok && taken.reason === 'duplicate-name');
+    const badHazard = await storage.addIngredient(
+      { ...fields, name: 'Newium', hazards: ['H000'] },
+      PETR,
+    );
+    assert.ok(!badHazard.ok && badHazard.reason === 'unknown-reference');
+
+    const added = await storage.addIngredient(
+      { ...fields, name: 'Newium', rating: null, hazards: [] },
+      PETR,
+    );
+    assert.ok(added.ok);
+    assert.equal((await storage.getIngredient(added.id))!.rating, null);
+    assert.equal((await storage.listIngredients('newi', 0, 5)).total, 1);
+    const history = await storage.listHistory({ ingredientId: aqua.id });
+    assert.deepEqual(history[0].details.rating, { before: 1, after: -2 });
+  });
+});
