@@ -153,6 +153,8 @@ export interface IngredientCatalogue {
 }
 
 export interface EditorRoles {
+  /** The user with this id, roles included; null when there is none. */
+  findUser(userId: number): Promise<UserRecord | null>;
   /** Sets the editor flag of every user with this e-mail address (case aside); answers how many there are. */
   setEditor(email: string, isEditor: boolean): Promise<number>;
 }
