@@ -23,9 +23,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyListenOptions,
 } from 'fastify';
+import type { RequestListener } from 'node:http';
 import type { ListenOptions } from 'node:net';
 
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
+import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
 import { writeMissingSampleImages } from './images/sample-images.ts';
@@ -68,6 +70,16 @@ export async function buildApp(
     logger: { level: 'warn', stream: process.stderr },
     forceCloseConnections: true,
   });
+  // Fastify's handler is the server's one request listener: the fast lane
+  // goes in front of it. Fault injection sees every request, so it has none.
+  if (!settings.faults) {
+    const lane = createFastLane(storage);
+    const [fastify] = app.server.listeners('request') as RequestListener[];
+    app.server.removeListener('request', fastify);
+    app.server.on('request', lane.listener(fastify));
+    // Requests that come before it has its headers go through Fastify.
+    app.addHook('onListen', () => enableFastLane(app, lane));
+  }
 
   // Hooks on every request take a callback: an async hook costs a promise per request.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -186,6 +198,21 @@ export async function listenCatalogue(
     throw error;
   }
   return app;
+}
+
+/**
+ * Gives the app's fast lane the headers that Fastify's own answer to one of
+ * its requests carries (CORS, security headers and the like), so that both
+ * answer alike.
+ */
+async function enableFastLane(app: FastifyInstance, lane: FastLane): Promise<void> {
+  const sample = await app.inject({
+    method: 'GET',
+    url: '/api/app/?func=searchProducts&string=&ean=0',
+  });
+  if (sample.statusCode !== 200)
+    throw new Error(`The sample request for the fast lane answered ${sample.statusCode}`);
+  lane.enable(fixedHeadersOf(sample.headers));
 }
 
 function listeningAddress(app: FastifyInstance): { url: string; port: number } {

@@ -134,3 +134,45 @@ test('a name search answers at most 100 products, best matches first', async () 
     await fs.rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a one-letter search answers the first 100 names with a word of that letter, in answer order', async () => {
+  const dir = await makeTempDir();
+  const storage = openSqliteStorage(path.join(dir, 'catalogue.db'));
+  try {
+    const words = ['Šampon', 'sůl', 'Mýdlo', 'krém', 'Sirup', 'olej', 'Čaj', 'citron', 'světlý'];
+    const names = Array.from({ length: 400 }, (_, index) =>
+      [0, 1, 2, 3]
+        .slice(0, 1 + (index % 4))
+        .map((shift) => words[(index * 7 + shift * 3) % words.length])
+        .join(' ')
+        .concat(index % 3 ? ` ${index}` : ''),
+    );
+    await storage.importCatalogue(catalogueOfNames(names));
+    const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const wordCount = (name: string) => name.trim().split(' ').length;
+    for (const letter of ['s', 'S', 'š', 'c', 'č', 'o', '1']) {
+      const expected = names
+        .map((name, index) => ({ name, id: index + 1 }))
+        .filter(({ name }) =>
+          folded(name)
+            .split(' ')
+            .some((word) => word.startsWith(folded(letter))),
+        )
+        .sort(
+          (a, b) =>
+            wordCount(a.name) - wordCount(b.name) || a.name.length - b.name.length || a.id - b.id,
+        )
+        .slice(0, 100)
+        .map(({ name }) => name);
+      const found = await storage.searchProductsByName(letter, 100);
+      assert.deepEqual(
+        found.map((product) => product.name),
+        expected,
+        letter,
+      );
+    }
+  } finally {
+    await storage.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});

@@ -22,10 +22,10 @@ export type ProtocolOptions = {
 };
 
 const BASE = '/api/app/';
-const SEARCH_LIMIT = 100;
+export const SEARCH_LIMIT = 100;
 const INGREDIENT_SEARCH_LIMIT = 50;
 const MAX_INGREDIENT_RECORDS = 500;
-const TEXT_LIMIT = 200;
+export const TEXT_LIMIT = 200;
 
 // The app's id of a submission is its row id and a random key, "42-<key>":
 // uploads name both, so nobody adds to a submission of someone else by
@@ -37,7 +37,7 @@ type SubmissionRef = { id: number; key: string };
 const GET_FUNC_NAMES = new Set<string>(GET_FUNCS);
 const POST_FUNC_NAMES = new Set<string>(POST_FUNCS);
 
-const productSummaries = {
+export const productSummaries = {
   type: 'array',
   items: {
     type: 'object',
@@ -50,7 +50,7 @@ const productSummaries = {
   },
 } as const;
 
-const productDetails = {
+export const productDetails = {
   type: 'object',
   properties: {
     name: { type: 'string' },

@@ -21,8 +21,11 @@ export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
 export const nameKey = (row: string) =>
   `((min(length(trim(${row}.name)) - length(replace(trim(${row}.name), ' ', '')) + 1, 255) * 1024
      + min(length(${row}.name), 1023)) * ${NAME_KEY_ID_BITS} + ${row}.id)`;
+// Prefix indexes of 1 to 6 letters: a prefix that no index holds is
+// answered by merging the match lists of every word it starts, which for
+// one letter ("s", the first letter typed) is most of the catalogue.
 const PRODUCT_NAME_INDEX_OPTIONS = `content = '', contentless_delete = 1,
-  tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6'`;
+  tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4 5 6'`;
 
 // Indexes each new product's name. A catalogue import drops it and indexes
 // all names at once at the end: for a million products that takes the
@@ -274,7 +277,8 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       DROP TRIGGER products_fts_delete;
       DROP TRIGGER products_fts_update;
       DROP TABLE products_fts;
-      CREATE VIRTUAL TABLE product_names USING fts5 (name, ${PRODUCT_NAME_INDEX_OPTIONS});
+      CREATE VIRTUAL TABLE product_names USING fts5 (name, content = '', contentless_delete = 1,
+        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6');
       INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
       ${PRODUCT_NAMES_INSERT_TRIGGER}
       CREATE TRIGGER product_names_delete AFTER DELETE ON products BEGIN
@@ -330,6 +334,17 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
         WHERE product_id IS NOT NULL;
       CREATE INDEX editor_history_by_ingredient ON editor_history (ingredient_id)
         WHERE ingredient_id IS NOT NULL;
+    `,
+  },
+  {
+    version: 7,
+    description: 'name index with one-letter prefixes',
+    // A one-letter search took 50 ms at a million products without them.
+    // The triggers on products write to the new table by its name.
+    sql: `
+      DROP TABLE product_names;
+      CREATE VIRTUAL TABLE product_names USING fts5 (name, ${PRODUCT_NAME_INDEX_OPTIONS});
+      INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
     `,
   },
 ];
