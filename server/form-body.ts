@@ -20,6 +20,8 @@ export function parseFormBody(text: string): Record<string, string> {
  * would quietly turn anything else into replacement characters.
  */
 export function isWellFormedUrlEncoding(text: string): boolean {
+  // Without an escape there is nothing to decode: most queries.
+  if (!text.includes('%')) return true;
   try {
     decodeURIComponent(text.replaceAll('+', ' '));
     return true;
