@@ -11,10 +11,10 @@ import { hasValidCheckDigit } from '../server/search-text.ts';
 import { generateCatalogue } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
 
-describe('generated catalogue', () => {
-  const size = { seed: 7, products: 5000, ingredients: 2000 };
-  const catalogue = generateCatalogue(size);
+const size = { seed: 7, products: 5000, ingredients: 2000 };
+const catalogue = await generateCatalogue(size);
 
+describe('generated catalogue', () => {
   test('holds the asked-for numbers of products and distinct ingredients', () => {
     assert.equal(catalogue.products.length, size.products);
     assert.equal(catalogue.ingredients.length, size.ingredients);
@@ -37,10 +37,10 @@ describe('generated catalogue', () => {
     }
   });
 
-  test('is the same for the same seed, and another for another', () => {
-    const again = generateCatalogue(size).products.slice(0, 50);
+  test('is the same for the same seed, and another for another', async () => {
+    const again = (await generateCatalogue(size)).products.slice(0, 50);
     assert.deepEqual(again, catalogue.products.slice(0, 50));
-    const other = generateCatalogue({ ...size, seed: 8 }).products.slice(0, 50);
+    const other = (await generateCatalogue({ ...size, seed: 8 })).products.slice(0, 50);
     assert.notDeepEqual(
       other.map((product) => product.name),
       again.map((product) => product.name),

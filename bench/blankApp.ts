@@ -35,7 +35,9 @@ export function createBlankApp(): string {
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   writeFileSync(
     join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
   writeFileSync(join(dir, 'App.tsx'), BLANK_APP);
   writeFileSync(join(dir, 'index.ts'), BLANK_INDEX);

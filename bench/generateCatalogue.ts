@@ -167,9 +167,13 @@ function skewedDistinct(random: Random, count: number, size: number): number[] {
   return [...picked];
 }
 
-export function generateCatalogue({ seed, products, ingredients }: CatalogueSize): CatalogueImport {
+export async function generateCatalogue({
+  seed,
+  products,
+  ingredients,
+}: CatalogueSize): Promise<CatalogueImport> {
   const random = seededRandom(seed);
-  const sample = toCatalogueImport(loadSampleCatalogue());
+  const sample = await toCatalogueImport(loadSampleCatalogue());
   const hazardCodes = sample.hazards.map((hazard) => hazard.code);
   const sources = [...new Set(sample.ingredients.map((ingredient) => ingredient.sources))];
   const certificateKeys = sample.certificates.map((certificate) => certificate.key);
@@ -243,7 +247,7 @@ export async function generatedDatabase(
   for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
 
   let started = performance.now();
-  const catalogue = generateCatalogue(size);
+  const catalogue = await generateCatalogue(size);
   log(`Generated ${size.products} products in ${seconds(started)}`);
   started = performance.now();
   const storage = openSqliteStorage(partial);

@@ -161,7 +161,7 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const sample = loadSampleCatalogue();
   const storage = await openStorage(settings);
   try {
-    if (await storage.isCatalogueEmpty()) await storage.importCatalogue(toCatalogueImport(sample));
+    if (await storage.isCatalogueEmpty()) await storage.importCatalogue(await toCatalogueImport(sample));
     await writeMissingSampleImages(layout, sample);
     const app = await listenCatalogue(settings, storage);
     return {

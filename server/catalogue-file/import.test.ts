@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary } from '../catalogue-types.ts';
+import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
@@ -274,7 +274,10 @@ describe('catalogue files', () => {
   });
 
   describe('Open Food Facts exports', () => {
-    const sampleReference = toCatalogueImport(loadSampleCatalogue());
+    let sampleReference: CatalogueImport;
+    before(async () => {
+      sampleReference = await toCatalogueImport(loadSampleCatalogue());
+    });
 
     test('a tab-separated export: ingredients matched by name, the rest listed, bad lines reported', async () => {
       const storage = await emptyStorage();

@@ -1,5 +1,5 @@
-// A picture to draw, described as plain data so that drawing can run in a
-// worker thread, and the one function that draws any of them.
+// A picture to draw, described as plain data, and the one function that
+// draws any of them.
 import { renderAvatar } from './badges.ts';
 import { renderPictogram } from './pictograms.ts';
 import { renderBackPhoto, renderFrontPhoto, type PhotoLook } from './product-photos.ts';
@@ -10,7 +10,7 @@ export type Picture =
   | { kind: 'pictogram'; code: string }
   | { kind: 'avatar'; colour: string };
 
-export function drawPicture(picture: Picture): Buffer {
+export function drawPicture(picture: Picture): Promise<Buffer> {
   switch (picture.kind) {
     case 'front-photo':
       return renderFrontPhoto(picture.look, picture.seed);

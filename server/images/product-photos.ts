@@ -1,23 +1,8 @@
 // Product photos for the sample catalogue: a package drawn on a soft
 // background, its front with a label band, its back with lines of print and
-// the product's real EAN-13 bars, so a back photo can be scanned.
-import { encodeJpeg } from './encode.ts';
-import {
-  circle,
-  createRaster,
-  ellipse,
-  fill,
-  fillGradient,
-  hexColour,
-  mix,
-  polygon,
-  rectangle,
-  seededRandom,
-  union,
-  type Raster,
-  type Rgb,
-  type Shape,
-} from './raster.ts';
+// the product's real EAN-13 bars, so a back photo can be scanned. Drawn as
+// SVG on a 100 by 100 grid.
+import { renderSvg, svgColour } from './render.ts';
 
 export const PACKAGE_SHAPES = [
   'tube',
@@ -43,184 +28,177 @@ export type PhotoLook = {
 
 export const PHOTO_SIZE = 360;
 
-const WHITE: Rgb = [255, 255, 255];
-const BLACK: Rgb = [20, 20, 20];
+type Box = { x: number; y: number; width: number; height: number };
 
-/** Where on a package its label goes, in pixels. */
-type Package = { body: Shape; parts: { shape: Shape; colour: Rgb }[]; label: LabelArea };
-type LabelArea = { x: number; y: number; width: number; height: number };
+/** A package: its body, the parts drawn behind it and where its label goes. */
+type Package = { body: string; bounds: Box; parts: { svg: string; colour: string }[]; label: Box };
 
-function drawPackage(shape: PackageShape, colour: Rgb): Package {
-  const dark = mix(colour, BLACK, 0.35);
-  const light = mix(colour, WHITE, 0.45);
-  const s = PHOTO_SIZE / 100;
-  const box = (x: number, y: number, width: number, height: number, radius = 0) =>
-    rectangle(x * s, y * s, width * s, height * s, radius * s);
-  const area = (x: number, y: number, width: number, height: number): LabelArea => ({
-    x: x * s,
-    y: y * s,
-    width: width * s,
-    height: height * s,
-  });
-  const points = (...list: [number, number][]) =>
-    polygon(list.map(([x, y]) => [x * s, y * s] as [number, number]));
+const box = (x: number, y: number, width: number, height: number, radius = 0) =>
+  `<rect x="${x}" y="${y}" width="${width}" height="${height}" rx="${radius}"/>`;
+const ellipse = (cx: number, cy: number, rx: number, ry: number) =>
+  `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}"/>`;
+const points = (...list: [number, number][]) =>
+  `<polygon points="${list.map(([x, y]) => `${x},${y}`).join(' ')}"/>`;
+const area = (x: number, y: number, width: number, height: number): Box => ({
+  x,
+  y,
+  width,
+  height,
+});
 
+function drawPackage(shape: PackageShape, colour: string): Package {
+  const dark = mix(colour, '#141414', 0.35);
+  const light = mix(colour, '#ffffff', 0.45);
   switch (shape) {
     case 'tube':
       return {
         body: points([30, 14], [70, 14], [64, 74], [36, 74]),
+        bounds: area(30, 14, 40, 60),
         parts: [
-          { shape: box(29, 10, 42, 6, 1), colour: dark },
-          { shape: box(41, 74, 18, 12, 2), colour: dark },
+          { svg: box(29, 10, 42, 6, 1), colour: dark },
+          { svg: box(41, 74, 18, 12, 2), colour: dark },
         ],
         label: area(36, 30, 28, 28),
       };
     case 'bottle':
       return {
-        body: union(box(32, 34, 36, 54, 6), ellipse(50 * s, 36 * s, 18 * s, 10 * s)),
+        body: box(32, 34, 36, 54, 6) + ellipse(50, 36, 18, 10),
+        bounds: area(32, 26, 36, 62),
         parts: [
-          { shape: box(43, 16, 14, 14, 2), colour: light },
-          { shape: box(42, 8, 16, 10, 2), colour: dark },
+          { svg: box(43, 16, 14, 14, 2), colour: light },
+          { svg: box(42, 8, 16, 10, 2), colour: dark },
         ],
         label: area(36, 48, 28, 30),
       };
     case 'jar':
       return {
         body: box(26, 42, 48, 40, 8),
-        parts: [{ shape: box(24, 30, 52, 14, 3), colour: dark }],
+        bounds: area(26, 42, 48, 40),
+        parts: [{ svg: box(24, 30, 52, 14, 3), colour: dark }],
         label: area(30, 52, 40, 22),
       };
     case 'box':
       return {
         body: box(28, 18, 40, 68, 1),
+        bounds: area(28, 18, 40, 68),
         parts: [
-          { shape: points([68, 18], [76, 12], [76, 80], [68, 86]), colour: dark },
-          { shape: points([28, 18], [36, 12], [76, 12], [68, 18]), colour: light },
+          { svg: points([68, 18], [76, 12], [76, 80], [68, 86]), colour: dark },
+          { svg: points([28, 18], [36, 12], [76, 12], [68, 18]), colour: light },
         ],
         label: area(32, 34, 32, 34),
       };
     case 'bar':
       return {
         body: box(14, 34, 72, 34, 2),
-        parts: [{ shape: points([14, 34], [24, 34], [14, 44]), colour: [205, 205, 210] }],
+        bounds: area(14, 34, 72, 34),
+        parts: [{ svg: points([14, 34], [24, 34], [14, 44]), colour: '#cdcdd2' }],
         label: area(34, 38, 32, 26),
       };
     case 'pouch':
       return {
         body: points([30, 24], [70, 24], [74, 84], [26, 84]),
-        parts: [{ shape: box(29, 18, 42, 8, 1), colour: dark }],
+        bounds: area(26, 24, 48, 60),
+        parts: [{ svg: box(29, 18, 42, 8, 1), colour: dark }],
         label: area(34, 38, 32, 32),
       };
     case 'can':
       return {
         body: box(32, 22, 36, 62, 3),
+        bounds: area(32, 22, 36, 62),
         parts: [
-          { shape: ellipse(50 * s, 22 * s, 18 * s, 4 * s), colour: [200, 200, 205] },
-          { shape: ellipse(50 * s, 84 * s, 18 * s, 4 * s), colour: dark },
+          { svg: ellipse(50, 22, 18, 4), colour: '#c8c8cd' },
+          { svg: ellipse(50, 84, 18, 4), colour: dark },
         ],
         label: area(35, 38, 30, 32),
       };
     case 'cup':
       return {
         body: points([28, 34], [72, 34], [66, 82], [34, 82]),
-        parts: [{ shape: ellipse(50 * s, 34 * s, 23 * s, 5 * s), colour: [225, 225, 230] }],
+        bounds: area(28, 34, 44, 48),
+        parts: [{ svg: ellipse(50, 34, 23, 5), colour: '#e1e1e6' }],
         label: area(35, 44, 30, 26),
       };
     case 'spray':
       return {
         body: box(36, 28, 28, 60, 3),
+        bounds: area(36, 28, 28, 60),
         parts: [
-          { shape: ellipse(50 * s, 28 * s, 14 * s, 6 * s), colour: dark },
-          { shape: box(45, 12, 10, 12, 2), colour: light },
-          { shape: box(54, 15, 6, 3, 1), colour: dark },
+          { svg: ellipse(50, 28, 14, 6), colour: dark },
+          { svg: box(45, 12, 10, 12, 2), colour: light },
+          { svg: box(54, 15, 6, 3, 1), colour: dark },
         ],
         label: area(38, 44, 24, 30),
       };
     case 'soap':
       return {
         body: box(20, 40, 60, 32, 12),
-        parts: [{ shape: ellipse(50 * s, 56 * s, 20 * s, 9 * s), colour: light }],
+        bounds: area(20, 40, 60, 32),
+        parts: [{ svg: ellipse(50, 56, 20, 9), colour: light }],
         label: area(38, 51, 24, 10),
       };
   }
 }
 
-function drawScene(look: PhotoLook): { raster: Raster; label: LabelArea; accent: Rgb } {
-  const colour = hexColour(look.colour);
-  const accent = hexColour(look.accent);
-  const raster = createRaster(PHOTO_SIZE, PHOTO_SIZE);
-  fillGradient(raster, mix(colour, WHITE, 0.85), mix(colour, WHITE, 0.65));
-  const s = PHOTO_SIZE / 100;
-  fill(raster, ellipse(50 * s, 89 * s, 34 * s, 5 * s), mix(colour, BLACK, 0.6), 0.25);
+const svgPicture = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">\n${body}\n</svg>`;
+
+/** The package on its background, and where its label goes. */
+function scene(look: PhotoLook): { svg: string; label: Box } {
+  const colour = svgColour(look.colour);
   const pack = drawPackage(look.shape, colour);
-  for (const part of pack.parts) fill(raster, part.shape, part.colour);
-  fill(raster, pack.body, colour);
-  // A soft highlight down the left side gives the package some volume.
-  fill(
-    raster,
-    rectangle(pack.body.left + 6, pack.body.top + 8, 8, pack.body.bottom - pack.body.top - 16, 4),
-    WHITE,
-    0.18,
-  );
-  return { raster, label: pack.label, accent };
+  const { x, y, height } = pack.bounds;
+  const svg = `<linearGradient id="background" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="${mix(colour, '#ffffff', 0.85)}"/>
+    <stop offset="1" stop-color="${mix(colour, '#ffffff', 0.65)}"/>
+  </linearGradient>
+  <rect width="100" height="100" fill="url(#background)"/>
+  <g fill="${mix(colour, '#141414', 0.6)}" opacity="0.25">${ellipse(50, 89, 34, 5)}</g>
+  ${pack.parts.map((part) => `<g fill="${part.colour}">${part.svg}</g>`).join('\n  ')}
+  <g fill="${colour}">${pack.body}</g>
+  <g fill="#ffffff" opacity="0.18">${box(x + 1.7, y + 2.2, 2.2, height - 4.4, 1.1)}</g>`;
+  return { svg, label: pack.label };
 }
 
-/** The front of a package as a JPEG. */
-export function renderFrontPhoto(look: PhotoLook, seed: string): Buffer {
-  const { raster, label, accent } = drawScene(look);
+export function frontPhotoSvg(look: PhotoLook, seed: string): string {
+  const { svg, label } = scene(look);
   const random = seededRandom(seed);
-  fill(raster, rectangle(label.x, label.y, label.width, label.height, 3), accent);
+  const { x, y, width, height } = label;
+  const lineWidth = width * (0.55 + random() * 0.3);
   // A round emblem and two lines standing in for the brand and the name.
-  fill(
-    raster,
-    circle(label.x + label.width / 2, label.y + label.height * 0.32, label.height * 0.16),
-    WHITE,
-    0.9,
-  );
-  const lineWidth = label.width * (0.55 + random() * 0.3);
-  fill(
-    raster,
-    rectangle(
-      label.x + (label.width - lineWidth) / 2,
-      label.y + label.height * 0.6,
-      lineWidth,
-      label.height * 0.1,
-      2,
-    ),
-    WHITE,
-  );
-  fill(
-    raster,
-    rectangle(
-      label.x + label.width * 0.25,
-      label.y + label.height * 0.78,
-      label.width * 0.5,
-      label.height * 0.07,
-      2,
-    ),
-    WHITE,
-    0.7,
-  );
-  return encodeJpeg(raster);
+  return svgPicture(`  ${svg}
+  <g fill="${svgColour(look.accent)}">${box(x, y, width, height, 0.8)}</g>
+  <g fill="#ffffff">
+    <circle cx="${x + width / 2}" cy="${y + height * 0.32}" r="${height * 0.16}" opacity="0.9"/>
+    ${box(x + (width - lineWidth) / 2, y + height * 0.6, lineWidth, height * 0.1, 0.6)}
+    <g opacity="0.7">${box(x + width * 0.25, y + height * 0.78, width * 0.5, height * 0.07, 0.6)}</g>
+  </g>`);
 }
 
 /**
- * The back of a package as a close-up JPEG: the package colour around a white
+ * The back of a package as a close-up: the package colour around a white
  * label with lines of print and the product's EAN-13 bars, large enough to scan.
  */
-export function renderBackPhoto(look: PhotoLook, ean13: string, seed: string): Buffer {
-  const colour = hexColour(look.colour);
-  const raster = createRaster(PHOTO_SIZE, PHOTO_SIZE, colour);
+export function backPhotoSvg(look: PhotoLook, ean13: string, seed: string): string {
   const random = seededRandom(`${seed}/back`);
-  const s = PHOTO_SIZE / 100;
-  fill(raster, rectangle(8 * s, 8 * s, 84 * s, 84 * s, 3 * s), WHITE);
-  fill(raster, rectangle(14 * s, 13 * s, 40 * s, 4 * s, 1), hexColour(look.accent));
-  for (let row = 0; row < 9; row++) {
-    const width = (50 + random() * 22) * s;
-    fill(raster, rectangle(14 * s, (21 + row * 4.2) * s, width, 2 * s, 1), [110, 110, 110]);
-  }
-  drawEan13(raster, ean13, 14 * s, 62 * s, 72 * s, 24 * s);
-  return encodeJpeg(raster, 90);
+  const print = Array.from({ length: 9 }, (_, row) =>
+    box(14, 21 + row * 4.2, 50 + random() * 22, 2, 0.3),
+  );
+  return svgPicture(`  <rect width="100" height="100" fill="${svgColour(look.colour)}"/>
+  <rect x="8" y="8" width="84" height="84" rx="3" fill="#ffffff"/>
+  <g fill="${svgColour(look.accent)}">${box(14, 13, 40, 4, 0.3)}</g>
+  <g fill="#6e6e6e">
+    ${print.join('\n    ')}
+  </g>
+  ${ean13Bars(ean13, 14, 62, 72, 24)}`);
+}
+
+/** The front of a package as a JPEG. */
+export function renderFrontPhoto(look: PhotoLook, seed: string): Promise<Buffer> {
+  return renderSvg(frontPhotoSvg(look, seed), PHOTO_SIZE, 'jpeg');
+}
+
+export function renderBackPhoto(look: PhotoLook, ean13: string, seed: string): Promise<Buffer> {
+  return renderSvg(backPhotoSvg(look, ean13, seed), PHOTO_SIZE, 'jpeg', 90);
 }
 
 const LEFT_ODD = [
@@ -265,21 +243,40 @@ export function ean13Modules(code: string): string {
   return `${modules}101`;
 }
 
-function drawEan13(
-  raster: Raster,
-  code: string,
-  x: number,
-  y: number,
-  width: number,
-  height: number,
-): void {
+/** The bars of an EAN-13 symbol in the box given, with quiet zones of seven modules a side. */
+function ean13Bars(code: string, x: number, y: number, width: number, height: number): string {
   const modules = ean13Modules(code);
-  // Quiet zones of about seven modules on each side.
   const moduleWidth = width / (modules.length + 14);
   const start = x + 7 * moduleWidth;
-  for (let index = 0; index < modules.length; index++) {
-    if (modules[index] === '1') {
-      fill(raster, rectangle(start + index * moduleWidth, y, moduleWidth, height), BLACK);
-    }
-  }
+  // One rectangle per run of bar modules, so that neighbouring bars leave no seam.
+  const bars = [...modules.matchAll(/1+/g)].map(
+    (run) =>
+      `<rect x="${start + run.index * moduleWidth}" y="${y}" width="${run[0].length * moduleWidth}" height="${height}"/>`,
+  );
+  return `<g fill="#141414">${bars.join('')}</g>`;
+}
+
+/** `amount` of the way from one "#rrggbb" colour to another. */
+function mix(from: string, to: string, amount: number): string {
+  const channel = (colour: string, index: number) =>
+    parseInt(colour.slice(1 + index * 2, 3 + index * 2), 16);
+  return `#${[0, 1, 2]
+    .map((index) =>
+      Math.round(channel(from, index) + (channel(to, index) - channel(from, index)) * amount)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
+/** A deterministic pseudo-random sequence in [0, 1), so generated pictures never change. */
+function seededRandom(seed: string): () => number {
+  let state = 2166136261;
+  for (const char of seed) state = Math.imul(state ^ char.charCodeAt(0), 16777619);
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

@@ -163,7 +163,12 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
 }
 
 /** The sample catalogue as the storage imports it; certificate pictures are drawn here. */
-export function toCatalogueImport(catalogue: SampleCatalogue): CatalogueImport {
+export async function toCatalogueImport(catalogue: SampleCatalogue): Promise<CatalogueImport> {
+  const badges = await Promise.all(
+    catalogue.certificates.map(({ picture }) =>
+      picture ? renderBadge(picture.symbol, picture.colour, picture.format) : null,
+    ),
+  );
   return {
     countries: catalogue.countries,
     hazards: catalogue.hazards.map((hazard) => ({
@@ -171,17 +176,11 @@ export function toCatalogueImport(catalogue: SampleCatalogue): CatalogueImport {
       pictogram: pictogramFileName(hazard.pictogram),
     })),
     ingredients: catalogue.ingredients,
-    certificates: catalogue.certificates.map((certificate) => ({
+    certificates: catalogue.certificates.map((certificate, index) => ({
       key: certificate.key,
       name: certificate.name,
       isSaved: certificate.isSaved,
-      imageBlob: certificate.picture
-        ? renderBadge(
-            certificate.picture.symbol,
-            certificate.picture.colour,
-            certificate.picture.format,
-          ).toString('base64')
-        : '',
+      imageBlob: badges[index]?.toString('base64') ?? '',
     })),
     products: catalogue.products.map((product) => ({
       ean: product.ean,
