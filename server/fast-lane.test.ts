@@ -81,7 +81,7 @@ describe('fast lane choosing its requests', () => {
   before(async () => {
     const dir = await makeTempDir();
     const storage = openSqliteStorage(`${dir}/catalogue.db`);
-    await storage.importCatalogue(toCatalogueImport(loadSampleCatalogue()));
+    await storage.importCatalogue(await toCatalogueImport(loadSampleCatalogue()));
     const lane = createFastLane(storage);
     lane.enable({ 'x-fixed': 'yes' });
     server = createServer(
