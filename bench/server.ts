@@ -461,7 +461,12 @@ try {
     .map((run) => run.flood)
     .filter((flood) => flood !== undefined);
   if (floods.length > 0) {
-    const delays = floods.map((flood) => flood.probeFlooded.p99 - flood.probeAlone.p99);
+    // A probe that got no answer at all was held for the whole run.
+    const delays = floods.map((flood) =>
+      flood.probeFlooded.requests === 0
+        ? SECONDS * 1000
+        : flood.probeFlooded.p99 - flood.probeAlone.p99,
+    );
     report('');
     report(
       formatTable(

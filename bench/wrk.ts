@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export type WrkResult = {
+  requests: number;
   requestsPerSecond: number;
   /** Latencies in milliseconds. */
   p50: number;
@@ -99,6 +100,7 @@ export async function runWrk(
       summary.connectErrors + summary.readErrors + summary.writeErrors + summary.statusErrors;
     if (failed > 0) throw new Error(`${url}: ${failed} failed requests (${line})`);
     return {
+      requests: summary.requests,
       requestsPerSecond: summary.requests / (summary.durationUs / 1e6),
       p50: summary.p50 / 1000,
       p99: summary.p99 / 1000,

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { readSettings, SettingsError } from './settings.ts';
+import { DEFAULT_WORKERS_CAP, readSettings, SettingsError } from './settings.ts';
 
 const ROOT = '/srv/tarvio';
 
@@ -15,7 +16,7 @@ test('settings default to a local catalogue under data/', () => {
     development: { android: false, ios: false, web: false },
     identityProvider: false,
     faults: null,
-    workers: 1,
+    workers: Math.min(availableParallelism(), DEFAULT_WORKERS_CAP),
   });
 });
 

@@ -2,6 +2,7 @@
 // A bad value throws a SettingsError naming the variable, so the process
 // fails before it opens a database or a port.
 import { randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 import { FaultSyntaxError, parseFaultRules, type FaultSettings } from './faults.ts';
@@ -27,6 +28,14 @@ export type Settings = {
 };
 
 export const MAX_WORKERS = 64;
+// Each thread beyond the first costs 40–60 MB resident under load, and
+// throughput grows with threads only while each has a core of its own.
+export const DEFAULT_WORKERS_CAP = 4;
+
+/** One thread per available core, at most DEFAULT_WORKERS_CAP. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(availableParallelism(), DEFAULT_WORKERS_CAP));
+}
 
 export type Environment = Partial<Record<string, string | undefined>>;
 
@@ -53,7 +62,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
 }
 
 function readWorkers(value: string | undefined): number {
-  const text = value?.trim() || '1';
+  const text = value?.trim() || String(defaultWorkers());
   const workers = Number(text);
   if (!/^\d+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
     throw new SettingsError(
