@@ -20,7 +20,7 @@ import { cs } from '../src/state/lang/cs.ts';
 import { median, percentile, printTable } from './table.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const TARGET_MS = 400;
+const TARGET_MS = 200;
 const ROOT = join(import.meta.dirname, '..');
 
 type Marks = { frame: number | null; shown: number | null };
@@ -131,7 +131,7 @@ try {
       [
         `first frame to product name, median of ${times.length}`,
         ms(median(times)),
-        `< ${TARGET_MS} ms`,
+        `≤ ${TARGET_MS} ms`,
       ],
       ['first frame to product name, p90', ms(percentile(times, 90)), ''],
       ['the first scan after the page has loaded', ms(firstScan), ''],

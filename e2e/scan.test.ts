@@ -36,6 +36,39 @@ async function sampleProduct(): Promise<{ ean: string; name: string }> {
   return { ean, name: summary.name };
 }
 
+// Records when the page's barcode reader reads a frame: wraps the detector
+// class when the reader installs it, before the app uses it.
+async function recordReads(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const page = window as unknown as { barcodeReads: number[]; BarcodeDetector?: unknown };
+    page.barcodeReads = [];
+    let installed: { prototype: { detect: (...args: unknown[]) => unknown } } | undefined;
+    Object.defineProperty(window, 'BarcodeDetector', {
+      configurable: true,
+      get: () => installed,
+      set(detectorClass: typeof installed) {
+        installed = detectorClass;
+        const detect = detectorClass!.prototype.detect;
+        detectorClass!.prototype.detect = function (...args: unknown[]) {
+          page.barcodeReads.push(performance.now());
+          return detect.apply(this, args);
+        };
+      },
+    });
+  });
+}
+
+// Reads from `from` to `to` milliseconds after the first one.
+async function readsBetween(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([start, end]) => {
+      const reads = (window as unknown as { barcodeReads: number[] }).barcodeReads;
+      return reads.filter((at) => at - reads[0] >= start && at - reads[0] < end).length;
+    },
+    [from, to],
+  );
+}
+
 async function launchWithBarcode(ean: string): Promise<Browser> {
   const file = join(workDir, `${ean}.y4m`);
   await writeBarcodeY4m(ean, file);
@@ -52,7 +85,10 @@ type ScanPage = {
 // The app in English on its scan screen, with every request it makes from
 // its first load on recorded.
 async function openScanScreen(browser: Browser): Promise<ScanPage> {
-  const { page, context, errors } = await openApp(browser, { camera: true });
+  const { page, context, errors } = await openApp(browser, {
+    camera: true,
+    setUpContext: recordReads,
+  });
   await page.getByRole('button', { name: 'English', exact: true }).click();
   const requests: URL[] = [];
   context.on('request', (request) => requests.push(new URL(request.url())));
@@ -177,6 +213,10 @@ describe('scanning a barcode the catalogue does not hold', () => {
     await page.getByText(UNKNOWN_EAN, { exact: true }).waitFor();
     await page.getByText(en.label_pleaseDoubleCheck, { exact: true }).waitFor();
     assert.equal(lookups(scan), 1);
+    // While the dialog is up the camera takes no barcodes and reads no frames.
+    const readsAtDialog = await readsBetween(page, 0, Infinity);
+    await page.waitForTimeout(1000);
+    assert.equal(await readsBetween(page, 0, Infinity), readsAtDialog);
 
     await page.getByRole('button', { name: en.label_scanAgain, exact: true }).click();
     const oops = page.getByText(en.label_oopsWeDontHave.replace('\n', ' '));
@@ -193,6 +233,37 @@ describe('scanning a barcode the catalogue does not hold', () => {
     assert.equal(await notFound.count(), 0);
 
     assertLocalOnly(scan);
+    assertNoErrors(scan);
+    await scan.context.close();
+  });
+});
+
+describe('a camera with no barcode in view', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser({ fakeCamera: true });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('reads its first frames as they come, then no more often than every 300 ms', async () => {
+    const scan = await openScanScreen(browser);
+    const { page } = scan;
+    await page.waitForFunction(
+      () => {
+        const reads = (window as unknown as { barcodeReads: number[] }).barcodeReads;
+        return reads.length > 0 && performance.now() - reads[0] > 4500;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    // The fake camera sends 30 frames a second; the first second is read
+    // frame by frame, the three seconds from 1.5 s on at most every 300 ms.
+    assert.ok((await readsBetween(page, 0, 1000)) > 4);
+    const idleReads = await readsBetween(page, 1500, 4500);
+    assert.ok(idleReads >= 1 && idleReads <= 11, `${idleReads} reads in 3 s`);
+    assert.equal(lookups(scan), 0);
     assertNoErrors(scan);
     await scan.context.close();
   });

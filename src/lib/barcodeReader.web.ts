@@ -1,4 +1,4 @@
-import type { BarcodeSettings, BarcodeType } from 'expo-camera';
+import type { BarcodeFormat, BarcodeDetector as ZXingBarcodeDetector } from 'barcode-detector';
 
 const WASM_FILE = 'zxing_reader.wasm';
 
@@ -12,11 +12,8 @@ let preparing: Promise<void> | null = null;
 
 // Loads the reader in the background, once, so the first frame the camera
 // shows is read without waiting for the download and compilation.
-// barcode-detector is the module that expo-camera's web scanner imports on
-// demand, so both share one chunk and one ZXing module; loading it also
-// installs the polyfill where the browser has no BarcodeDetector of its own,
-// and expo-camera then picks that up. Imported statically here, it would land
-// in a chunk that every page loads at start.
+// Imported statically, barcode-detector would land in a chunk that every page
+// loads at start.
 export function prepareBarcodeReader(): void {
   preparing ??= import('barcode-detector')
     .then(({ prepareZXingModule }) =>
@@ -29,24 +26,43 @@ export function prepareBarcodeReader(): void {
     });
 }
 
-// expo-camera's web scanner reads nothing unless it is given the formats;
-// these are all it knows.
-const ALL_BARCODE_TYPES: BarcodeType[] = [
+// Every format the reader knows: the camera asks for no particular ones.
+const ALL_BARCODE_FORMATS: BarcodeFormat[] = [
   'aztec',
   'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
+  'code_39',
+  'code_93',
+  'code_128',
+  'data_matrix',
+  'ean_8',
+  'ean_13',
+  'itf',
   'pdf417',
-  'qr',
+  'qr_code',
   'upc_a',
   'upc_e',
 ];
 
-export const BARCODE_SCANNER_SETTINGS: BarcodeSettings | undefined = {
-  barcodeTypes: ALL_BARCODE_TYPES,
-};
+type Detector = Pick<ZXingBarcodeDetector, 'detect'>;
+type DetectorClass = new (options: { formats: BarcodeFormat[] }) => Detector;
+
+let detector: Promise<Detector> | null = null;
+
+// The browser's own BarcodeDetector where it has one, else the ZXing one.
+function getDetector(): Promise<Detector> {
+  detector ??= (async () => {
+    const own = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+    const Reader: DetectorClass = own ?? (await import('barcode-detector')).BarcodeDetector;
+    return new Reader({ formats: ALL_BARCODE_FORMATS });
+  })();
+  detector.catch(() => {
+    detector = null;
+  });
+  return detector;
+}
+
+// The barcodes in the video's current frame, as text.
+export async function readBarcodes(video: HTMLVideoElement): Promise<string[]> {
+  const barcodes = await (await getDetector()).detect(video);
+  return barcodes.map((barcode) => barcode.rawValue);
+}

@@ -1,4 +1,4 @@
-import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { Camera } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,7 +14,8 @@ import { searchProducts } from '@/api/catalogue';
 import type { ProductId } from '@/api/types';
 import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
-import { BARCODE_SCANNER_SETTINGS, prepareBarcodeReader } from '@/lib/barcodeReader';
+import { BarcodeCamera, type ScannedBarcode } from '@/lib/BarcodeCamera';
+import { prepareBarcodeReader } from '@/lib/barcodeReader';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
 import {
   COLOR_BRAND1,
@@ -90,7 +91,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
     return () => clearTimeout(timer);
   }, [noticeVisible]);
 
-  const handleBarCodeScanned = async ({ data }: BarcodeScanningResult) => {
+  const handleBarCodeScanned = async ({ data }: ScannedBarcode) => {
     if (!takesBarcodesRef.current) return;
     takesBarcodesRef.current = false;
     setIsScanned(true);
@@ -178,16 +179,14 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
         </View>
       ) : (
         <View style={styles.scanningLayer}>
-          {/* CameraView's web wrapper is flex: 1, so the size and the stretch
+          {/* The camera's web wrapper is flex: 1, so the size and the stretch
               belong to a View around it. */}
           <View style={styles.cameraFrame} testID="scan-camera-frame">
             {isAddProduct ? null : (
-              <CameraView
+              <BarcodeCamera
                 key={cameraKey}
                 style={styles.camera}
-                facing="back"
                 enableTorch={torchOn}
-                barcodeScannerSettings={BARCODE_SCANNER_SETTINGS}
                 onBarcodeScanned={takesBarcodes ? handleBarCodeScanned : undefined}
               />
             )}
