@@ -1,15 +1,13 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { AlertHost, showAlert } from '@/lib/alert';
-import { initialSafeAreaMetrics } from '@/lib/initialSafeArea';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { userSignInCheck } from '@/state/auth';
-import { COLOR_BRAND1 } from '@/state/config';
 
+import { AppFrame } from './AppFrame';
 import { takeConnectivityCheck } from './checkInternetConnection';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FooterMenu } from './FooterMenu';
@@ -36,8 +34,6 @@ const SCREENS: Record<RouteName, ScreenComponent> = {
   ),
   Profile: lazy(() => loadDeferredScreens().then((m) => ({ default: m.ProfileScreen }))),
 };
-
-const background = require('../../assets/background.jpg');
 
 export function App() {
   const [route, setRoute] = useState('');
@@ -77,31 +73,22 @@ export function App() {
   const showsFooter = route !== '' && route !== 'Home';
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.backdrop}>
-      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
-        <SafeAreaView style={styles.safeArea}>
-          <KeyboardAvoidingView
-            style={styles.column}
-            behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-          >
-            <StatusBar style="light" hidden={false} />
-            <NotificationHandler deepLink={setRoute} />
-            <View style={styles.column} role="main">
-              <ErrorBoundary onReset={() => remountRoute('Home')}>
-                <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
-              </ErrorBoundary>
-            </View>
-            {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
-          </KeyboardAvoidingView>
-        </SafeAreaView>
-        <AlertHost />
-      </SafeAreaProvider>
-    </ImageBackground>
+    <>
+      <AppFrame>
+        <StatusBar style="light" hidden={false} />
+        <NotificationHandler deepLink={setRoute} />
+        <View style={styles.column} role="main">
+          <ErrorBoundary onReset={() => remountRoute('Home')}>
+            <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
+          </ErrorBoundary>
+        </View>
+        {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
+      </AppFrame>
+      <AlertHost />
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: COLOR_BRAND1 },
-  safeArea: { flex: 1, backgroundColor: COLOR_BRAND1 },
   column: { flex: 1, flexDirection: 'column' },
 });

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
+import { AssetImage } from '@/lib/AssetImage';
 import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey, LanguageCode } from '@/state/lang/index';
@@ -47,7 +48,7 @@ export function HomeScreen({ setRoute }: Props) {
     <View style={styles.screen}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
         <View style={[styles.logoArea, { height: freeHeight * 0.8 }]}>
-          <Image
+          <AssetImage
             source={require('../../../assets/logo.png')}
             style={styles.logo}
             resizeMode="contain"

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { pressedState } from '@/lib/ariaState';
+import { AssetImage } from '@/lib/AssetImage';
 import { Icon } from '@/lib/Icon';
 import type { LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
@@ -40,7 +41,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
             onPress={() => setCurrentLanguage(code)}
             style={[styles.flag, !selected && styles.faded]}
           >
-            <Image source={flag} style={styles.flagImage} resizeMode="cover" />
+            <AssetImage source={flag} style={styles.flagImage} resizeMode="cover" />
             {selected ? (
               <Icon
                 name="check-bold"

@@ -1,0 +1,25 @@
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { AssetImageProps } from './AssetImage';
+
+// react-native-web's Image shows a picture only after loading it once more in
+// script, drawing itself twice more on the way, and measures its box on the
+// page; the home screen has five of them. As a background image the browser
+// draws the picture as soon as it has it, without script.
+export function AssetImage({ source, style, resizeMode, accessibilityLabel }: AssetImageProps) {
+  // The web export turns a packaged picture into its address and size.
+  const { uri } = source as { uri: string };
+  const picture = {
+    backgroundImage: `url("${uri}")`,
+    backgroundSize: resizeMode,
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+  } as ViewStyle;
+  return (
+    <View
+      style={[style as StyleProp<ViewStyle>, picture]}
+      role={accessibilityLabel ? 'img' : undefined}
+      aria-label={accessibilityLabel}
+    />
+  );
+}
