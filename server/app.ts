@@ -31,6 +31,9 @@ import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
 import { writeMissingSampleImages } from './images/sample-images.ts';
+import { loggerOptions } from './observability/logging.ts';
+import { measureRequests, timedStorage } from './observability/metrics.ts';
+import { healthRoutes } from './routes/health.ts';
 import { HttpError } from './routes/http-error.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
@@ -39,7 +42,7 @@ import {
   loadSampleCatalogue,
   toCatalogueImport,
 } from './seed/sample-catalogue.ts';
-import type { Settings } from './settings.ts';
+import type { LogLevel, Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
@@ -65,14 +68,12 @@ export async function buildApp(
   storage: CatalogueStorage,
 ): Promise<FastifyInstance> {
   const layout = fileLayout(settings.filesDir);
-  const app = Fastify({
-    // stdout is kept for the one "listening" line that test harnesses read.
-    logger: { level: 'warn', stream: process.stderr },
-    forceCloseConnections: true,
-  });
+  const app = Fastify({ ...loggerOptions(settings.logLevel), forceCloseConnections: true });
+  if (settings.metrics) storage = timedStorage(storage);
   // Fastify's handler is the server's one request listener: the fast lane
-  // goes in front of it. Fault injection sees every request, so it has none.
-  if (!settings.faults) {
+  // goes in front of it. Fault injection sees every request, and so does a
+  // log of every request, so with either there is none.
+  if (!settings.faults && !logsEveryRequest(settings.logLevel)) {
     const lane = createFastLane(storage);
     const [fastify] = app.server.listeners('request') as RequestListener[];
     app.server.removeListener('request', fastify);
@@ -80,6 +81,8 @@ export async function buildApp(
     // Requests that come before it has its headers go through Fastify.
     app.addHook('onListen', () => enableFastLane(app, lane));
   }
+  // Outside the fast lane, so that it counts the requests of both.
+  if (settings.metrics) measureRequests(app.server);
 
   // Hooks on every request take a callback: an async hook costs a promise per request.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -144,6 +147,7 @@ export async function buildApp(
     reply.type('text/plain; charset=utf-8').send('Tarvio catalogue\n'),
   );
 
+  await app.register(healthRoutes, { storage });
   await app.register(protocolRoutes, {
     storage,
     development: settings.development,
@@ -161,7 +165,8 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const sample = loadSampleCatalogue();
   const storage = await openStorage(settings);
   try {
-    if (await storage.isCatalogueEmpty()) await storage.importCatalogue(await toCatalogueImport(sample));
+    if (await storage.isCatalogueEmpty())
+      await storage.importCatalogue(await toCatalogueImport(sample));
     await writeMissingSampleImages(layout, sample);
     const app = await listenCatalogue(settings, storage);
     return {
@@ -221,4 +226,8 @@ function listeningAddress(app: FastifyInstance): { url: string; port: number } {
     throw new Error('The server is not listening on TCP.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return { url: `http://${host}:${address.port}/`, port: address.port };
+}
+
+function logsEveryRequest(level: LogLevel): boolean {
+  return level === 'info' || level === 'debug' || level === 'trace';
 }

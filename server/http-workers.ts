@@ -10,19 +10,30 @@
 //     Starts `count` threads listening on `port` and resolves once all of
 //     them listen. A thread that fails to start fails the call after the
 //     others are stopped. A thread that dies later (an uncaught error) is
-//     logged and replaced. stop() closes every thread's server and database.
+//     logged and replaced. stop() closes every thread's server and database;
+//     metrics() gathers every thread's metrics (a thread that does not
+//     answer within a second is left out).
 import { Worker } from 'node:worker_threads';
 
+import type { ThreadMetrics } from './observability/metrics.ts';
 import type { Settings } from './settings.ts';
 
-export type HttpWorkers = { stop(): Promise<void> };
+export type HttpWorkers = { stop(): Promise<void>; metrics(): Promise<ThreadMetrics[]> };
 type Log = (message: string) => void;
 
 /** What a worker thread gets as workerData. */
 export type HttpWorkerData = { settings: Settings };
 
 /** What a worker thread posts to its parent. */
-export type HttpWorkerMessage = { type: 'listening' } | { type: 'failed'; message: string };
+export type HttpWorkerMessage =
+  | { type: 'listening' }
+  | { type: 'failed'; message: string }
+  | { type: 'metrics'; metrics: ThreadMetrics };
+
+/** What the parent posts to a worker thread. */
+export type ParentMessage = 'stop' | 'metrics';
+
+const METRICS_TIMEOUT_MS = 1_000;
 
 const WORKER_ENTRY = new URL('./http-worker.ts', import.meta.url);
 
@@ -59,7 +70,8 @@ function startWorker(settings: Settings): Promise<Worker> {
       worker.off('error', reject);
       worker.off('exit', onExit);
       if (message.type === 'listening') return resolve(worker);
-      reject(new Error(`A catalogue worker thread failed to start: ${message.message}`));
+      const reason = message.type === 'failed' ? message.message : 'no answer';
+      reject(new Error(`A catalogue worker thread failed to start: ${reason}`));
     });
   });
 }
@@ -68,7 +80,26 @@ function stopWorker(worker: Worker): Promise<void> {
   return new Promise((resolve) => {
     if (worker.threadId === -1) return resolve();
     worker.once('exit', () => resolve());
-    worker.postMessage('stop');
+    worker.postMessage('stop' satisfies ParentMessage);
+  });
+}
+
+function workerMetrics(worker: Worker): Promise<ThreadMetrics | null> {
+  return new Promise((resolve) => {
+    const done = (metrics: ThreadMetrics | null) => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('exit', onExit);
+      resolve(metrics);
+    };
+    const onMessage = (message: HttpWorkerMessage) => {
+      if (message.type === 'metrics') done(message.metrics);
+    };
+    const onExit = () => done(null);
+    const timer = setTimeout(() => done(null), METRICS_TIMEOUT_MS);
+    worker.on('message', onMessage);
+    worker.once('exit', onExit);
+    worker.postMessage('metrics' satisfies ParentMessage);
   });
 }
 
@@ -101,6 +132,10 @@ export async function startHttpWorkers(
     stopping = true;
     await Promise.all([...workers].map(stopWorker));
   };
+  const metrics = async () =>
+    (await Promise.all([...workers].map(workerMetrics))).filter(
+      (answer): answer is ThreadMetrics => answer !== null,
+    );
   const started = await Promise.allSettled(slots.map((slot) => startWorker(slot)));
   started.forEach((result, index) => {
     if (result.status === 'fulfilled') watch(result.value, slots[index]);
@@ -110,5 +145,5 @@ export async function startHttpWorkers(
     await stop();
     throw failure.reason;
   }
-  return { stop };
+  return { stop, metrics };
 }

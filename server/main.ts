@@ -5,11 +5,13 @@
 // `grant-editor EMAIL` and `revoke-editor EMAIL` set who may edit.
 import { enableCompileCache } from 'node:module';
 
-import { startCatalogue } from './app.ts';
+import { startCatalogue, type RunningCatalogue } from './app.ts';
 import { CommandError, exportCommand, importCommand } from './catalogue-file/commands.ts';
 import type { Submission } from './catalogue-types.ts';
 import { fileLayout } from './file-layout.ts';
-import { startHttpWorkers } from './http-workers.ts';
+import { startHttpWorkers, type HttpWorkers } from './http-workers.ts';
+import { startMetricsServer, type MetricsServer } from './observability/metrics-server.ts';
+import { aggregatedMetrics, collectProcessMetrics } from './observability/metrics.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
@@ -40,6 +42,7 @@ async function serve(settings: Settings): Promise<void> {
     await catalogue.close();
     throw error;
   });
+  const metrics = settings.metrics && (await startMetrics(settings.metrics, catalogue, workers));
   // Test harnesses read this line to find the port: keep it the only stdout line.
   console.log(`Catalogue listening on ${catalogue.url}`);
   let stopping = false;
@@ -47,6 +50,7 @@ async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     try {
+      await metrics?.close();
       await workers.stop();
       await catalogue.close();
       process.exit(0);
@@ -57,6 +61,26 @@ async function serve(settings: Settings): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+}
+
+async function startMetrics(
+  address: NonNullable<Settings['metrics']>,
+  catalogue: RunningCatalogue,
+  workers: HttpWorkers,
+): Promise<MetricsServer> {
+  collectProcessMetrics();
+  const log = (message: string) => catalogue.app.log.error(message);
+  const server = await startMetricsServer(
+    address,
+    async () => aggregatedMetrics(await workers.metrics()),
+    log,
+  ).catch(async (error: unknown) => {
+    await workers.stop();
+    await catalogue.close();
+    throw error;
+  });
+  console.error(`Metrics at ${server.url}`);
+  return server;
 }
 
 function formatSubmissions(submissions: Submission[]): string {

@@ -17,6 +17,8 @@ test('settings default to a local catalogue under data/', () => {
     identityProvider: false,
     faults: null,
     workers: Math.min(availableParallelism(), DEFAULT_WORKERS_CAP),
+    metrics: null,
+    logLevel: 'warn',
   });
 });
 
@@ -32,6 +34,8 @@ test('settings are read from the environment', () => {
       CATALOGUE_WEB_DEVELOPMENT: 'false',
       CATALOGUE_IDENTITY_PROVIDER: '1',
       CATALOGUE_WORKERS: '4',
+      CATALOGUE_METRICS_PORT: '9464',
+      CATALOGUE_LOG_LEVEL: 'Info',
     },
     ROOT,
   );
@@ -42,6 +46,8 @@ test('settings are read from the environment', () => {
   assert.deepEqual(settings.development, { android: true, ios: true, web: false });
   assert.equal(settings.identityProvider, true);
   assert.equal(settings.workers, 4);
+  assert.deepEqual(settings.metrics, { host: '127.0.0.1', port: 9464 });
+  assert.equal(settings.logLevel, 'info');
 });
 
 test('a bad value fails with a message naming the variable', () => {
@@ -56,6 +62,8 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_WORKERS', '0'],
     ['CATALOGUE_WORKERS', '65'],
     ['CATALOGUE_WORKERS', 'all'],
+    ['CATALOGUE_METRICS_PORT', 'metrics'],
+    ['CATALOGUE_LOG_LEVEL', 'verbose'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

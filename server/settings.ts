@@ -25,7 +25,14 @@ export type Settings = {
   faults: FaultSettings | null;
   /** Threads that answer requests, each with its own database connection. */
   workers: number;
+  /** Where /metrics is served; null (the default) serves none. */
+  metrics: { host: string; port: number } | null;
+  /** Fastify's log level; "info" and below log every request. */
+  logLevel: LogLevel;
 };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const MAX_WORKERS = 64;
 // Each thread beyond the first costs 40–60 MB resident under load, and
@@ -58,7 +65,30 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
     workers: readWorkers(env.CATALOGUE_WORKERS),
+    metrics: readMetrics(env.CATALOGUE_METRICS_HOST, env.CATALOGUE_METRICS_PORT),
+    logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
   };
+}
+
+function readMetrics(
+  hostText: string | undefined,
+  portText: string | undefined,
+): Settings['metrics'] {
+  if (!portText?.trim()) return null;
+  return {
+    host: readHost(hostText, 'CATALOGUE_METRICS_HOST'),
+    port: readPort(portText, 'CATALOGUE_METRICS_PORT'),
+  };
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const level = value?.trim().toLowerCase() || 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new SettingsError(
+      `CATALOGUE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`,
+    );
+  }
+  return level as LogLevel;
 }
 
 function readWorkers(value: string | undefined): number {
@@ -72,21 +102,19 @@ function readWorkers(value: string | undefined): number {
   return workers;
 }
 
-function readHost(value: string | undefined): string {
+function readHost(value: string | undefined, name = 'CATALOGUE_HOST'): string {
   const host = value?.trim() || '127.0.0.1';
   if (!/^[A-Za-z0-9.:_-]+$/.test(host)) {
-    throw new SettingsError(`CATALOGUE_HOST must be a host name or IP address, got "${value}"`);
+    throw new SettingsError(`${name} must be a host name or IP address, got "${value}"`);
   }
   return host;
 }
 
-function readPort(value: string | undefined): number {
+function readPort(value: string | undefined, name = 'CATALOGUE_PORT'): number {
   const text = value?.trim() || '8080';
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new SettingsError(
-      `CATALOGUE_PORT must be a whole number from 0 to 65535, got "${value}"`,
-    );
+    throw new SettingsError(`${name} must be a whole number from 0 to 65535, got "${value}"`);
   }
   return port;
 }
