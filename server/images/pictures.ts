@@ -1,6 +1,6 @@
 // A picture to draw, described as plain data, and the one function that
 // draws any of them.
-import { renderAvatar } from './badges.ts';
+import { renderAvatar, renderBadge, type BadgeFormat } from './badges.ts';
 import { renderPictogram } from './pictograms.ts';
 import { renderBackPhoto, renderFrontPhoto, type PhotoLook } from './product-photos.ts';
 
@@ -8,7 +8,8 @@ export type Picture =
   | { kind: 'front-photo'; look: PhotoLook; seed: string }
   | { kind: 'back-photo'; look: PhotoLook; ean13: string; seed: string }
   | { kind: 'pictogram'; code: string }
-  | { kind: 'avatar'; colour: string };
+  | { kind: 'avatar'; colour: string }
+  | { kind: 'badge'; symbol: string; colour: string; format: BadgeFormat };
 
 export function drawPicture(picture: Picture): Promise<Buffer> {
   switch (picture.kind) {
@@ -20,5 +21,7 @@ export function drawPicture(picture: Picture): Promise<Buffer> {
       return renderPictogram(picture.code);
     case 'avatar':
       return renderAvatar(picture.colour);
+    case 'badge':
+      return renderBadge(picture.symbol, picture.colour, picture.format);
   }
 }

@@ -2,13 +2,22 @@
 // sharp draws the SVG and writes PNG, JPEG and GIF; BMP, which sharp does
 // not write, is encoded by bmp-ts from the drawn pixels.
 import { encode as encodeBmp } from 'bmp-ts';
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 
 export const PICTURE_FORMATS = ['png', 'gif', 'bmp', 'jpeg'] as const;
 export type PictureFormat = (typeof PICTURE_FORMATS)[number];
 
-// Each picture is drawn once; libvips' operation cache would only hold on to memory.
-sharp.cache(false);
+let loading: Promise<(input: Buffer) => Sharp> | null = null;
+
+/** sharp, loaded on first use: the server's own process never draws (draw-pictures.ts). */
+function loadSharp(): Promise<(input: Buffer) => Sharp> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // Each picture is drawn once; libvips' operation cache would only hold on to memory.
+    sharp.cache(false);
+    return (input: Buffer) => sharp(input);
+  });
+  return loading;
+}
 
 const WHITE = { r: 255, g: 255, b: 255 };
 
@@ -23,7 +32,7 @@ export async function renderSvg(
   quality = 85,
 ): Promise<Buffer> {
   const sized = svg.replace(/<svg\b/, `<svg width="${size}" height="${size}"`);
-  const picture = sharp(Buffer.from(sized));
+  const picture = (await loadSharp())(Buffer.from(sized));
   switch (format) {
     case 'png':
       return picture.png({ compressionLevel: 9 }).toBuffer();

@@ -6,13 +6,10 @@ import path from 'node:path';
 import { productPhotoPath, type FileLayout } from '../file-layout.ts';
 import { barcodeKey } from '../search-text.ts';
 import { pictogramFileName, type SampleCatalogue } from '../seed/sample-catalogue.ts';
-import { drawPicture, type Picture } from './pictures.ts';
+import { drawPictures } from './draw-pictures.ts';
+import type { Picture } from './pictures.ts';
 
 type PlannedImage = { file: string; picture: Picture };
-
-// Drawing is deterministic, so a picture drawn once in this process serves
-// every files folder that lacks it (test runs start many catalogues).
-const drawn = new Map<string, Buffer>();
 
 export function avatarFileName(accountId: string): string {
   return `${accountId}.png`;
@@ -60,22 +57,15 @@ export async function writeMissingSampleImages(
   for (const image of plan(layout, catalogue)) {
     if (!(await exists(image.file))) missing.push(image);
   }
-  const undrawn = missing.filter((image) => !drawn.has(cacheKey(image)));
-  // sharp draws on its own threads, a few pictures at a time.
-  const pictures = await Promise.all(undrawn.map((image) => drawPicture(image.picture)));
-  undrawn.forEach((image, index) => drawn.set(cacheKey(image), pictures[index]));
-  for (const image of missing) {
+  const pictures = await drawPictures(missing.map((image) => image.picture));
+  for (const [index, image] of missing.entries()) {
     // Written under a temporary name first, so an interrupted start never
     // leaves a truncated picture that would count as present next time.
     const temporary = `${image.file}.${process.pid}.tmp`;
-    await fs.writeFile(temporary, drawn.get(cacheKey(image)) as Buffer);
+    await fs.writeFile(temporary, pictures[index]);
     await fs.rename(temporary, image.file);
   }
   return missing.length;
-}
-
-function cacheKey(image: PlannedImage): string {
-  return JSON.stringify(image.picture);
 }
 
 async function exists(file: string): Promise<boolean> {

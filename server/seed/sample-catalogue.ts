@@ -5,12 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { CatalogueImport } from '../catalogue-types.ts';
-import {
-  BADGE_FORMATS,
-  BADGE_SYMBOL_NAMES,
-  renderBadge,
-  type BadgeFormat,
-} from '../images/badges.ts';
+import { BADGE_FORMATS, BADGE_SYMBOL_NAMES, type BadgeFormat } from '../images/badges.ts';
+import { drawPictures } from '../images/draw-pictures.ts';
 import { PICTOGRAM_CODES } from '../images/pictograms.ts';
 import { PACKAGE_SHAPES, type PhotoLook } from '../images/product-photos.ts';
 import { LANGUAGES, type LocalisedText } from '../language.ts';
@@ -164,10 +160,12 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
 
 /** The sample catalogue as the storage imports it; certificate pictures are drawn here. */
 export async function toCatalogueImport(catalogue: SampleCatalogue): Promise<CatalogueImport> {
-  const badges = await Promise.all(
-    catalogue.certificates.map(({ picture }) =>
-      picture ? renderBadge(picture.symbol, picture.colour, picture.format) : null,
-    ),
+  const pictured = catalogue.certificates.flatMap(({ picture }) =>
+    picture ? [{ kind: 'badge' as const, ...picture }] : [],
+  );
+  const drawn = await drawPictures(pictured);
+  const badges = catalogue.certificates.map(({ picture }) =>
+    picture ? (drawn.shift() as Buffer) : null,
   );
   return {
     countries: catalogue.countries,
