@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { findPostgresBinaries, startTestPostgres, type TestPostgres } from './postgres.ts';
 import { countTap, type Counts } from './tapCounts.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -51,6 +52,36 @@ if (existsSync(jestReport)) {
   totals.failed += 1;
 }
 
+// The server suites run on PostgreSQL too: against CATALOGUE_TEST_DATABASE_URL
+// when it is set, else against a throwaway cluster when PostgreSQL is installed.
+let postgres: TestPostgres | null = null;
+const postgresEnv: Record<string, string> = {};
+if (!process.env.CATALOGUE_TEST_DATABASE_URL) {
+  const binaries = findPostgresBinaries();
+  if (binaries) {
+    try {
+      postgres = await startTestPostgres(binaries);
+      postgresEnv.CATALOGUE_TEST_DATABASE_URL = postgres.url;
+      console.log(`\n=== PostgreSQL for the server suites: ${binaries}, ${postgres.url}`);
+    } catch (error) {
+      console.log(`\n=== PostgreSQL did not start: ${error instanceof Error ? error.message : error}`);
+      failedSteps.push('PostgreSQL');
+    }
+  } else {
+    console.log(
+      '\n=== The PostgreSQL suites are SKIPPED: no PostgreSQL 15+ is installed (initdb and postgres).\n' +
+        'Install it (Debian: apt-get install postgresql) and npm test starts a throwaway cluster, or set\n' +
+        'CATALOGUE_TEST_DATABASE_URL=postgres://USER@HOST:PORT/DATABASE of an account that may create databases.',
+    );
+  }
+}
+// A run stopped from outside still stops its cluster.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void (postgres?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+  });
+}
+
 const nodeTests = [...findTests(join(ROOT, 'server'), /\.test\.ts$/), ...findTests(join(ROOT, 'scripts'), /\.test\.ts$/)];
 if (nodeTests.length > 0) {
   const tap = join(workDir, 'node.tap');
@@ -61,11 +92,13 @@ if (nodeTests.length > 0) {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     ...nodeTests,
-  ]);
+  ], postgresEnv);
   const counts = countTap(tap);
   add(counts);
   if (!ok && counts.failed === 0) totals.failed += 1;
 }
+
+await postgres?.stop();
 
 const e2eCounts = join(workDir, 'e2e.json');
 const e2eOk = run('browser', process.execPath, [join(ROOT, 'e2e/run.ts')], { E2E_COUNTS_FILE: e2eCounts });

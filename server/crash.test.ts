@@ -5,10 +5,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { after, test } from 'node:test';
 
 import { startCatalogueProcess, type CatalogueProcess } from './catalogue-process.ts';
+import {
+  createTestDatabase,
+  describeEachEngine,
+  type EngineName,
+  type TestDatabase,
+} from './storage/test-engines.ts';
 import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
 
 const CLIENTS = 8;
@@ -34,26 +39,6 @@ type Ledger = {
 };
 
 const pairKey = (user: number, product: number) => `${user}:${product}`;
-
-let dir: string;
-let server: CatalogueProcess | undefined;
-after(async () => {
-  if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
-  if (dir) await fs.rm(dir, { recursive: true, force: true });
-});
-
-async function start(): Promise<CatalogueProcess> {
-  server = await startCatalogueProcess(
-    {
-      CATALOGUE_PORT: '0',
-      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
-      CATALOGUE_FILES: path.join(dir, 'files'),
-      CATALOGUE_FAULTS: '',
-    },
-    { quiet: true },
-  );
-  return server;
-}
 
 async function signIn(url: string, socialId: string): Promise<number> {
   const body = new FormData();
@@ -135,96 +120,115 @@ async function client(
   }
 }
 
-test('a server killed under load loses no answered submission or bookmark', async (t) => {
-  dir = await makeTempDir();
-  let { url, child } = await start();
-  const products = (
-    (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as {
-      id: number;
-    }[]
-  )
-    .slice(0, 5)
-    .map((product) => product.id);
-  const users = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)),
-  );
-  assert.equal(products.length, 5);
+describeEachEngine('crash safety', (engine: EngineName) => {
+  let dir: string;
+  let database: TestDatabase | undefined;
+  let server: CatalogueProcess | undefined;
+  after(async () => {
+    if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
+    await database?.drop();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
 
-  const ledger: Ledger = {
-    submissions: new Map(),
-    bookmarks: new Map(),
-    unanswered: [],
-    successes: 0,
-  };
-  const clients = users.map((user, index) => client(url, index, user, products, ledger));
-  const killAfter = KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
-  await new Promise((resolve) => setTimeout(resolve, killAfter));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-  await Promise.all(clients);
-  assert.ok(ledger.successes > 50, `only ${ledger.successes} answered requests before the kill`);
-  t.diagnostic(
-    `killed after ${Math.round(killAfter)} ms: ${ledger.successes} answered requests, ${ledger.submissions.size} submissions, ${ledger.bookmarks.size} bookmark pairs`,
-  );
-
-  ({ url } = await start());
-  // The restarted server answers, on the same data.
-  const favourites = await fetch(`${url}api/app/?func=getUserFavourites&id_user=${users[0]}`);
-  assert.equal(favourites.status, 200);
-
-  const db = new DatabaseSync(path.join(dir, 'catalogue.db'), { readOnly: true });
-  try {
-    const rows = (sql: string) =>
-      db
-        .prepare(sql)
-        .all()
-        .map((row) => ({ ...row }));
-    assert.deepEqual(rows('PRAGMA integrity_check'), [{ integrity_check: 'ok' }]);
-    assert.deepEqual(rows('PRAGMA foreign_key_check'), []);
-
-    const submission = db.prepare('SELECT name, ean FROM submissions WHERE id = ?');
-    const ingredients = db.prepare(
-      'SELECT record FROM submission_ingredients WHERE submission_id = ? ORDER BY position',
+  async function start(): Promise<CatalogueProcess> {
+    server = await startCatalogueProcess(
+      {
+        CATALOGUE_PORT: '0',
+        ...database!.env,
+        CATALOGUE_FILES: path.join(dir, 'files'),
+        CATALOGUE_FAULTS: '',
+      },
+      { quiet: true },
     );
-    const photo = db.prepare(
-      'SELECT file_path, byte_size FROM submission_photos WHERE submission_id = ? AND type = ?',
+    return server;
+  }
+
+  test('a server killed under load loses no answered submission or bookmark', async (t) => {
+    dir = await makeTempDir();
+    database = await createTestDatabase(engine, dir);
+    let { url, child } = await start();
+    const products = (
+      (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as {
+        id: number;
+      }[]
+    )
+      .slice(0, 5)
+      .map((product) => product.id);
+    const users = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)),
     );
-    for (const [id, expected] of ledger.submissions) {
-      assert.deepEqual(
-        { ...submission.get(id) },
-        { name: expected.name, ean: expected.ean },
-        `submission ${id}`,
-      );
-      if (expected.ingredients) {
-        const stored = ingredients.all(id).map((row) => JSON.parse(String(row.record)));
-        assert.deepEqual(stored, expected.ingredients, `ingredients of submission ${id}`);
+    assert.equal(products.length, 5);
+
+    const ledger: Ledger = {
+      submissions: new Map(),
+      bookmarks: new Map(),
+      unanswered: [],
+      successes: 0,
+    };
+    const clients = users.map((user, index) => client(url, index, user, products, ledger));
+    const killAfter = KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
+    await new Promise((resolve) => setTimeout(resolve, killAfter));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    await Promise.all(clients);
+    assert.ok(ledger.successes > 50, `only ${ledger.successes} answered requests before the kill`);
+    t.diagnostic(
+      `killed after ${Math.round(killAfter)} ms: ${ledger.successes} answered requests, ${ledger.submissions.size} submissions, ${ledger.bookmarks.size} bookmark pairs`,
+    );
+
+    ({ url } = await start());
+    // The restarted server answers, on the same data.
+    const favourites = await fetch(`${url}api/app/?func=getUserFavourites&id_user=${users[0]}`);
+    assert.equal(favourites.status, 200);
+
+    assert.deepEqual(await database!.integrityProblems(), []);
+    const storage = await database!.open();
+    try {
+      for (const [id, expected] of ledger.submissions) {
+        const stored = await storage.getSubmission(id);
+        assert.deepEqual(
+          { name: stored?.name, ean: stored?.ean },
+          { name: expected.name, ean: expected.ean },
+          `submission ${id}`,
+        );
+        if (expected.ingredients) {
+          assert.deepEqual(
+            stored?.ingredients,
+            expected.ingredients,
+            `ingredients of submission ${id}`,
+          );
+        }
+        for (const type of expected.photos) {
+          const photo = stored?.photos.find((entry) => entry.type === type);
+          assert.ok(photo, `${type} photo of submission ${id}`);
+          assert.equal(
+            (await fs.stat(photo.file)).size,
+            photo.bytes,
+            `${type} photo file of submission ${id}`,
+          );
+        }
       }
-      for (const type of expected.photos) {
-        const row = photo.get(id, type) as { file_path: string; byte_size: number } | undefined;
-        assert.ok(row, `${type} photo of submission ${id}`);
-        assert.equal(
-          (await fs.stat(row.file_path)).size,
-          row.byte_size,
-          `${type} photo file of submission ${id}`,
+
+      const favourites = new Map<number, Set<number>>();
+      for (const user of users) {
+        favourites.set(
+          user,
+          new Set((await storage.listFavourites(user)).map((product) => product.id)),
         );
       }
+      for (const [pair, state] of ledger.bookmarks) {
+        const [user, product] = pair.split(':').map(Number);
+        const stored = favourites.get(user)!.has(product);
+        // A change sent for the same pair just before the kill may have landed too.
+        const inFlight = ledger.unanswered.find(
+          (change) => change && pairKey(change.user, change.product) === pair,
+        );
+        const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
+        assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
+      }
+    } finally {
+      await storage.close();
     }
-
-    const bookmarked = db.prepare(
-      'SELECT 1 AS found FROM bookmarks WHERE user_id = ? AND product_id = ?',
-    );
-    for (const [pair, state] of ledger.bookmarks) {
-      const [user, product] = pair.split(':').map(Number);
-      const stored = bookmarked.get(user, product) !== undefined;
-      // A change sent for the same pair just before the kill may have landed too.
-      const inFlight = ledger.unanswered.find(
-        (change) => change && pairKey(change.user, change.product) === pair,
-      );
-      const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
-      assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
-    }
-  } finally {
-    db.close();
-  }
+  });
 });

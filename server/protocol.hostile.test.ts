@@ -3,36 +3,17 @@
 // or a crash, and must change nothing it may not touch: the tables are
 // checksummed and the files folder listed before and after every request.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
+import { describeEachEngine } from './storage/test-engines.ts';
 import { imageForm, jpegBytes, startTestCatalogue, type TestCatalogue } from './test-support.ts';
 
 const SQL = `1' OR '1'='1'; DROP TABLE products; --`;
 const SQL_TEXTS = [SQL, `"; DELETE FROM users WHERE "1"="1`, `x') UNION SELECT * FROM users --`];
 
 type Snapshot = { tables: Map<string, string>; files: Map<string, number> };
-
-function tableChecksums(databasePath: string): Map<string, string> {
-  const db = new DatabaseSync(databasePath, { readOnly: true });
-  try {
-    const tables = db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-      .all() as { name: string }[];
-    return new Map(
-      tables.map(({ name }) => {
-        const rows = db.prepare(`SELECT * FROM "${name.replaceAll('"', '""')}"`).all();
-        const hash = createHash('sha256').update(JSON.stringify(rows)).digest('hex');
-        return [name, `${rows.length}:${hash}`];
-      }),
-    );
-  } finally {
-    db.close();
-  }
-}
 
 // Every file under `root` (the test's own folder, so anything written next
 // to the database or the files folder shows too), with its size.
@@ -452,17 +433,17 @@ const CASES: Case[] = [
   ].map((file): Case => ({ name: `image ${file.slice(0, 50)}`, path: file })),
 ];
 
-describe('hostile requests', () => {
+describeEachEngine('hostile requests', (engine) => {
   let catalogue: TestCatalogue;
   let submission: string;
 
-  const snapshot = (): Snapshot => ({
-    tables: tableChecksums(catalogue.settings.databasePath),
+  const snapshot = async (): Promise<Snapshot> => ({
+    tables: await catalogue.database.tableChecksums(),
     files: fileTree(catalogue.dir),
   });
 
   before(async () => {
-    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
+    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' }, undefined, engine);
     // A submission of this test's own for the uploads to aim at.
     submission = await (
       await catalogue.request(func('addProduct&name=Target&ean=5901234123457'))
@@ -479,10 +460,10 @@ describe('hostile requests', () => {
     test(testCase.name, async () => {
       const resolve = <T>(value: T | ((id: string) => T)) =>
         typeof value === 'function' ? (value as (id: string) => T)(submission) : value;
-      const before = snapshot();
+      const before = await snapshot();
       const response = await catalogue.request(resolve(testCase.path), resolve(testCase.init));
       const body = await response.text();
-      const after = snapshot();
+      const after = await snapshot();
 
       if (testCase.ok) {
         assert.equal(response.status, 200, body.slice(0, 200));
@@ -523,7 +504,7 @@ describe('hostile requests', () => {
     const response = await catalogue.request(func('searchProducts&string=krem&ean='));
     assert.equal(response.status, 200);
     assert.ok(((await response.json()) as unknown[]).length > 0);
-    const tables = tableChecksums(catalogue.settings.databasePath);
+    const tables = await catalogue.database.tableChecksums();
     assert.ok(tables.has('products') && tables.has('users'));
   });
 });

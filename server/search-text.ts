@@ -20,6 +20,30 @@ export function searchTokens(text: string): string[] {
 }
 
 /**
+ * The words of a text with diacritics folded away ("Čokoláda" as
+ * "cokolada"), as the unicode61 tokenizer with remove_diacritics indexes
+ * them. Engines without that tokenizer index and look up these.
+ */
+export function foldedTokens(text: string): string[] {
+  return foldTokens(searchTokens(text));
+}
+
+const foldTokens = (tokens: string[]) =>
+  tokens
+    .map((token) => token.normalize('NFD').replace(/\p{M}+/gu, ''))
+    .filter((token) => token.length > 0);
+
+/**
+ * The words a name search looks for: every one must match a whole word
+ * except the last, which may begin a longer one. Null when there is none.
+ */
+export function nameSearchTerms(text: string): { words: string[]; prefix: string } | null {
+  const tokens = foldTokens(searchTokens(text).slice(0, MAX_QUERY_TOKENS));
+  if (tokens.length === 0) return null;
+  return { words: tokens.slice(0, -1), prefix: tokens[tokens.length - 1] };
+}
+
+/**
  * An FTS5 MATCH expression in which every word must match and the last word
  * may be a prefix of a longer one (the user is still typing it). Returns
  * null when the text holds no word at all.

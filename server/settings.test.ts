@@ -12,6 +12,8 @@ test('settings default to a local catalogue under data/', () => {
     host: '127.0.0.1',
     port: 8080,
     databasePath: path.join(ROOT, 'data/catalogue.db'),
+    databaseUrl: null,
+    databasePoolSize: 10,
     filesDir: path.join(ROOT, 'data/files'),
     development: { android: false, ios: false, web: false },
     identityProvider: false,
@@ -36,6 +38,8 @@ test('settings are read from the environment', () => {
       CATALOGUE_WORKERS: '4',
       CATALOGUE_METRICS_PORT: '9464',
       CATALOGUE_LOG_LEVEL: 'Info',
+      CATALOGUE_DATABASE_URL: ' postgresql://tarvio:secret@db.internal:5433/catalogue ',
+      CATALOGUE_DATABASE_POOL: '32',
     },
     ROOT,
   );
@@ -48,6 +52,8 @@ test('settings are read from the environment', () => {
   assert.equal(settings.workers, 4);
   assert.deepEqual(settings.metrics, { host: '127.0.0.1', port: 9464 });
   assert.equal(settings.logLevel, 'info');
+  assert.equal(settings.databaseUrl, 'postgresql://tarvio:secret@db.internal:5433/catalogue');
+  assert.equal(settings.databasePoolSize, 32);
 });
 
 test('a bad value fails with a message naming the variable', () => {
@@ -64,11 +70,19 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_WORKERS', 'all'],
     ['CATALOGUE_METRICS_PORT', 'metrics'],
     ['CATALOGUE_LOG_LEVEL', 'verbose'],
+    ['CATALOGUE_DATABASE_URL', 'mysql://user:secret@host/db'],
+    ['CATALOGUE_DATABASE_URL', 'postgres:catalogue'],
+    ['CATALOGUE_DATABASE_URL', 'catalogue.db'],
+    ['CATALOGUE_DATABASE_POOL', '0'],
+    ['CATALOGUE_DATABASE_POOL', '101'],
   ];
   for (const [name, value] of cases) {
     assert.throws(
       () => readSettings({ [name]: value }, ROOT),
-      (error: unknown) => error instanceof SettingsError && error.message.includes(name),
+      (error: unknown) =>
+        error instanceof SettingsError &&
+        error.message.includes(name) &&
+        !error.message.includes('secret'),
       `${name}=${value}`,
     );
   }

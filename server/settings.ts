@@ -17,7 +17,12 @@ export type Settings = {
   host: string;
   /** 0 lets the system pick a free port. */
   port: number;
+  /** The SQLite file, used when databaseUrl is null. */
   databasePath: string;
+  /** A postgres:// URL: the catalogue lives in that PostgreSQL database instead. */
+  databaseUrl: string | null;
+  /** Connections each thread keeps open to PostgreSQL. */
+  databasePoolSize: number;
   filesDir: string;
   development: StatusFlags;
   identityProvider: boolean;
@@ -56,6 +61,14 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     host: readHost(env.CATALOGUE_HOST),
     port: readPort(env.CATALOGUE_PORT),
     databasePath: readPath('CATALOGUE_DB', env.CATALOGUE_DB, 'data/catalogue.db', root),
+    databaseUrl: readDatabaseUrl(env.CATALOGUE_DATABASE_URL),
+    databasePoolSize: readWholeNumber(
+      'CATALOGUE_DATABASE_POOL',
+      env.CATALOGUE_DATABASE_POOL,
+      10,
+      1,
+      100,
+    ),
     filesDir: readPath('CATALOGUE_FILES', env.CATALOGUE_FILES, 'data/files', root),
     development: {
       android: readFlag('CATALOGUE_ANDROID_DEVELOPMENT', env.CATALOGUE_ANDROID_DEVELOPMENT),
@@ -64,7 +77,13 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     },
     identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
-    workers: readWorkers(env.CATALOGUE_WORKERS),
+    workers: readWholeNumber(
+      'CATALOGUE_WORKERS',
+      env.CATALOGUE_WORKERS,
+      defaultWorkers(),
+      1,
+      MAX_WORKERS,
+    ),
     metrics: readMetrics(env.CATALOGUE_METRICS_HOST, env.CATALOGUE_METRICS_PORT),
     logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
   };
@@ -91,15 +110,37 @@ function readLogLevel(value: string | undefined): LogLevel {
   return level as LogLevel;
 }
 
-function readWorkers(value: string | undefined): number {
-  const text = value?.trim() || String(defaultWorkers());
-  const workers = Number(text);
-  if (!/^\d+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
+function readWholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = value?.trim() || String(fallback);
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return number;
+}
+
+function readDatabaseUrl(value: string | undefined): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    // The value may hold a password: it is not repeated.
     throw new SettingsError(
-      `CATALOGUE_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${value}"`,
+      'CATALOGUE_DATABASE_URL must be a postgres://user:password@host:port/database URL',
     );
   }
-  return workers;
+  return text;
 }
 
 function readHost(value: string | undefined, name = 'CATALOGUE_HOST'): string {

@@ -10,10 +10,12 @@ import { PNG } from 'pngjs';
 import { startCatalogue, type RunningCatalogue } from './app.ts';
 import type { CatalogueImport } from './catalogue-types.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { createTestDatabase, type EngineName, type TestDatabase } from './storage/test-engines.ts';
 
 export type TestCatalogue = RunningCatalogue & {
   dir: string;
   settings: Settings;
+  database: TestDatabase;
   /** GET or POST relative to the base URL, e.g. api("api/app/?func=..."). */
   request(relative: string, init?: RequestInit): Promise<Response>;
   /** GETs /api/app/ with the given query and parses the JSON answer. */
@@ -21,7 +23,7 @@ export type TestCatalogue = RunningCatalogue & {
     query: Record<string, string | number>,
     headers?: Record<string, string>,
   ): Promise<Reply<T>>;
-  /** Stops the server and removes its folder. */
+  /** Stops the server and removes its folder and its database. */
   stop(): Promise<void>;
 };
 
@@ -54,24 +56,34 @@ export async function makeTempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-test-'));
 }
 
+/**
+ * A catalogue server in this process on a free port, on a new database of
+ * `engine` (a catalogue.db in `dir` for SQLite), with `env` on top.
+ */
 export async function startTestCatalogue(
   env: Record<string, string> = {},
   dir?: string,
+  engine: EngineName = 'sqlite',
 ): Promise<TestCatalogue> {
   const folder = dir ?? (await makeTempDir());
+  const database = await createTestDatabase(engine, folder);
   const settings = readSettings({
     CATALOGUE_PORT: '0',
-    CATALOGUE_DB: path.join(folder, 'catalogue.db'),
+    ...database.env,
     CATALOGUE_FILES: path.join(folder, 'files'),
     ...env,
   });
-  const catalogue = await startCatalogue(settings);
+  const catalogue = await startCatalogue(settings).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
   const request = (relative: string, init?: RequestInit) =>
     fetch(new URL(relative, catalogue.url), init);
   return {
     ...catalogue,
     dir: folder,
     settings,
+    database,
     request,
     func: async <T>(
       query: Record<string, string | number>,
@@ -89,6 +101,7 @@ export async function startTestCatalogue(
     },
     stop: async () => {
       await catalogue.close();
+      await database.drop();
       if (!dir) await fs.rm(folder, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openStorage } from '../storage/open-storage.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
 import { makeTempDir } from '../test-support.ts';
 import { FORMAT_HEADER } from './format.ts';
 import { progressReporter } from './progress.ts';
@@ -81,7 +81,7 @@ describe('the import and export commands', () => {
     const again = await catalogueCommand(database, 'import', file);
     assert.match(again.stdout, /products: 0 created, 0 updated, 3,000 unchanged/);
 
-    const storage = await openStorage({ databasePath: database });
+    const storage = openSqliteStorage(database);
     try {
       const [found] = await storage.searchProductsByBarcode(ean13('859100000042'), 5);
       assert.equal(found.name, 'Importovaný výrobek 42');
@@ -125,7 +125,7 @@ describe('the import and export commands', () => {
   });
 
   test('grant-editor and revoke-editor set the editor flag of the users with that e-mail', async () => {
-    const storage = await openStorage({ databasePath: database });
+    const storage = openSqliteStorage(database);
     const identity = (type: string) => ({
       social_id: `id-${type}`,
       social_type: type,

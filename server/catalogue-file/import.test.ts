@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { openStorage } from '../storage/open-storage.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
 import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 import { exportCatalogueFile } from './export.ts';
@@ -24,9 +24,7 @@ describe('catalogue files', () => {
   let storageNumber = 0;
   const opened: CatalogueStorage[] = [];
   const emptyStorage = async () => {
-    const storage = await openStorage({
-      databasePath: path.join(dir, `empty-${++storageNumber}.db`),
-    });
+    const storage = openSqliteStorage(path.join(dir, `empty-${++storageNumber}.db`));
     opened.push(storage);
     return storage;
   };

@@ -1,22 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue-types.ts';
+import { describeEachEngine } from '../storage/test-engines.ts';
 import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-describe('catalogue protocol', () => {
+describeEachEngine('catalogue protocol', (engine) => {
   let catalogue: TestCatalogue;
 
   before(async () => {
-    catalogue = await startTestCatalogue({
-      CATALOGUE_ANDROID_DEVELOPMENT: '1',
-      CATALOGUE_WEB_DEVELOPMENT: 'true',
-    });
+    catalogue = await startTestCatalogue(
+      { CATALOGUE_ANDROID_DEVELOPMENT: '1', CATALOGUE_WEB_DEVELOPMENT: 'true' },
+      undefined,
+      engine,
+    );
   });
   after(() => catalogue.stop());
 

@@ -1,6 +1,7 @@
 // A whole catalogue written into an SQLite database in one transaction.
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { LANGUAGES } from '../../language.ts';
+import { required } from '../catalogue-import.ts';
 import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import {
@@ -144,10 +145,4 @@ function importInTransaction(db: SqliteDatabase, catalogue: CatalogueImport): vo
 function brandIdOf(db: SqliteDatabase, name: string): number {
   db.run('INSERT INTO brands (name) VALUES (?) ON CONFLICT (name) DO NOTHING', name);
   return db.get<{ id: number }>('SELECT id FROM brands WHERE name = ?', name)!.id;
-}
-
-function required(ids: Map<string, number>, key: string, kind: string): number {
-  const id = ids.get(key);
-  if (id === undefined) throw new Error(`The catalogue names an unknown ${kind} "${key}".`);
-  return id;
 }

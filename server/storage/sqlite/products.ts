@@ -34,9 +34,10 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
     async searchIngredients(text, limit) {
       const match = nameMatchQuery(text);
       if (match === null) return [];
+      // Equal ranks take the older ingredient first, so that a limit cuts the same list every time.
       return db.all<IngredientMatch>(
         `SELECT i.id, i.name
-         FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank LIMIT ?) AS hit
+         FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank, rowid LIMIT ?) AS hit
          JOIN ingredients i ON i.id = hit.rowid
          ORDER BY hit.rank, i.name`,
         match,

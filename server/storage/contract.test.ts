@@ -1,0 +1,604 @@
+// What every storage engine must answer alike: each CatalogueStorage
+// behaviour with the same assertions on SQLite and on PostgreSQL, and both
+// engines answering the same lists for one generated catalogue.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import { generateCatalogue } from '../../bench/generateCatalogue.ts';
+import { nameQueries } from '../../bench/nameQueries.ts';
+import type { CatalogueImport, SocialIdentity } from '../catalogue-types.ts';
+import { LANGUAGES } from '../language.ts';
+import { catalogueOfNames, makeTempDir } from '../test-support.ts';
+import type { CatalogueStorage } from './catalogue-storage.ts';
+import {
+  createTestDatabase,
+  describeEachEngine,
+  POSTGRES_SKIP_REASON,
+  POSTGRES_TEST_URL,
+  type EngineName,
+  type TestDatabase,
+} from './test-engines.ts';
+
+const texts = (prefix: string) =>
+  Object.fromEntries(LANGUAGES.map((language) => [language, `${prefix} ${language}`])) as Record<
+    (typeof LANGUAGES)[number],
+    string
+  >;
+
+/** A small catalogue with every kind of reference: countries, brands, hazards, certificates. */
+const CATALOGUE: CatalogueImport = {
+  countries: [
+    { code: 'CZ', names: texts('Česko') },
+    { code: 'SK', names: { ...texts('Slovensko'), sl: '' } },
+  ],
+  hazards: [
+    { code: 'H302', pictogram: 'GHS07.svg', descriptions: texts('Harmful if swallowed') },
+    { code: 'H315', pictogram: '', descriptions: texts('Causes skin irritation') },
+  ],
+  ingredients: [
+    { name: 'Aqua', rating: 2, sources: 'CosIng', hazards: [] },
+    { name: 'Parfum', rating: -1, sources: '', hazards: ['H315', 'H302'] },
+    { name: 'Sodium Laureth Sulfate', rating: -2, sources: 'ECHA', hazards: ['H315'] },
+    { name: 'Sodium Chloride', rating: null, sources: '', hazards: [] },
+    { name: 'Glycerin', rating: 1, sources: '', hazards: [] },
+  ],
+  certificates: [
+    { key: 'vegan', name: 'Vegan', imageBlob: 'data:image/png;base64,AAAA', isSaved: true },
+    { key: 'eco', name: 'Eco', imageBlob: '', isSaved: false },
+  ],
+  products: [
+    {
+      ean: '8590000000015',
+      name: 'Hydratační krém s aloe vera',
+      brand: 'Aloé Vita',
+      country: 'CZ',
+      imageFront: '8590000000015_front.jpg',
+      imageBack: null,
+      ingredients: ['Aqua', 'Parfum', 'Glycerin'],
+      certificates: ['eco', 'vegan'],
+    },
+    {
+      ean: '0036000291452',
+      name: 'Šampon Kopřiva',
+      brand: 'Bylinka',
+      country: 'SK',
+      imageFront: null,
+      imageBack: null,
+      ingredients: ['Sodium Laureth Sulfate', 'Aqua'],
+      certificates: [],
+    },
+    {
+      ean: '8590000000022',
+      name: 'Krém',
+      brand: null,
+      country: null,
+      imageFront: null,
+      imageBack: null,
+      ingredients: [],
+      certificates: [],
+    },
+    {
+      ean: '8590000000039',
+      name: 'Krémový sprchový gel',
+      brand: 'Aloé Vita',
+      country: 'CZ',
+      imageFront: null,
+      imageBack: null,
+      ingredients: ['Sodium Chloride', 'Aqua'],
+      certificates: ['vegan'],
+    },
+  ],
+};
+
+const identity = (socialId: string, fields: Partial<SocialIdentity> = {}): SocialIdentity => ({
+  social_id: socialId,
+  social_type: 'GOOGLE',
+  social_image: 'https://example.test/a.png',
+  name: 'Jana',
+  email: 'jana@example.test',
+  ...fields,
+});
+
+const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
+
+/** The records as plain objects: engines may answer rows without a prototype. */
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** Opens a new database of `engine` for each test; `storage` is its storage. */
+function freshStorage(engine: EngineName) {
+  const state = {} as { dir: string; database: TestDatabase; storage: CatalogueStorage };
+  beforeEach(async () => {
+    state.dir = await makeTempDir();
+    state.database = await createTestDatabase(engine, state.dir);
+    state.storage = await state.database.open();
+  });
+  afterEach(async () => {
+    await state.storage.close();
+    await state.database.drop();
+    await fs.rm(state.dir, { recursive: true, force: true });
+  });
+  return state;
+}
+
+describeEachEngine('catalogue storage', (engine) => {
+  const state = freshStorage(engine);
+  const importSmall = () => state.storage.importCatalogue(CATALOGUE);
+
+  test('a new database is empty and an import fills it', async () => {
+    assert.equal(await state.storage.isCatalogueEmpty(), true);
+    await importSmall();
+    assert.equal(await state.storage.isCatalogueEmpty(), false);
+  });
+
+  test('an import naming an unknown ingredient, country or certificate writes nothing', async () => {
+    const product = CATALOGUE.products[0];
+    for (const broken of [
+      { ...product, ingredients: ['Aqua', 'Unobtainium'] },
+      { ...product, country: 'XX' },
+      { ...product, certificates: ['nope'] },
+    ]) {
+      await assert.rejects(
+        state.storage.importCatalogue({ ...CATALOGUE, products: [product, broken] }),
+        /unknown (ingredient|country|certificate)/,
+      );
+      assert.equal(await state.storage.isCatalogueEmpty(), true);
+      assert.deepEqual(plain(await state.storage.searchIngredients('aqua', 10)), []);
+    }
+  });
+
+  test('name search: every word, the last as a prefix, regardless of case and diacritics', async () => {
+    await importSmall();
+    const cases: [string, string[]][] = [
+      ['krem', ['Krém', 'Krémový sprchový gel', 'Hydratační krém s aloe vera']],
+      ['KRÉM', ['Krém', 'Krémový sprchový gel', 'Hydratační krém s aloe vera']],
+      ['kre', ['Krém', 'Krémový sprchový gel', 'Hydratační krém s aloe vera']],
+      ['k', ['Krém', 'Šampon Kopřiva', 'Krémový sprchový gel', 'Hydratační krém s aloe vera']],
+      ['krem aloe', ['Hydratační krém s aloe vera']],
+      ['aloe krem', ['Hydratační krém s aloe vera']],
+      ['hydratacni   KRÉM, s', ['Hydratační krém s aloe vera']],
+      ['sampon kopr', ['Šampon Kopřiva']],
+      ['kopriva sampon', ['Šampon Kopřiva']],
+      ['kopriva sampon gel', []],
+      ['kremovy sprchovy gel', ['Krémový sprchový gel']],
+      ['krémovýsprch', []],
+      ['c\u030Cokolada', []],
+      ['s\u030Campon', ['Šampon Kopřiva']],
+      ['', []],
+      ['  ,.;  ', []],
+      [`"krem" OR 1=1; DROP TABLE products; --`, []],
+      ['krem*', ['Krém', 'Krémový sprchový gel', 'Hydratační krém s aloe vera']],
+      ['krem gel', []],
+      ['kremovy gel', ['Krémový sprchový gel']],
+      ['NEAR(krem aloe)', []],
+    ];
+    for (const [text, expected] of cases) {
+      assert.deepEqual(
+        namesOf(await state.storage.searchProductsByName(text, 100)),
+        expected,
+        text,
+      );
+    }
+  });
+
+  test('name search answers fewer words first, then shorter names, then older products, up to the limit', async () => {
+    const names = [
+      'Mýdlo s vůní levandule',
+      'Mýdlo',
+      'Tekuté mýdlo',
+      'Mýdlo s vůní růže',
+      'Mýdlo olivové',
+      'Mýdlo',
+      ...Array.from({ length: 150 }, (_, index) => `Mýdlo číslo ${index}`),
+    ];
+    await state.storage.importCatalogue(catalogueOfNames(names, ['Aqua']));
+    const found = await state.storage.searchProductsByName('mydl', 100);
+    assert.equal(found.length, 100);
+    assert.deepEqual(
+      found.slice(0, 5).map((product) => [product.id, product.name]),
+      [
+        [2, 'Mýdlo'],
+        [6, 'Mýdlo'],
+        [3, 'Tekuté mýdlo'],
+        [5, 'Mýdlo olivové'],
+        [7, 'Mýdlo číslo 0'],
+      ],
+    );
+    assert.deepEqual(
+      (await state.storage.searchProductsByName('mydlo vuni', 1)).map((product) => product.name),
+      ['Mýdlo s vůní růže'],
+    );
+    assert.deepEqual(plain(found[0]), { id: 2, name: 'Mýdlo', rating: 1, image_front: null });
+  });
+
+  test('barcode search: UPC-A, EAN-13 and GTIN-14 forms of a code are the same product', async () => {
+    await importSmall();
+    const cases: [string, string[]][] = [
+      ['0036000291452', ['Šampon Kopřiva']],
+      ['036000291452', ['Šampon Kopřiva']],
+      ['00036000291452', ['Šampon Kopřiva']],
+      [' 8590000000015 ', ['Hydratační krém s aloe vera']],
+      ['859-0000-000015', ['Hydratační krém s aloe vera']],
+      ['8590000000016', []],
+      ["8590000000015' OR '1'='1", []],
+      ['', []],
+    ];
+    for (const [code, expected] of cases) {
+      assert.deepEqual(
+        namesOf(await state.storage.searchProductsByBarcode(code, 10)),
+        expected,
+        code,
+      );
+    }
+  });
+
+  test('a product list carries its first ingredient rating and front photo', async () => {
+    await importSmall();
+    assert.deepEqual(plain(await state.storage.searchProductsByName('krem', 100)), [
+      { id: 3, name: 'Krém', rating: null, image_front: null },
+      { id: 4, name: 'Krémový sprchový gel', rating: null, image_front: null },
+      {
+        id: 1,
+        name: 'Hydratační krém s aloe vera',
+        rating: 2,
+        image_front: '8590000000015_front.jpg',
+      },
+    ]);
+    assert.deepEqual(plain(await state.storage.searchProductsByBarcode('036000291452', 10)), [
+      { id: 2, name: 'Šampon Kopřiva', rating: -2, image_front: null },
+    ]);
+  });
+
+  test('details: ingredients with hazards in each language, certificates, brand and country', async () => {
+    await importSmall();
+    const cs = await state.storage.getProductDetails(1, 0, 'cs');
+    assert.deepEqual(cs, {
+      name: 'Hydratační krém s aloe vera',
+      ean: '8590000000015',
+      isBookmarked: 0,
+      countryLabel: 'Česko cs',
+      brandLabel: 'Aloé Vita',
+      ingredients: [
+        { name: 'Aqua', rating: '2', sentences: [], sources: 'CosIng' },
+        {
+          name: 'Parfum',
+          rating: '-1',
+          sentences: [
+            { image: '', description: 'H315 Causes skin irritation cs' },
+            { image: 'GHS07.svg', description: 'H302 Harmful if swallowed cs' },
+          ],
+          sources: '',
+        },
+        { name: 'Glycerin', rating: '1', sentences: [], sources: '' },
+      ],
+      certificates: [
+        { isSaved: 0, image_blob: '', name: 'Eco' },
+        { isSaved: 1, image_blob: 'data:image/png;base64,AAAA', name: 'Vegan' },
+      ],
+      image_front: '8590000000015_front.jpg',
+    });
+    for (const language of LANGUAGES) {
+      const details = await state.storage.getProductDetails(1, 0, language);
+      assert.equal(details?.countryLabel, `Česko ${language}`);
+      assert.equal(
+        details?.ingredients[1].sentences[1].description,
+        `H302 Harmful if swallowed ${language}`,
+      );
+    }
+    const unrated = await state.storage.getProductDetails(4, 0, 'sl');
+    assert.equal(unrated?.ingredients[0].rating, '');
+    const bare = await state.storage.getProductDetails(3, 0, 'en');
+    assert.deepEqual(
+      [bare?.brandLabel, bare?.countryLabel, bare?.ingredients, bare?.certificates],
+      ['', '', [], []],
+    );
+    assert.equal(await state.storage.getProductDetails(999, 0, 'cs'), null);
+  });
+
+  test('ingredient search: whole words and a prefix, best matches first', async () => {
+    await importSmall();
+    const cases: [string, string[]][] = [
+      ['aqua', ['Aqua']],
+      ['AQ', ['Aqua']],
+      ['sodium', ['Sodium Chloride', 'Sodium Laureth Sulfate']],
+      ['sodium l', ['Sodium Laureth Sulfate']],
+      ['chlor', ['Sodium Chloride']],
+      // Two of its words begin with the letter, so it ranks first.
+      ['s', ['Sodium Laureth Sulfate', 'Sodium Chloride']],
+      ['glycerine', []],
+      ['', []],
+    ];
+    for (const [text, expected] of cases) {
+      assert.deepEqual(namesOf(await state.storage.searchIngredients(text, 10)), expected, text);
+    }
+    assert.deepEqual(plain(await state.storage.searchIngredients('aqua', 10)), [
+      { id: 1, name: 'Aqua' },
+    ]);
+    assert.equal((await state.storage.searchIngredients('s', 1)).length, 1);
+  });
+
+  test('sign-in creates a user once and keeps a stored name and e-mail over empty ones', async () => {
+    const first = await state.storage.signInUser(identity('g-1'));
+    assert.deepEqual(plain(first), {
+      id: first.id,
+      social_id: 'g-1',
+      social_type: 'GOOGLE',
+      social_image: 'https://example.test/a.png',
+      name: 'Jana',
+      email: 'jana@example.test',
+      is_admin: 0,
+      is_editor: 0,
+    });
+    const again = await state.storage.signInUser(
+      identity('g-1', { name: '', email: '', social_image: 'https://example.test/b.png' }),
+    );
+    assert.deepEqual(plain(again), { ...plain(first), social_image: 'https://example.test/b.png' });
+    const renamed = await state.storage.signInUser(
+      identity('g-1', { name: 'Jana N.', email: null }),
+    );
+    assert.deepEqual(
+      [renamed.id, renamed.name, renamed.email],
+      [first.id, 'Jana N.', 'jana@example.test'],
+    );
+    const apple = await state.storage.signInUser(identity('g-1', { social_type: 'APPLE' }));
+    assert.notEqual(apple.id, first.id, 'the key is the provider and its id together');
+    const other = await state.storage.signInUser(identity('g-2'));
+    assert.equal(other.id, apple.id + 1, 'signing in again uses up no user id');
+  });
+
+  test('bookmarks: set, unset, twice, unknown user or product; favourites newest first', async () => {
+    await importSmall();
+    const user = await state.storage.signInUser(identity('b-1'));
+    const other = await state.storage.signInUser(identity('b-2'));
+    assert.deepEqual(plain(await state.storage.setBookmark(user.id + 100, 1, true)), {
+      ok: false,
+      missing: 'user',
+    });
+    assert.deepEqual(plain(await state.storage.setBookmark(user.id, 999, true)), {
+      ok: false,
+      missing: 'product',
+    });
+    for (const productId of [2, 1, 4]) {
+      assert.deepEqual(plain(await state.storage.setBookmark(user.id, productId, true)), {
+        ok: true,
+      });
+      // Bookmarks a millisecond apart at least, so that their order is their time.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    assert.deepEqual(plain(await state.storage.setBookmark(user.id, 1, true)), { ok: true });
+    assert.deepEqual(plain(await state.storage.setBookmark(user.id, 3, false)), { ok: true });
+    assert.deepEqual(
+      (await state.storage.listFavourites(user.id)).map((product) => product.id),
+      [4, 1, 2],
+    );
+    assert.equal((await state.storage.getProductDetails(1, user.id, 'cs'))?.isBookmarked, 1);
+    assert.equal((await state.storage.getProductDetails(1, other.id, 'cs'))?.isBookmarked, 0);
+    await state.storage.setBookmark(user.id, 1, false);
+    assert.deepEqual(
+      (await state.storage.listFavourites(user.id)).map((product) => product.id),
+      [4, 2],
+    );
+    assert.deepEqual(plain(await state.storage.listFavourites(other.id)), []);
+    assert.deepEqual(plain((await state.storage.listFavourites(user.id))[0]), {
+      id: 4,
+      name: 'Krémový sprchový gel',
+      rating: null,
+      image_front: null,
+    });
+  });
+
+  test('submissions keep their ingredient records as sent and one photo of each kind', async () => {
+    const id = await state.storage.createSubmission('Nový krém', '8591234567890', 'key-1');
+    assert.equal(await state.storage.getSubmissionUploadKey(id), 'key-1');
+    assert.equal(await state.storage.getSubmissionUploadKey(id + 1), null);
+    const records = [{ id: 1, name: 'Aqua', extra: [1, 'two', null] }, 'text', 7, null];
+    await state.storage.setSubmissionIngredients(id, [{ replaced: true }]);
+    await state.storage.setSubmissionIngredients(id, records);
+    const photo = (type: 'front' | 'back', file: string) => ({
+      type,
+      file,
+      contentType: 'image/jpeg',
+      bytes: file.length,
+    });
+    assert.equal(
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-a.jpg')),
+      null,
+    );
+    assert.equal(await state.storage.setSubmissionPhoto(id, photo('back', '/f/1-back.jpg')), null);
+    assert.equal(
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      '/f/1-front-a.jpg',
+    );
+    assert.equal(
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      null,
+    );
+    const submission = await state.storage.getSubmission(id);
+    assert.ok(submission);
+    assert.match(submission.created, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.ok(Math.abs(Date.parse(submission.created) - Date.now()) < 60_000);
+    assert.deepEqual(plain(submission), {
+      id,
+      name: 'Nový krém',
+      ean: '8591234567890',
+      created: submission.created,
+      ingredients: records,
+      photos: [photo('front', '/f/1-front-b.jpg'), photo('back', '/f/1-back.jpg')],
+      publishedProductId: null,
+    });
+    const second = await state.storage.createSubmission('Druhý', '42', 'key-2');
+    assert.deepEqual(
+      (await state.storage.listSubmissions()).map((entry) => [
+        entry.id,
+        entry.photos.length,
+        entry.ingredients.length,
+      ]),
+      [
+        [id, 2, 4],
+        [second, 0, 0],
+      ],
+    );
+    assert.equal(await state.storage.getSubmission(second + 1), null);
+  });
+
+  test('publishing makes a product of matched ingredients, once', async () => {
+    await importSmall();
+    const id = await state.storage.createSubmission(
+      'Sprchový olej Levandule',
+      '8591234567890',
+      'k',
+    );
+    await state.storage.setSubmissionIngredients(id, [
+      { name: 'Unknown thing' },
+      { id: 3, name: 'ignored when the id matches' },
+      { name: '  sodium chloride ' },
+      { id: 999 },
+      'Aqua',
+      { id: 1 },
+    ]);
+    const published = await state.storage.publishSubmission(id, {
+      front: 'p-front.jpg',
+      back: null,
+    });
+    assert.deepEqual(published, {
+      productId: CATALOGUE.products.length + 1,
+      unmatchedIngredients: 3,
+    });
+    assert.equal((await state.storage.getSubmission(id))?.publishedProductId, published.productId);
+    const details = await state.storage.getProductDetails(published.productId, 0, 'en');
+    assert.deepEqual(namesOf(details!.ingredients), [
+      'Sodium Laureth Sulfate',
+      'Sodium Chloride',
+      'Aqua',
+    ]);
+    assert.equal(details?.image_front, 'p-front.jpg');
+    assert.deepEqual(plain(await state.storage.searchProductsByName('levand', 10)), [
+      {
+        id: published.productId,
+        name: 'Sprchový olej Levandule',
+        rating: -2,
+        image_front: 'p-front.jpg',
+      },
+    ]);
+    assert.deepEqual(namesOf(await state.storage.searchProductsByBarcode('8591234567890', 10)), [
+      'Sprchový olej Levandule',
+    ]);
+    await assert.rejects(
+      state.storage.publishSubmission(id, { front: null, back: null }),
+      /already published/,
+    );
+    await assert.rejects(
+      state.storage.publishSubmission(id + 1, { front: null, back: null }),
+      /no submission/,
+    );
+  });
+
+  test('identity provider: a grant is taken once and not after it expires; tokens expire', async () => {
+    const now = Date.now();
+    const grant = {
+      code: 'code-1',
+      accountId: 'acc-1',
+      clientId: 'client',
+      redirectUri: 'http://127.0.0.1/cb',
+      codeChallenge: 'challenge',
+      codeChallengeMethod: 'S256',
+      expiresAt: now + 60_000,
+    };
+    await state.storage.saveAuthorizationGrant(grant);
+    await state.storage.saveAuthorizationGrant({
+      ...grant,
+      code: 'code-2',
+      codeChallenge: null,
+      codeChallengeMethod: null,
+    });
+    assert.deepEqual(plain(await state.storage.takeAuthorizationGrant('code-1', now)), grant);
+    assert.equal(await state.storage.takeAuthorizationGrant('code-1', now), null);
+    assert.equal(await state.storage.takeAuthorizationGrant('code-2', now + 60_000), null);
+    assert.equal(await state.storage.takeAuthorizationGrant('unknown', now), null);
+
+    await state.storage.saveAccessToken('token-1', 'acc-1', now + 1000);
+    assert.equal(await state.storage.findAccessTokenAccount('token-1', now), 'acc-1');
+    assert.equal(await state.storage.findAccessTokenAccount('token-1', now + 1000), null);
+    assert.equal(await state.storage.findAccessTokenAccount('token-2', now), null);
+  });
+});
+
+describe(
+  'both engines answer alike',
+  { skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false },
+  () => {
+    const engines = {} as Record<EngineName, { database: TestDatabase; storage: CatalogueStorage }>;
+    let dir: string;
+    before(async () => {
+      dir = await makeTempDir();
+      const catalogue = await generateCatalogue({ seed: 7, products: 20_000, ingredients: 2000 });
+      for (const engine of ['sqlite', 'postgres'] as const) {
+        const database = await createTestDatabase(engine, dir);
+        const storage = await database.open();
+        await storage.importCatalogue(catalogue);
+        engines[engine] = { database, storage };
+      }
+    });
+    after(async () => {
+      for (const { database, storage } of Object.values(engines)) {
+        await storage.close();
+        await database.drop();
+      }
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    test('the same product lists for the same name searches', async () => {
+      const queries = [
+        ...nameQueries(11, 300).map((query) => query.text),
+        'a',
+        'kr',
+        'krém s',
+        'ČOKOLÁDA',
+        'zz',
+      ];
+      let answered = 0;
+      for (const text of queries) {
+        for (const limit of [100, 7]) {
+          const sqlite = plain(await engines.sqlite.storage.searchProductsByName(text, limit));
+          const postgres = plain(await engines.postgres.storage.searchProductsByName(text, limit));
+          assert.deepEqual(postgres, sqlite, `"${text}", at most ${limit}`);
+          if (sqlite.length > 0) answered += 1;
+        }
+      }
+      assert.ok(answered > queries.length, 'most searches find products');
+    });
+
+    test('the same ingredient lists for the same ingredient searches', async () => {
+      const queries = ['a', 'ac', 'acid', 'extract', 'oil', 'sodium', 'le', 'x', 'aqua', 'ci 77'];
+      for (const text of queries) {
+        assert.deepEqual(
+          plain(await engines.postgres.storage.searchIngredients(text, 20)),
+          plain(await engines.sqlite.storage.searchIngredients(text, 20)),
+          text,
+        );
+      }
+    });
+
+    test('the same details and barcode answers', async () => {
+      for (const productId of [1, 2, 777, 19_999, 20_001]) {
+        for (const language of LANGUAGES) {
+          assert.deepEqual(
+            plain(await engines.postgres.storage.getProductDetails(productId, 0, language)),
+            plain(await engines.sqlite.storage.getProductDetails(productId, 0, language)),
+            `product ${productId} in ${language}`,
+          );
+        }
+      }
+      for (const productId of [1, 5000, 20_000]) {
+        const { ean } = (await engines.sqlite.storage.getProductDetails(productId, 0, 'en'))!;
+        for (const code of [ean, ean.slice(1), `0${ean}`]) {
+          assert.deepEqual(
+            plain(await engines.postgres.storage.searchProductsByBarcode(code, 10)),
+            plain(await engines.sqlite.storage.searchProductsByBarcode(code, 10)),
+            code,
+          );
+        }
+      }
+    });
+  },
+);

@@ -1,0 +1,164 @@
+// The catalogue's PostgreSQL connections: one pool per thread, the schema
+// migrated at open under an advisory lock (so that processes starting
+// together apply each step once), and the helpers the concern files query
+// through.
+import pg from 'pg';
+
+import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
+
+export type PostgresSettings = {
+  databaseUrl: string;
+  poolSize: number;
+};
+
+/** Anything that runs a statement: the pool, or the client of a transaction. */
+export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+// The key of the advisory lock held while migrating: any number that no
+// other program takes on the same database.
+const MIGRATION_LOCK = 4_217_311_903;
+
+// How long a request waits for a connection or an answer before it fails:
+// a lost database shows as an error within seconds instead of a hang.
+const CONNECT_TIMEOUT_MS = 3000;
+const QUERY_TIMEOUT_MS = 10_000;
+
+// Counts and 64-bit numbers arrive as text by default; every one that leaves
+// the database fits a double (name keys do not, and stay in it).
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+export class PostgresDatabase {
+  readonly pool: pg.Pool;
+  #closed = false;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  static async open(settings: PostgresSettings): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: QUERY_TIMEOUT_MS,
+      idleTimeoutMillis: 30_000,
+      application_name: 'tarvio-catalogue',
+      types,
+    });
+    // An idle connection that the server drops emits here; the pool replaces it.
+    pool.on('error', () => {});
+    const database = new PostgresDatabase(pool);
+    try {
+      await database.#migrate();
+      return database;
+    } catch (error) {
+      await pool.end();
+      if (isConnectionError(error)) {
+        throw new Error(
+          `Cannot reach the PostgreSQL database ${describeUrl(settings.databaseUrl)}: ${error.message}`,
+        );
+      }
+      throw error;
+    }
+  }
+
+  async #migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+        const { rows } = await client.query<{ version: number }>(
+          'SELECT max(version) AS version FROM schema_version',
+        );
+        const current = rows[0]?.version ?? 0;
+        if (current > LATEST_VERSION) {
+          throw new Error(
+            `The database is at schema version ${current}, newer than this server's ${LATEST_VERSION}; update the server.`,
+          );
+        }
+        for (const migration of SCHEMA_MIGRATIONS) {
+          if (migration.version <= current) continue;
+          await client.query('BEGIN');
+          try {
+            await client.query(migration.sql);
+            await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
+              migration.version,
+            ]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async all<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query<T>(sql, params)).rows;
+  }
+
+  async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.pool.query<T>(sql, params)).rows[0];
+  }
+
+  /** Runs `work` in one transaction on one connection, rolled back when it throws. */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        // The connection is gone; it must not go back to the pool.
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.pool.end();
+  }
+}
+
+/** The URL without its password, for messages. */
+function describeUrl(url: string): string {
+  const parsed = new URL(url);
+  parsed.password = '';
+  return parsed.toString();
+}
+
+/**
+ * True for an error that says the database could not be reached or went
+ * away, rather than that it refused a statement (those carry an SQLSTATE).
+ */
+export function isConnectionError(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  // Class 08 is "connection exception", 57P0x "the server is shutting down".
+  if (typeof code === 'string' && /^(08|57P0)/.test(code)) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout/i.test(
+    error.message,
+  );
+}

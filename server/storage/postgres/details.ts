@@ -1,0 +1,160 @@
+// Product details on PostgreSQL: one statement for the product row with its
+// ingredients (and their names by language and hazard codes), and the
+// catalogue's small reference tables (countries, brands, hazards,
+// certificates) cached in memory and read again when the revision, which
+// every process's change to them moves, has moved.
+import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
+import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
+import type { ProductDetailsReader } from '../catalogue-storage.ts';
+import type { PostgresDatabase } from './database.ts';
+
+type ProductRow = {
+  name: string;
+  ean: string;
+  image_front: string | null;
+  brand_id: number | null;
+  country_id: number | null;
+  ingredients: {
+    name: string;
+    /** Display names by language, where an editor gave one. */
+    names: Record<string, string> | null;
+    rating: number | null;
+    sources: string;
+    hazards: string[];
+  }[];
+  certificate_ids: number[];
+  bookmarked: boolean;
+  revision: number;
+};
+
+type ReferenceData = {
+  revision: number;
+  countries: Map<number, Map<string, string>>;
+  brands: Map<number, string>;
+  hazards: Map<string, Map<Language, HazardSentence>>;
+  certificates: Map<number, ProductCertificate>;
+};
+
+export function postgresProductDetails(db: PostgresDatabase): ProductDetailsReader {
+  let reference: ReferenceData | null = null;
+  let loading: Promise<ReferenceData> | null = null;
+
+  const load = async (revision: number): Promise<ReferenceData> => {
+    const [countryNames, hazardTexts, brands, certificates] = await Promise.all([
+      db.all<{ country_id: number; language: string; name: string }>(
+        'SELECT country_id, language, name FROM country_names',
+      ),
+      db.all<{ code: string; pictogram: string; language: string | null; text: string | null }>(
+        `SELECT h.code, h.pictogram, d.language, d.text
+         FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
+      ),
+      db.all<{ id: number; name: string }>('SELECT id, name FROM brands'),
+      db.all<{ id: number; is_saved: number; image_blob: string; name: string }>(
+        'SELECT id, is_saved, image_blob, name FROM certificates',
+      ),
+    ]);
+    const countries = new Map<number, Map<string, string>>();
+    for (const row of countryNames) {
+      const names = countries.get(row.country_id) ?? new Map<string, string>();
+      names.set(row.language, row.name);
+      countries.set(row.country_id, names);
+    }
+    const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
+    for (const row of hazardTexts) {
+      const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
+      if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
+      texts.set(row.code, hazard);
+    }
+    // Each statement in every language: a language without a text reads the fallback's.
+    const hazards = new Map<string, Map<Language, HazardSentence>>();
+    for (const [code, { pictogram, byLanguage }] of texts) {
+      const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
+      hazards.set(
+        code,
+        new Map(
+          LANGUAGES.map((language) => [
+            language,
+            { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
+          ]),
+        ),
+      );
+    }
+    return {
+      revision,
+      countries,
+      hazards,
+      brands: new Map(brands.map((row) => [row.id, row.name])),
+      certificates: new Map(
+        certificates.map((row) => [
+          row.id,
+          { isSaved: row.is_saved, image_blob: row.image_blob, name: row.name },
+        ]),
+      ),
+    };
+  };
+
+  // Requests that find the same stale revision share one reload.
+  const referenceData = async (revision: number): Promise<ReferenceData> => {
+    if (reference?.revision === revision) return reference;
+    loading ??= load(revision).finally(() => {
+      loading = null;
+    });
+    const loaded = await loading;
+    if (loaded.revision >= (reference?.revision ?? -1)) reference = loaded;
+    return loaded;
+  };
+
+  return {
+    async getProductDetails(productId, userId, language) {
+      if (!Number.isSafeInteger(productId) || Math.abs(productId) > 2 ** 31 - 1) return null;
+      const product = await db.get<ProductRow>(
+        `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
+           coalesce((
+             SELECT json_agg(json_build_object(
+               'name', i.name,
+               'names', (SELECT json_object_agg(n.language, n.name)
+                         FROM ingredient_names n WHERE n.ingredient_id = i.id),
+               'rating', i.rating,
+               'sources', i.sources,
+               'hazards', ARRAY(SELECT h.hazard_code FROM ingredient_hazards h
+                                WHERE h.ingredient_id = i.id ORDER BY h.position)
+             ) ORDER BY pi.position)
+             FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+             WHERE pi.product_id = p.id
+           ), '[]') AS ingredients,
+           ARRAY(SELECT certificate_id FROM product_certificates
+                 WHERE product_id = p.id ORDER BY position) AS certificate_ids,
+           EXISTS (SELECT 1 FROM bookmarks WHERE user_id = $1 AND product_id = p.id) AS bookmarked,
+           (SELECT revision FROM catalogue_revision) AS revision
+         FROM products p WHERE p.id = $2`,
+        [Number.isSafeInteger(userId) && Math.abs(userId) <= 2 ** 31 - 1 ? userId : 0, productId],
+      );
+      if (!product) return null;
+      const data = await referenceData(product.revision);
+      const country =
+        product.country_id === null ? undefined : data.countries.get(product.country_id);
+      return {
+        name: product.name,
+        ean: product.ean,
+        isBookmarked: product.bookmarked ? 1 : 0,
+        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
+        brandLabel:
+          (product.brand_id === null ? undefined : data.brands.get(product.brand_id)) ?? '',
+        ingredients: product.ingredients.map((ingredient) => ({
+          name: ingredient.names?.[language] ?? ingredient.name,
+          rating: ingredient.rating === null ? '' : String(ingredient.rating),
+          sentences: ingredient.hazards.flatMap((code) => {
+            const sentence = data.hazards.get(code);
+            return sentence ? [sentence.get(language)!] : [];
+          }),
+          sources: ingredient.sources,
+        })),
+        certificates: product.certificate_ids.flatMap((id) => {
+          const certificate = data.certificates.get(id);
+          return certificate ? [certificate] : [];
+        }),
+        image_front: product.image_front,
+      };
+    },
+  };
+}

@@ -1,0 +1,70 @@
+// Authorisation codes and access tokens of the development identity provider on PostgreSQL.
+import type { IdentityGrants } from '../catalogue-storage.ts';
+import type { PostgresDatabase } from './database.ts';
+
+type GrantRow = {
+  code: string;
+  account_id: string;
+  client_id: string;
+  redirect_uri: string;
+  code_challenge: string | null;
+  code_challenge_method: string | null;
+  expires_at: number;
+};
+
+export function postgresIdentityGrants(db: PostgresDatabase): IdentityGrants {
+  return {
+    async saveAuthorizationGrant(grant) {
+      await db.all('DELETE FROM oauth_grants WHERE expires_at <= $1', [Date.now()]);
+      await db.all(
+        `INSERT INTO oauth_grants
+           (code, account_id, client_id, redirect_uri, code_challenge, code_challenge_method, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          grant.code,
+          grant.accountId,
+          grant.clientId,
+          grant.redirectUri,
+          grant.codeChallenge,
+          grant.codeChallengeMethod,
+          grant.expiresAt,
+        ],
+      );
+    },
+
+    async takeAuthorizationGrant(code, now) {
+      const row = await db.get<GrantRow>(
+        `DELETE FROM oauth_grants WHERE code = $1
+         RETURNING code, account_id, client_id, redirect_uri, code_challenge, code_challenge_method, expires_at`,
+        [code],
+      );
+      if (!row || row.expires_at <= now) return null;
+      return {
+        code: row.code,
+        accountId: row.account_id,
+        clientId: row.client_id,
+        redirectUri: row.redirect_uri,
+        codeChallenge: row.code_challenge,
+        codeChallengeMethod: row.code_challenge_method,
+        expiresAt: row.expires_at,
+      };
+    },
+
+    async saveAccessToken(token, accountId, expiresAt) {
+      await db.all('DELETE FROM oauth_tokens WHERE expires_at <= $1', [Date.now()]);
+      await db.all('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)', [
+        token,
+        accountId,
+        expiresAt,
+      ]);
+    },
+
+    async findAccessTokenAccount(token, now) {
+      const row = await db.get<{ account_id: string }>(
+        'SELECT account_id FROM oauth_tokens WHERE token = $1 AND expires_at > $2',
+        [token, now],
+      );
+      return row?.account_id ?? null;
+    },
+  };
+}

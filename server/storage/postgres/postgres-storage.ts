@@ -1,0 +1,28 @@
+// The catalogue in a PostgreSQL database, through node-postgres: any number
+// of server processes may share it.
+import type { CatalogueStorage } from '../catalogue-storage.ts';
+import { PostgresDatabase, type PostgresSettings } from './database.ts';
+import { postgresProductDetails } from './details.ts';
+import { postgresEditorRoles } from './editor-roles.ts';
+import { pendingOnPostgres } from './editorial-pending.ts';
+import { postgresIdentityGrants } from './identity-grants.ts';
+import { postgresCatalogueImporter } from './import.ts';
+import { postgresProductSearch } from './products.ts';
+import { postgresSubmissions } from './submissions.ts';
+import { postgresUserAccounts } from './users.ts';
+
+/** Connects, and brings the schema up to date. */
+export async function openPostgresStorage(settings: PostgresSettings): Promise<CatalogueStorage> {
+  const db = await PostgresDatabase.open(settings);
+  return {
+    ...postgresProductSearch(db),
+    ...postgresProductDetails(db),
+    ...postgresUserAccounts(db),
+    ...postgresSubmissions(db),
+    ...postgresCatalogueImporter(db),
+    ...postgresIdentityGrants(db),
+    ...postgresEditorRoles(db),
+    ...pendingOnPostgres,
+    close: () => db.close(),
+  };
+}

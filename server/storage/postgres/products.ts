@@ -1,0 +1,185 @@
+// Products on PostgreSQL: name, barcode and ingredient search, and the rows
+// a new product is written as.
+//
+// A name search walks one word table (search-words.ts) in name-key order,
+// which is answer order, checks the other words of the query against the
+// same product, and stops at `limit` matches: its cost follows the answer's
+// length, not the number of products holding a common word.
+import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
+import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
+import type { ProductSearch } from '../catalogue-storage.ts';
+import type { PostgresDatabase, Queryable } from './database.ts';
+import { asciiLower, NAME_KEY_ID_BITS } from './migrations.ts';
+import {
+  firstLetters,
+  indexProductNames,
+  prefixRange,
+  PREFIX_LETTERS,
+  wordRange,
+} from './search-words.ts';
+
+// The ranking of ingredient matches: Okapi BM25 with the parameters and
+// formula of SQLite's FTS5 bm25(), so that both engines rank alike.
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+
+export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
+  return {
+    async searchProductsByName(text, limit) {
+      const terms = nameSearchTerms(text);
+      if (terms === null) return [];
+      const params: unknown[] = [];
+      const param = (value: unknown) => {
+        params.push(value);
+        return `$${params.length}`;
+      };
+      const words = [...new Set(terms.words)].sort((a, b) => b.length - a.length);
+      const { prefix } = terms;
+      const filters: string[] = [];
+      // The longest whole word is likely the rarest: it drives the walk.
+      const driver =
+        words.length > 0
+          ? `product_words d WHERE d.word = ${param(words[0])}`
+          : `product_prefixes d WHERE d.prefix = ${param(firstLetters(prefix, PREFIX_LETTERS))}`;
+      for (const word of words.slice(1)) {
+        filters.push(
+          `EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key AND w.word = ${param(word)})`,
+        );
+      }
+      const prefixLetters = Array.from(prefix).length;
+      if (prefixLetters > PREFIX_LETTERS) {
+        const [low, high] = prefixRange(prefix);
+        filters.push(
+          `EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key
+             AND w.word >= ${param(low)} AND w.word < ${param(high)})`,
+        );
+      } else if (words.length > 0) {
+        filters.push(
+          `EXISTS (SELECT 1 FROM product_prefixes x WHERE x.prefix = ${param(prefix)} AND x.name_key = d.name_key)`,
+        );
+      }
+      const where = filters.map((filter) => ` AND ${filter}`).join('');
+      return db.all<ProductSummary>(
+        `SELECT p.id, p.name, p.rating, p.image_front
+         FROM (SELECT d.name_key FROM ${driver}${where} ORDER BY d.name_key LIMIT ${param(limit)}) AS hit
+         JOIN products p ON p.id = (hit.name_key % ${NAME_KEY_ID_BITS})::integer
+         ORDER BY hit.name_key`,
+        params,
+      );
+    },
+
+    async searchProductsByBarcode(code, limit) {
+      return db.all<ProductSummary>(
+        `SELECT p.id, p.name, p.rating, p.image_front
+         FROM products p WHERE p.ean_key = $1 ORDER BY p.id LIMIT $2`,
+        [barcodeKey(code), limit],
+      );
+    },
+
+    async searchIngredients(text, limit) {
+      const terms = nameSearchTerms(text);
+      if (terms === null) return [];
+      // One range of words per query word, in query order; the last is a prefix.
+      const ranges = [...terms.words.map(wordRange), prefixRange(terms.prefix)];
+      return db.all<IngredientMatch>(
+        `WITH phrase AS (
+           SELECT * FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS q(low, high, position)
+         ),
+         hit AS (
+           SELECT q.position, w.ingredient_id, sum(w.occurrences)::float8 AS frequency
+           FROM phrase q JOIN ingredient_words w ON w.word >= q.low AND w.word < q.high
+           GROUP BY q.position, w.ingredient_id
+         ),
+         totals AS (
+           SELECT count(*) AS rows, sum(word_count)::float8 / greatest(count(*), 1) AS average_words
+           FROM ingredients
+         ),
+         weight AS (
+           SELECT h.position,
+             ln(((t.rows - count(*))::float8 + 0.5) / (count(*)::float8 + 0.5)) AS idf
+           FROM hit h CROSS JOIN totals t GROUP BY h.position, t.rows
+         ),
+         scored AS (
+           SELECT h.ingredient_id,
+             -sum(
+               (CASE WHEN g.idf <= 0 THEN 1e-6 ELSE g.idf END)
+               * ((h.frequency * ($3::float8 + 1.0))
+                  / (h.frequency + $3::float8 * (1 - $4::float8 + $4::float8 * i.word_count / t.average_words)))
+               ORDER BY h.position
+             ) AS rank
+           FROM hit h
+           JOIN weight g ON g.position = h.position
+           JOIN ingredients i ON i.id = h.ingredient_id
+           CROSS JOIN totals t
+           GROUP BY h.ingredient_id
+           HAVING count(*) = $5
+         )
+         SELECT i.id, i.name
+         FROM (SELECT ingredient_id, rank FROM scored ORDER BY rank, ingredient_id LIMIT $6) AS s
+         JOIN ingredients i ON i.id = s.ingredient_id
+         ORDER BY s.rank, ${asciiLower('i.name')} COLLATE "C"`,
+        [
+          ranges.map(([low]) => low),
+          ranges.map(([, high]) => high),
+          BM25_K1,
+          BM25_B,
+          ranges.length,
+          limit,
+        ],
+      );
+    },
+  };
+}
+
+export type NewProduct = {
+  name: string;
+  ean: string;
+  brandId: number | null;
+  countryId: number | null;
+  imageFront: string | null;
+  imageBack: string | null;
+  rating: number | null;
+};
+
+/** Writes products with their name words and answers their ids, in order. */
+export async function insertProducts(db: Queryable, products: NewProduct[]): Promise<number[]> {
+  if (products.length === 0) return [];
+  const column = <K extends keyof NewProduct>(key: K) => products.map((product) => product[key]);
+  const { rows } = await db.query<{ id: number; name: string }>(
+    `INSERT INTO products (name, ean, ean_key, brand_id, country_id, image_front, image_back, rating)
+     SELECT name, ean, ean_key, brand_id, country_id, image_front, image_back, rating
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[], $6::text[],
+                 $7::text[], $8::smallint[]) WITH ORDINALITY
+       AS p(name, ean, ean_key, brand_id, country_id, image_front, image_back, rating, position)
+     ORDER BY position
+     RETURNING id, name`,
+    [
+      column('name'),
+      column('ean'),
+      products.map((product) => barcodeKey(product.ean)),
+      column('brandId'),
+      column('countryId'),
+      column('imageFront'),
+      column('imageBack'),
+      column('rating'),
+    ],
+  );
+  await indexProductNames(db, rows);
+  return rows.map((row) => row.id);
+}
+
+export async function insertProductIngredients(
+  db: Queryable,
+  lines: { productId: number; position: number; ingredientId: number }[],
+): Promise<void> {
+  if (lines.length === 0) return;
+  await db.query(
+    `INSERT INTO product_ingredients (product_id, position, ingredient_id)
+     SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
+    [
+      lines.map((line) => line.productId),
+      lines.map((line) => line.position),
+      lines.map((line) => line.ingredientId),
+    ],
+  );
+}

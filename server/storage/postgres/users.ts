@@ -1,0 +1,73 @@
+// Users and their bookmarks on PostgreSQL.
+import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import type { UserAccounts } from '../catalogue-storage.ts';
+import type { PostgresDatabase } from './database.ts';
+
+export const USER_COLUMNS =
+  'id, social_id, social_type, social_image, name, email, is_admin, is_editor';
+
+export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
+  return {
+    async signInUser(identity) {
+      const values = [
+        identity.social_type,
+        identity.social_id,
+        identity.social_image,
+        identity.name,
+        identity.email,
+      ];
+      // Apple sends the name and e-mail only on the first sign-in: later empty
+      // values keep what is stored.
+      const update = `social_image = $3,
+        name = CASE WHEN $4::text <> '' THEN $4::text ELSE users.name END,
+        email = coalesce(nullif($5::text, ''), users.email),
+        signed_in_at = now()`;
+      // A known user is updated in place: an insert that meets the row would
+      // use up an id of the sequence on every sign-in.
+      const known = await db.get<UserRecord>(
+        `UPDATE users SET ${update} WHERE social_type = $1 AND social_id = $2
+         RETURNING ${USER_COLUMNS}`,
+        values,
+      );
+      if (known) return known;
+      return (await db.get<UserRecord>(
+        `INSERT INTO users (social_type, social_id, social_image, name, email)
+         VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (social_type, social_id) DO UPDATE SET ${update}
+         RETURNING ${USER_COLUMNS}`,
+        values,
+      ))!;
+    },
+
+    async setBookmark(userId, productId, bookmarked) {
+      if (!(await db.get('SELECT 1 AS found FROM users WHERE id = $1', [userId])))
+        return { ok: false, missing: 'user' };
+      if (!(await db.get('SELECT 1 AS found FROM products WHERE id = $1', [productId]))) {
+        return { ok: false, missing: 'product' };
+      }
+      if (bookmarked) {
+        await db.all(
+          'INSERT INTO bookmarks (user_id, product_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+          [userId, productId],
+        );
+      } else {
+        await db.all('DELETE FROM bookmarks WHERE user_id = $1 AND product_id = $2', [
+          userId,
+          productId,
+        ]);
+      }
+      return { ok: true };
+    },
+
+    async listFavourites(userId) {
+      // Newest first, to the millisecond as on SQLite, then the newer product.
+      return db.all<ProductSummary>(
+        `SELECT p.id, p.name, p.rating, p.image_front
+         FROM bookmarks bm JOIN products p ON p.id = bm.product_id
+         WHERE bm.user_id = $1
+         ORDER BY date_trunc('milliseconds', bm.created_at) DESC, p.id DESC`,
+        [userId],
+      );
+    },
+  };
+}
