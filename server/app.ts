@@ -45,6 +45,7 @@ import {
 import type { LogLevel, Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
+import { StorageUnavailableError, UnstorableTextError } from './storage/storage-errors.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
 
 export type RunningCatalogue = {
@@ -91,6 +92,13 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof StorageUnavailableError) {
+      request.log.error(error.message);
+      return reply.code(503).header('Retry-After', '5').send({ error: error.message });
+    }
+    if (error instanceof UnstorableTextError) {
+      return reply.code(400).send({ error: error.message });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -142,6 +143,29 @@ describe('the server command', () => {
     const finished = await server.done;
     assert.equal(finished.code, 0, finished.stderr);
     assert.equal(finished.stdout.split('\n').length, 2, finished.stdout);
+  });
+
+  test('stops with a clear message when PostgreSQL cannot be reached', async () => {
+    // A loopback port that nothing listens on.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const started = Date.now();
+    const refused = await run([], {
+      ...env,
+      CATALOGUE_DATABASE_URL: `postgres://tarvio:hunter2@127.0.0.1:${port}/catalogue`,
+    }).done;
+    assert.equal(refused.code, 1);
+    assert.equal(refused.stdout, '');
+    assert.match(
+      refused.stderr,
+      new RegExp(`PostgreSQL database postgres://tarvio@127\\.0\\.0\\.1:${port}/catalogue`),
+    );
+    assert.doesNotMatch(refused.stderr, /hunter2|\n\s+at /);
+    assert.ok(Date.now() - started < 15_000);
   });
 
   test('refuses to start with a bad setting or command', async () => {

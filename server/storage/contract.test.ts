@@ -221,6 +221,7 @@ describeEachEngine('catalogue storage', (engine) => {
       ['859-0000-000015', ['Hydratační krém s aloe vera']],
       ['8590000000016', []],
       ["8590000000015' OR '1'='1", []],
+      ['8590000000015\0', []],
       ['', []],
     ];
     for (const [code, expected] of cases) {
@@ -292,7 +293,10 @@ describeEachEngine('catalogue storage', (engine) => {
       [bare?.brandLabel, bare?.countryLabel, bare?.ingredients, bare?.certificates],
       ['', '', [], []],
     );
-    assert.equal(await state.storage.getProductDetails(999, 0, 'cs'), null);
+    for (const productId of [999, 0, -1, 2 ** 31, Number.MAX_SAFE_INTEGER]) {
+      assert.equal(await state.storage.getProductDetails(productId, 0, 'cs'), null, `${productId}`);
+    }
+    assert.equal((await state.storage.getProductDetails(1, 2 ** 40, 'cs'))?.isBookmarked, 0);
   });
 
   test('ingredient search: whole words and a prefix, best matches first', async () => {
@@ -358,6 +362,15 @@ describeEachEngine('catalogue storage', (engine) => {
       ok: false,
       missing: 'product',
     });
+    assert.deepEqual(plain(await state.storage.setBookmark(2 ** 40, 1, true)), {
+      ok: false,
+      missing: 'user',
+    });
+    assert.deepEqual(plain(await state.storage.setBookmark(user.id, 2 ** 40, true)), {
+      ok: false,
+      missing: 'product',
+    });
+    assert.deepEqual(await state.storage.listFavourites(2 ** 40), []);
     for (const productId of [2, 1, 4]) {
       assert.deepEqual(plain(await state.storage.setBookmark(user.id, productId, true)), {
         ok: true,
@@ -439,6 +452,8 @@ describeEachEngine('catalogue storage', (engine) => {
       ],
     );
     assert.equal(await state.storage.getSubmission(second + 1), null);
+    assert.equal(await state.storage.getSubmission(2 ** 40), null);
+    assert.equal(await state.storage.getSubmissionUploadKey(2 ** 40), null);
   });
 
   test('publishing makes a product of matched ingredients, once', async () => {

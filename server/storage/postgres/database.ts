@@ -4,6 +4,7 @@
 // through.
 import pg from 'pg';
 
+import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
 export type PostgresSettings = {
@@ -105,16 +106,34 @@ export class PostgresDatabase {
   }
 
   async all<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query<T>(sql, params)).rows;
+    try {
+      return (await this.pool.query<T>(sql, params)).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
   }
 
   async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.pool.query<T>(sql, params)).rows[0];
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  /** Runs a statement and answers how many rows it changed. */
+  async run(sql: string, params: unknown[] = []): Promise<number> {
+    try {
+      return (await this.pool.query(sql, params)).rowCount ?? 0;
+    } catch (error) {
+      throw storageError(error);
+    }
   }
 
   /** Runs `work` in one transaction on one connection, rolled back when it throws. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storageError(error);
+    }
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -128,7 +147,7 @@ export class PostgresDatabase {
         // The connection is gone; it must not go back to the pool.
         broken = true;
       }
-      throw error;
+      throw storageError(error);
     } finally {
       client.release(broken);
     }
@@ -139,6 +158,23 @@ export class PostgresDatabase {
     this.#closed = true;
     await this.pool.end();
   }
+}
+
+/** True for a number that can be a row id: ids are 32-bit integers here. */
+export const isRowId = (value: number) =>
+  Number.isSafeInteger(value) && Math.abs(value) <= 2 ** 31 - 1;
+
+/** A driver error as the storage reports it; other errors pass as they are. */
+function storageError(error: unknown): unknown {
+  if (isConnectionError(error)) {
+    return new StorageUnavailableError(`the catalogue database is unavailable: ${error.message}`);
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  // 22021: a NUL character or invalid UTF-8; 22P05: a character the encoding lacks.
+  if (code === '22021' || code === '22P05') {
+    return new UnstorableTextError('text must not contain NUL characters');
+  }
+  return error;
 }
 
 /** The URL without its password, for messages. */

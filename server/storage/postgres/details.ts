@@ -6,7 +6,7 @@
 import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
 import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
-import type { PostgresDatabase } from './database.ts';
+import { isRowId, type PostgresDatabase } from './database.ts';
 
 type ProductRow = {
   name: string;
@@ -106,7 +106,7 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
 
   return {
     async getProductDetails(productId, userId, language) {
-      if (!Number.isSafeInteger(productId) || Math.abs(productId) > 2 ** 31 - 1) return null;
+      if (!isRowId(productId)) return null;
       const product = await db.get<ProductRow>(
         `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
            coalesce((
@@ -127,7 +127,7 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
            EXISTS (SELECT 1 FROM bookmarks WHERE user_id = $1 AND product_id = p.id) AS bookmarked,
            (SELECT revision FROM catalogue_revision) AS revision
          FROM products p WHERE p.id = $2`,
-        [Number.isSafeInteger(userId) && Math.abs(userId) <= 2 ** 31 - 1 ? userId : 0, productId],
+        [isRowId(userId) ? userId : 0, productId],
       );
       if (!product) return null;
       const data = await referenceData(product.revision);

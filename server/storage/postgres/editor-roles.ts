@@ -1,13 +1,13 @@
 // Who may use the editors' console, on PostgreSQL: users and their editor flag.
 import type { UserRecord } from '../../catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
-import type { PostgresDatabase } from './database.ts';
+import { isRowId, type PostgresDatabase } from './database.ts';
 import { USER_COLUMNS } from './users.ts';
 
 export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
   return {
     async findUser(userId) {
-      if (!Number.isSafeInteger(userId) || Math.abs(userId) > 2 ** 31 - 1) return null;
+      if (!isRowId(userId)) return null;
       return (
         (await db.get<UserRecord>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId])) ??
         null
@@ -17,11 +17,10 @@ export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
     async setEditor(email, isEditor) {
       // E-mail addresses compare without regard to case; one person may have
       // signed in through several providers.
-      const { rowCount } = await db.pool.query(
-        'UPDATE users SET is_editor = $1 WHERE lower(email) = lower($2)',
-        [isEditor ? 1 : 0, email.trim()],
-      );
-      return rowCount ?? 0;
+      return db.run('UPDATE users SET is_editor = $1 WHERE lower(email) = lower($2)', [
+        isEditor ? 1 : 0,
+        email.trim(),
+      ]);
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   type SubmissionPhotoRow,
   type SubmissionRow,
 } from '../submission-records.ts';
-import type { PostgresDatabase, Queryable } from './database.ts';
+import { isRowId, type PostgresDatabase, type Queryable } from './database.ts';
 import { asciiLower, isoTime } from './migrations.ts';
 import { insertProductIngredients, insertProducts } from './products.ts';
 
@@ -29,6 +29,7 @@ export function postgresSubmissions(db: PostgresDatabase): Submissions {
     },
 
     async getSubmissionUploadKey(id) {
+      if (!isRowId(id)) return null;
       return (
         (
           await db.get<{ upload_key: string | null }>(
@@ -40,6 +41,7 @@ export function postgresSubmissions(db: PostgresDatabase): Submissions {
     },
 
     async getSubmission(id) {
+      if (!isRowId(id)) return null;
       const row = await db.get<SubmissionRow>(
         `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = $1`,
         [id],
@@ -188,7 +190,7 @@ export async function writePublishedProduct(
 
 export async function matchIngredient(db: Queryable, record: JsonValue): Promise<number | null> {
   const { id, name } = ingredientReference(record);
-  if (id !== null && Math.abs(id) <= 2 ** 31 - 1) {
+  if (id !== null && isRowId(id)) {
     const { rows } = await db.query('SELECT 1 FROM ingredients WHERE id = $1', [id]);
     if (rows.length > 0) return id;
   }

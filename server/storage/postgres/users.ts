@@ -1,7 +1,7 @@
 // Users and their bookmarks on PostgreSQL.
 import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
 import type { UserAccounts } from '../catalogue-storage.ts';
-import type { PostgresDatabase } from './database.ts';
+import { isRowId, type PostgresDatabase } from './database.ts';
 
 export const USER_COLUMNS =
   'id, social_id, social_type, social_image, name, email, is_admin, is_editor';
@@ -40,6 +40,8 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
     },
 
     async setBookmark(userId, productId, bookmarked) {
+      if (!isRowId(userId)) return { ok: false, missing: 'user' };
+      if (!isRowId(productId)) return { ok: false, missing: 'product' };
       if (!(await db.get('SELECT 1 AS found FROM users WHERE id = $1', [userId])))
         return { ok: false, missing: 'user' };
       if (!(await db.get('SELECT 1 AS found FROM products WHERE id = $1', [productId]))) {
@@ -60,6 +62,7 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
     },
 
     async listFavourites(userId) {
+      if (!isRowId(userId)) return [];
       // Newest first, to the millisecond as on SQLite, then the newer product.
       return db.all<ProductSummary>(
         `SELECT p.id, p.name, p.rating, p.image_front
