@@ -22,7 +22,7 @@ const MIGRATION_LOCK = 4_217_311_903;
 // How long a request waits for a connection or an answer before it fails:
 // a lost database shows as an error within seconds instead of a hang.
 const CONNECT_TIMEOUT_MS = 3000;
-const QUERY_TIMEOUT_MS = 10_000;
+const QUERY_TIMEOUT_MS = 5000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
