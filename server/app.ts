@@ -173,8 +173,9 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const sample = loadSampleCatalogue();
   const storage = await openStorage(settings);
   try {
+    // Checked again with the import: another process may be seeding the same database.
     if (await storage.isCatalogueEmpty())
-      await storage.importCatalogue(await toCatalogueImport(sample));
+      await storage.seedCatalogue(await toCatalogueImport(sample));
     await writeMissingSampleImages(layout, sample);
     const app = await listenCatalogue(settings, storage);
     return {

@@ -70,6 +70,11 @@ export interface CatalogueImporter {
   /** True while the database holds no product: a new database gets the sample catalogue. */
   isCatalogueEmpty(): Promise<boolean>;
   importCatalogue(catalogue: CatalogueImport): Promise<void>;
+  /**
+   * Imports the catalogue only when the database holds no product, checked in
+   * the import's own transaction; answers whether it imported.
+   */
+  seedCatalogue(catalogue: CatalogueImport): Promise<boolean>;
 }
 
 /** Catalogue records in and out, for catalogue files. */

@@ -131,6 +131,13 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal(await state.storage.isCatalogueEmpty(), false);
   });
 
+  test('seeding imports into an empty catalogue only', async () => {
+    assert.equal(await state.storage.seedCatalogue(CATALOGUE), true);
+    assert.equal(await state.storage.seedCatalogue(catalogueOfNames(['Jiný'])), false);
+    assert.deepEqual(namesOf(await state.storage.searchProductsByName('jiny', 10)), []);
+    assert.equal(namesOf(await state.storage.searchProductsByName('krem', 10)).length, 3);
+  });
+
   test('an import naming an unknown ingredient, country or certificate writes nothing', async () => {
     const product = CATALOGUE.products[0];
     for (const broken of [

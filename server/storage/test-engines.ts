@@ -63,10 +63,12 @@ export async function createTestDatabase(engine: EngineName, dir: string): Promi
       drop: async () => {},
     };
   }
-  if (POSTGRES_TEST_URL === null) throw new Error(POSTGRES_SKIP_REASON);
+  // Read now: a benchmark sets it after this module has loaded.
+  const serverUrl = process.env.CATALOGUE_TEST_DATABASE_URL?.trim() || null;
+  if (serverUrl === null) throw new Error(POSTGRES_SKIP_REASON);
   const name = `catalogue_test_${randomBytes(6).toString('hex')}`;
-  await withClient(POSTGRES_TEST_URL, (client) => client.query(`CREATE DATABASE ${name}`));
-  const url = new URL(POSTGRES_TEST_URL);
+  await withClient(serverUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const databaseUrl = url.toString();
   const settings = { databasePath: path.join(dir, 'unused.db'), databaseUrl, databasePoolSize: 10 };
@@ -78,7 +80,7 @@ export async function createTestDatabase(engine: EngineName, dir: string): Promi
     tableChecksums: () => withClient(databaseUrl, postgresChecksums),
     integrityProblems: async () => [],
     drop: () =>
-      withClient(POSTGRES_TEST_URL!, async (client) => {
+      withClient(serverUrl, async (client) => {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       }),
   };

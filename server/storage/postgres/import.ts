@@ -9,6 +9,8 @@ import { insertProductIngredients, insertProducts } from './products.ts';
 import { indexIngredientNames } from './search-words.ts';
 
 const PRODUCTS_PER_BATCH = 5000;
+// The key of the advisory lock held while seeding an empty database.
+const SEED_LOCK = 4_217_311_904;
 
 export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImporter {
   return {
@@ -21,6 +23,17 @@ export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImport
         // Ratings are written with the products; the triggers that keep them need not run.
         await client.query("SET LOCAL catalogue.importing = 'on'");
         await importInTransaction(client, catalogue);
+      });
+    },
+
+    async seedCatalogue(catalogue) {
+      return db.transaction(async (client) => {
+        // Processes seeding one new database take turns; the later ones find it full.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+        if ((await client.query('SELECT 1 FROM products LIMIT 1')).rows.length > 0) return false;
+        await client.query("SET LOCAL catalogue.importing = 'on'");
+        await importInTransaction(client, catalogue);
+        return true;
       });
     },
   };

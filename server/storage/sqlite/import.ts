@@ -22,20 +22,35 @@ export function sqliteCatalogueImporter(db: SqliteDatabase): CatalogueImporter {
     },
 
     async importCatalogue(catalogue) {
-      const { cache_size: cacheSize } = db.get<{ cache_size: number }>('PRAGMA cache_size')!;
-      db.exec(`PRAGMA cache_size = -${IMPORT_CACHE_KIB}`);
-      try {
-        importInTransaction(db, catalogue);
-      } finally {
-        db.exec(`PRAGMA cache_size = ${cacheSize}`);
-      }
+      importWithCache(db, catalogue, false);
+    },
+
+    async seedCatalogue(catalogue) {
+      return importWithCache(db, catalogue, true);
     },
   };
 }
 
-function importInTransaction(db: SqliteDatabase, catalogue: CatalogueImport): void {
+function importWithCache(db: SqliteDatabase, catalogue: CatalogueImport, onlyIfEmpty: boolean) {
+  const { cache_size: cacheSize } = db.get<{ cache_size: number }>('PRAGMA cache_size')!;
+  db.exec(`PRAGMA cache_size = -${IMPORT_CACHE_KIB}`);
+  try {
+    return importInTransaction(db, catalogue, onlyIfEmpty);
+  } finally {
+    db.exec(`PRAGMA cache_size = ${cacheSize}`);
+  }
+}
+
+/** Answers false, importing nothing, when `onlyIfEmpty` and the catalogue has products. */
+function importInTransaction(
+  db: SqliteDatabase,
+  catalogue: CatalogueImport,
+  onlyIfEmpty: boolean,
+): boolean {
   // A failed import rolls the dropped triggers back with everything else.
-  db.transaction(() => {
+  return db.transaction(() => {
+    // The write transaction keeps other connections from importing meanwhile.
+    if (onlyIfEmpty && db.get('SELECT 1 AS found FROM products LIMIT 1')) return false;
     db.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
     const countryIds = new Map<string, number>();
     for (const country of catalogue.countries) {
@@ -139,6 +154,7 @@ function importInTransaction(db: SqliteDatabase, catalogue: CatalogueImport): vo
       ${PRODUCT_NAMES_INSERT_TRIGGER}
       ${PRODUCT_RATING_INSERT_TRIGGER}
     `);
+    return true;
   });
 }
 
