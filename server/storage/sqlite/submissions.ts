@@ -1,34 +1,21 @@
 // Products sent in by users on SQLite: the submission, its uploaded
 // ingredient records and photos, and its publishing as a catalogue product.
-import type {
-  JsonValue,
-  PhotoType,
-  PublishedSubmission,
-  Submission,
-} from '../../catalogue-types.ts';
+import type { JsonValue, PublishedSubmission } from '../../catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
+import {
+  groupBySubmission,
+  ingredientReference,
+  PHOTO_COLUMNS,
+  toSubmission,
+  type SubmissionIngredientRow,
+  type SubmissionPhotoRow,
+  type SubmissionRow,
+} from '../submission-records.ts';
 import type { SqliteDatabase } from './database.ts';
 import { NOW } from './migrations.ts';
 import { insertProduct, insertProductIngredient } from './products.ts';
 
-type SubmissionRow = {
-  id: number;
-  name: string;
-  ean: string;
-  created_at: string;
-  product_id: number | null;
-};
-type SubmissionIngredientRow = { submission_id: number; record: string };
-type SubmissionPhotoRow = {
-  submission_id: number;
-  type: PhotoType;
-  file_path: string;
-  content_type: string;
-  byte_size: number;
-};
-
 const SUBMISSION_COLUMNS = 'id, name, ean, created_at, product_id';
-const PHOTO_COLUMNS = 'submission_id, type, file_path, content_type, byte_size';
 
 export function sqliteSubmissions(db: SqliteDatabase): Submissions {
   const ingredientRecords = (id: number) =>
@@ -145,15 +132,10 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
 
 /** An uploaded record names a catalogue ingredient by its id, or else by its name. */
 export function matchIngredient(db: SqliteDatabase, record: JsonValue): number | null {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const id = Number(record.id);
-  if (Number.isSafeInteger(id) && db.get('SELECT 1 AS found FROM ingredients WHERE id = ?', id))
-    return id;
-  if (typeof record.name !== 'string') return null;
-  return (
-    db.get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', record.name.trim())?.id ??
-    null
-  );
+  const { id, name } = ingredientReference(record);
+  if (id !== null && db.get('SELECT 1 AS found FROM ingredients WHERE id = ?', id)) return id;
+  if (name === null) return null;
+  return db.get<{ id: number }>('SELECT id FROM ingredients WHERE name = ?', name)?.id ?? null;
 }
 
 /**
@@ -214,36 +196,4 @@ export function writePublishedProduct(
     id,
   );
   return { productId, unmatchedIngredients };
-}
-
-function groupBySubmission<T extends { submission_id: number }>(rows: T[]): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
-  for (const row of rows) {
-    const group = groups.get(row.submission_id);
-    if (group) group.push(row);
-    else groups.set(row.submission_id, [row]);
-  }
-  return groups;
-}
-
-function toSubmission(
-  row: SubmissionRow,
-  ingredients: SubmissionIngredientRow[],
-  photos: SubmissionPhotoRow[],
-): Submission {
-  return {
-    id: row.id,
-    name: row.name,
-    ean: row.ean,
-    created: row.created_at,
-    ingredients: ingredients.map((ingredient) => JSON.parse(ingredient.record) as JsonValue),
-    // "front" sorts after "back", hence the descending order in the queries.
-    photos: photos.map((photo) => ({
-      type: photo.type,
-      file: photo.file_path,
-      contentType: photo.content_type,
-      bytes: photo.byte_size,
-    })),
-    publishedProductId: row.product_id,
-  };
 }
