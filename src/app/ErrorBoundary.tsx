@@ -37,7 +37,7 @@ export class ErrorBoundary extends Component<Props, State> {
           onPress={this.reset}
           style={styles.button}
         >
-          <Text style={styles.buttonText}>{getLangValue('label_home').toUpperCase()}</Text>
+          <Text style={styles.buttonText}>{getLangValue('label_home')}</Text>
         </Pressable>
       </View>
     );
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: '#ffffff', fontSize: 18, fontWeight: 'bold', marginBottom: 16 },
   button: { backgroundColor: '#ffffff', borderRadius: 5, paddingVertical: 12, paddingHorizontal: 32 },
-  buttonText: { color: '#2fba62', fontWeight: 'bold' },
+  buttonText: { color: '#2fba62', fontWeight: 'bold', textTransform: 'uppercase' },
 });

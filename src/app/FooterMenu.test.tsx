@@ -42,17 +42,24 @@ describe('FooterMenu', () => {
 
   it('follows the store when drawn again after a sign-in', async () => {
     const { rerender } = await render(<FooterMenu route="Signin" _setRoute={jest.fn()} />);
-    expect(screen.getByText('SIGN IN')).toBeTruthy();
+    expect(screen.getByText('Sign In')).toBeTruthy();
     store.setState({ user });
     await rerender(<FooterMenu route="Profile" _setRoute={jest.fn()} />);
-    expect(screen.getByText('PROFILE')).toBeTruthy();
+    expect(screen.getByText('Profile')).toBeTruthy();
     expect(marked()).toEqual(['Profile']);
   });
 
   it('shows labels in the current language', async () => {
     store.setState({ language: 'cs' });
     await render(<FooterMenu route="Scan" _setRoute={jest.fn()} />);
-    expect(screen.getByText('SKENOVAT')).toBeTruthy();
-    expect(screen.getByText('DOMŮ')).toBeTruthy();
+    expect(screen.getByText('Skenovat')).toBeTruthy();
+    expect(screen.getByText('Domů')).toBeTruthy();
+  });
+
+  it('draws its labels in capitals by style, keeping the text as written', async () => {
+    await render(<FooterMenu route="Scan" _setRoute={jest.fn()} />);
+    for (const label of ['Home', 'Scan', 'Search', 'Sign In']) {
+      expect(screen.getByText(label)).toHaveStyle({ textTransform: 'uppercase' });
+    }
   });
 });

@@ -86,7 +86,7 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
           {photo ? <Image source={{ uri: photo }} style={styles.photo} resizeMode="contain" /> : null}
         </View>
       )}
-      <Text style={styles.label}>{text.toUpperCase()}</Text>
+      <Text style={styles.label}>{text}</Text>
     </Pressable>
   );
 }
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center' },
   marked: { borderBottomWidth: 3, borderBottomColor: COLOR_BRAND1 },
-  label: { fontSize: 10, color: COLOR_BRAND1 },
+  label: { fontSize: 10, color: COLOR_BRAND1, textTransform: 'uppercase' },
   photoPlace: { width: 32, height: 32, marginTop: 5, marginBottom: 3 },
   photo: { width: 32, height: 32, borderRadius: 16 },
 });

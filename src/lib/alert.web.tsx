@@ -96,7 +96,7 @@ export function AlertHost() {
                     button.style === 'cancel' && styles.cancel,
                   ]}
                 >
-                  {button.text.toUpperCase()}
+                  {button.text}
                 </Text>
               </Pressable>
             ))}
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   message: { fontSize: 15, color: '#444444', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#1a7f44', fontWeight: 'bold', fontSize: 14 },
+  buttonText: { color: '#1a7f44', fontWeight: 'bold', fontSize: 14, textTransform: 'uppercase' },
   cancel: { color: '#555555' },
   destructive: { color: '#cc0000' },
 });

@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { Dimensions } from 'react-native';
 
 import { readBuildSettings } from './buildSettings';
+import { measureScreenWidth } from './screenWidth';
 
 // The bundler inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each
 // setting is named here once.
@@ -37,7 +38,7 @@ export const COLOR_BRAND1 = '#2fba62';
 export const COLOR_BRAND2 = '#ffffff';
 
 // Measured once at load; rotating or resizing later does not change them.
-export const DEVICE_WIDTH = Dimensions.get('screen').width;
+export const DEVICE_WIDTH = measureScreenWidth();
 export const DEVICE_HEIGHT = Dimensions.get('window').height;
 export const DEVICE_STATUS_BAR_HEIGHT = Constants.statusBarHeight ?? 0;
 export const FOOTER_HEIGHT = footerHeightFor(DEVICE_HEIGHT);

@@ -18,13 +18,14 @@ describe('HomeScreen', () => {
   });
 
   it.each([
-    ['nobody signed in', null, 'PŘIHLÁSIT', 'Signin'],
-    ['a signed-in user', user, 'PROFIL', 'Profile'],
+    ['nobody signed in', null, 'Přihlásit', 'Signin'],
+    ['a signed-in user', user, 'Profil', 'Profile'],
   ])('offers the right shortcut with %s', async (_name, signedIn, label, route) => {
     store.setState({ user: signedIn });
     const setRoute = jest.fn();
     await render(<HomeScreen setRoute={setRoute} />);
-    expect(screen.getByText(label)).toBeTruthy();
+    // Capitals come from the style, so the text keeps its case.
+    expect(screen.getByText(label)).toHaveStyle({ textTransform: 'uppercase' });
     await fireEvent.press(screen.getByTestId('profile-shortcut'));
     expect(setRoute).toHaveBeenCalledWith(route);
   });
@@ -48,7 +49,7 @@ describe('HomeScreen', () => {
     expect(selectedFlag()).toEqual(['flag-sk']);
     expect(screen.getByRole('button', { name: 'Skenovať' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Hľadať' })).toBeTruthy();
-    expect(screen.getByText('PRIHLÁSIŤ')).toBeTruthy();
+    expect(screen.getByText('Prihlásiť')).toBeTruthy();
   });
 
   it('labels each flag in its own language', async () => {

@@ -77,7 +77,7 @@ export function HomeScreen({ setRoute }: Props) {
             )}
             {/* One text of two lines, so that it reads as the words of its name. */}
             <Text style={styles.shortcutText}>
-              <Text style={styles.shortcutLabel}>{shortcutLabel.toUpperCase()}</Text>
+              <Text style={styles.shortcutLabel}>{shortcutLabel}</Text>
               {'\n'}
               <Text style={styles.version}>{version}</Text>
             </Text>
@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   photoPlace: { width: 40, height: 40 },
   photo: { width: 40, height: 40, borderRadius: 20 },
   shortcutText: { marginTop: 2, textAlign: 'center', lineHeight: 16 },
-  shortcutLabel: { color: '#ffffff', fontSize: 12 },
+  shortcutLabel: { color: '#ffffff', fontSize: 12, textTransform: 'uppercase' },
   version: { color: 'rgba(255,255,255,0.5)', fontSize: 10 },
   selector: {
     position: 'absolute',

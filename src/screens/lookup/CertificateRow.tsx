@@ -1,7 +1,8 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { getDataUriFromBase64 } from '@/api/images';
 import type { CertificateRecord } from '@/api/types';
+import { FitText } from '@/lib/FitText';
 
 // A picture in a format the app cannot show leaves the certificate's name alone.
 function certificatePicture(imageBlob: string): string | null {
@@ -27,9 +28,9 @@ export function CertificateRow({ certificate }: { certificate: CertificateRecord
           accessibilityLabel={certificate.name}
         />
       ) : null}
-      <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit selectable>
+      <FitText style={styles.name} lines={1} selectable>
         {certificate.name}
-      </Text>
+      </FitText>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IngredientDetails } from '@/api/types';
+import { FitText } from '@/lib/FitText';
 import { Icon } from '@/lib/Icon';
 import { API_IMAGES_ENDPOINT } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -22,9 +23,9 @@ export function IngredientRow({ ingredient, onExpand, onCollapse }: Props) {
   return (
     <View>
       <View style={[styles.row, { backgroundColor: getIngredientBackgroundColor(rating) }]}>
-        <Text style={[styles.label, { color: fontColor }]} numberOfLines={2} adjustsFontSizeToFit>
+        <FitText style={[styles.label, { color: fontColor }]} lines={2}>
           {`${name} (${ratingText(rating) ?? '?'})`}
-        </Text>
+        </FitText>
         <Pressable
           onPress={expanded ? onCollapse : onExpand}
           accessibilityRole="button"

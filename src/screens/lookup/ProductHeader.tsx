@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { productImageUrl } from '@/api/images';
 import type { IngredientDetails } from '@/api/types';
 import { pressedState } from '@/lib/ariaState';
+import { FitText } from '@/lib/FitText';
 import { Icon } from '@/lib/Icon';
 import { COLOR_BRAND1, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -41,9 +42,9 @@ export function ProductHeader({
 
   return (
     <View style={styles.block}>
-      <Text style={styles.name} numberOfLines={2} adjustsFontSizeToFit>
+      <FitText style={styles.name} lines={2}>
         {name}
-      </Text>
+      </FitText>
       <View style={styles.badge}>
         <Image source={QUESTION_MARK} style={styles.questionMark} />
         <Text

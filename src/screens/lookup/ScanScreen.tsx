@@ -16,6 +16,7 @@ import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
 import { BarcodeCamera, type ScannedBarcode } from '@/lib/BarcodeCamera';
 import { prepareBarcodeReader } from '@/lib/barcodeReader';
+import { FitText } from '@/lib/FitText';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
 import {
   COLOR_BRAND1,
@@ -222,9 +223,9 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
             accessibilityRole="button"
             accessibilityLabel={getLangValue('label_troubleScanning')}
           >
-            <Text style={styles.troubleText} numberOfLines={1} adjustsFontSizeToFit>
+            <FitText style={styles.troubleText} lines={2}>
               {getLangValue('label_troubleScanning')}
-            </Text>
+            </FitText>
           </Pressable>
 
           <Pressable
@@ -341,7 +342,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  troubleText: { color: '#ffffff', fontSize: 14 },
+  troubleText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
   closeButton: {
     position: 'absolute',
     top: SCAN_CLOSE_TOP,

@@ -7,13 +7,13 @@ import {
   Modal,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
 } from 'react-native';
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId, ProductSummary } from '@/api/types';
+import { FitText } from '@/lib/FitText';
 import { Icon } from '@/lib/Icon';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
 import { DEVICE_HEIGHT, DEVICE_STATUS_BAR_HEIGHT, DEVICE_WIDTH } from '@/state/config';
@@ -99,9 +99,9 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
     <View style={styles.screen}>
       <View style={styles.bar}>
         {!isFocused && name === '' ? (
-          <Text style={styles.hint} numberOfLines={1} adjustsFontSizeToFit>
+          <FitText style={styles.hint} lines={1}>
             {SEARCH_HINT}
-          </Text>
+          </FitText>
         ) : null}
         <TextInput
           ref={inputRef}

@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageSlot, IngredientSearchRecord } from '@/api/types';
+import { FitText } from '@/lib/FitText';
 import { DEVICE_HEIGHT } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 
@@ -34,9 +35,9 @@ export function SubmitStep({
         </>
       }
     >
-      <Text style={styles.name} numberOfLines={1} adjustsFontSizeToFit>
+      <FitText style={styles.name} lines={1}>
         {name}
-      </Text>
+      </FitText>
       <Text style={styles.ean}>{ean}</Text>
       <View style={styles.photos}>
         <PhotoBox slot={front} caption={getLangValue('label_front')} />
