@@ -11,7 +11,7 @@ import { en } from '../src/state/lang/en.ts';
 import { sk } from '../src/state/lang/sk.ts';
 import { sl } from '../src/state/lang/sl.ts';
 import { ean13, writeBarcodeY4m } from './fakeCamera.ts';
-import { env, goTo, launchBrowser, openApp } from './harness.ts';
+import { contextOptions, env, goTo, launchBrowser, openApp } from './harness.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
@@ -362,7 +362,7 @@ describe('accessibility', () => {
   });
 
   test('the offline dialog', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const context = await browser.newContext(contextOptions());
     const page = await context.newPage();
     await page.route(
       (url) => url.href === env.catalogueUrl,

@@ -1,6 +1,12 @@
 // Shared set-up of the browser tests. `node e2e/run.ts` provides the
 // environment: the app's URL, the catalogue server's URL and its files.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.ts';
 
@@ -25,6 +31,35 @@ export const env = {
     return required('E2E_CATALOGUE_FILES');
   },
 };
+
+// The browsers every flow runs in: a desktop window and two common phones,
+// emulated as a phone browser opens the web build (touch, the page laid out
+// at the device's width). `node e2e/run.ts` runs the suite once per device.
+export const DEVICES = {
+  'desktop': { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  'phone-360': { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  'phone-390': { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+} satisfies Record<string, BrowserContextOptions>;
+
+export type DeviceName = keyof typeof DEVICES;
+
+export function isDeviceName(name: string): name is DeviceName {
+  return Object.hasOwn(DEVICES, name);
+}
+
+// The device of this run (E2E_DEVICE), the desktop when none is named.
+export const device: { name: DeviceName } & BrowserContextOptions = (() => {
+  const name = process.env.E2E_DEVICE || 'desktop';
+  if (!isDeviceName(name)) throw new Error(`E2E_DEVICE names no device: ${name}`);
+  return { name, ...DEVICES[name] };
+})();
+
+// Options of a new context on this run's device, in Czech like the app's
+// first start.
+export function contextOptions(extra: BrowserContextOptions = {}): BrowserContextOptions {
+  const { name: _name, ...options } = device;
+  return { ...options, locale: 'cs-CZ', ...extra };
+}
 
 export type LaunchOptions = {
   // A .y4m or .mjpeg file that Chromium's fake camera plays in a loop.
@@ -60,6 +95,8 @@ export function launchBrowser({ fakeCameraFile, fakeCamera, args = [] }: LaunchO
 }
 
 export type AppOptions = {
+  // The size and kind of device, instead of this run's device.
+  contextOptions?: BrowserContextOptions;
   // Entries put into the app's device storage (localStorage on the web)
   // before it starts, e.g. { user: JSON.stringify(record) }.
   storage?: Record<string, string>;
@@ -82,13 +119,10 @@ export type OpenedApp = {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-// Opens the app in a fresh context (empty storage) sized like a phone, and
+// Opens the app in a fresh context (empty storage) on this run's device, and
 // waits for the home screen.
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<OpenedApp> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 820 },
-    locale: 'cs-CZ',
-  });
+  const context = await browser.newContext(contextOptions(options.contextOptions));
   if (options.camera) await context.grantPermissions(['camera']);
   if (options.offline !== false) {
     await context.route(

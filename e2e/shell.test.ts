@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { env, launchBrowser, openApp, waitForHome } from './harness.ts';
+import { contextOptions, env, launchBrowser, openApp, waitForHome } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -72,7 +72,7 @@ describe('start-up and navigation', () => {
   });
 
   test('shows the offline dialog while the probe fails, and "Try again" gets in', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const context = await browser.newContext(contextOptions());
     const page = await context.newPage();
     const probe = env.catalogueUrl;
     let online = false;

@@ -7,7 +7,10 @@ const SCALE_STEP = 0.05;
 const DEFAULT_FONT_SIZE = 14;
 
 function overflows(element: HTMLElement): boolean {
-  return element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5;
+  return (
+    element.scrollWidth > element.clientWidth + 0.5 ||
+    element.scrollHeight > element.clientHeight + 0.5
+  );
 }
 
 // A text of at most `lines` lines whose type shrinks until it fits its box.
@@ -49,7 +52,11 @@ export function FitText({ lines, style, onLayout, ...props }: FitTextProps) {
       ref={ref}
       numberOfLines={lines}
       onLayout={layoutChanged}
-      style={[style, { fontSize: fontSize * scale }, lineHeight !== undefined && { lineHeight: lineHeight * scale }]}
+      style={[
+        style,
+        { fontSize: fontSize * scale },
+        lineHeight !== undefined && { lineHeight: lineHeight * scale },
+      ]}
       {...props}
     />
   );

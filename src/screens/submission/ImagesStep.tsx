@@ -5,15 +5,17 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageSlot } from '@/api/types';
 import { Icon } from '@/lib/Icon';
-import { COLOR_BRAND1, DEVICE_WIDTH } from '@/state/config';
+import { COLOR_BRAND1, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 
 import { ForwardButton, StepFrame, TextButton } from './StepFrame';
 import { requestSystemCameraPermissions } from './systemCameraPermissions';
 import type { StepNavigation } from './types';
 
-const PREVIEW_SIDE = DEVICE_WIDTH / 1.2;
-const THUMBNAIL_SIDE = DEVICE_WIDTH / 2.25;
+// In proportion to the screen's width; in a window wider than it is tall (a
+// desktop browser) the height bounds them, so the step's buttons stay on-screen.
+const PREVIEW_SIDE = Math.min(DEVICE_WIDTH / 1.2, DEVICE_HEIGHT * 0.5);
+const THUMBNAIL_SIDE = Math.min(DEVICE_WIDTH / 2.25, DEVICE_HEIGHT * 0.4);
 const PHOTO_WIDTH = 1800;
 const PHOTO_QUALITY = 0.8;
 
