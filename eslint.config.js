@@ -17,7 +17,7 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', '.tools/*', '.expo/*', 'data/*', 'android/*', 'ios/*', 'public/*'],
+    ignores: ['dist/*', 'dist-*/*', '.tools/*', '.expo/*', 'data/*', 'android/*', 'ios/*'],
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

@@ -106,11 +106,11 @@ function assertLocalOnly({ requests }: ScanPage) {
     foreign.map((url) => url.href),
     [],
   );
+  // Once, from the export itself.
   const wasm = requests.filter((url) => url.pathname.endsWith('.wasm'));
-  assert.deepEqual(
-    wasm.map((url) => url.href),
-    [new URL('zxing_reader.wasm', env.webUrl).href],
-  );
+  assert.equal(wasm.length, 1, `wasm requests: ${wasm.map((url) => url.href).join(', ')}`);
+  assert.equal(wasm[0].origin, new URL(env.webUrl).origin);
+  assert.match(wasm[0].pathname, /zxing_reader(\.[0-9a-f]+)?\.wasm$/);
 }
 
 // No uncaught error and no console error, the torch of a camera without one
@@ -266,5 +266,40 @@ describe('a camera with no barcode in view', () => {
     assert.equal(lookups(scan), 0);
     assertNoErrors(scan);
     await scan.context.close();
+  });
+});
+
+describe('a browser where the barcode reader cannot load', () => {
+  let browser: Browser;
+  let product: { ean: string; name: string };
+  before(async () => {
+    product = await sampleProduct();
+    browser = await launchWithBarcode(product.ean);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('says so on the scan screen and leads on through "Trouble scanning?"', async () => {
+    const { page, context } = await openApp(browser, {
+      camera: true,
+      setUpContext: async (opened) => {
+        await opened.route(
+          (url) => url.pathname.endsWith('.wasm'),
+          (route) => route.fulfill({ status: 404, body: 'not here' }),
+        );
+      },
+    });
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await goTo(page, en.label_scan);
+    const notice = page.getByTestId('barcode-reader-failed');
+    await notice.waitFor();
+    assert.equal(await notice.innerText(), en.label_barcodeReaderFailed);
+    // The camera never reads the barcode in view.
+    assert.equal(await page.getByText(product.name, { exact: true }).count(), 0);
+
+    await page.getByRole('button', { name: en.label_troubleScanning, exact: true }).click();
+    await page.getByRole('textbox', { name: en.label_enterBarcode }).fill(product.ean);
+    await context.close();
   });
 });

@@ -1,22 +1,10 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 
-// The web barcode reader's wasm is served from the app's own origin, so
-// scanning never fetches code from elsewhere at run time.
-export function copyBarcodeReaderWasm(): void {
-  const require = createRequire(join(ROOT, 'package.json'));
-  const wasm = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
-  mkdirSync(join(ROOT, 'public'), { recursive: true });
-  copyFileSync(wasm, join(ROOT, 'public/zxing_reader.wasm'));
-}
-
 // Exports the web app into `outDir` with the given build settings.
 export async function buildWeb(outDir: string, settings: Record<string, string>): Promise<void> {
-  copyBarcodeReaderWasm();
   await exportWeb(ROOT, outDir, settings);
 }
 

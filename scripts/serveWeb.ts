@@ -31,8 +31,9 @@ function fileIn(root: string, pathname: string): string | null {
   }
 }
 
-// Serves a web export; unknown paths get the app's page, as the OAuth
-// redirect lands on the app's own origin.
+// Serves a web export; unknown pages get the app's page, as the OAuth
+// redirect lands on the app's own origin. A missing file (a name with an
+// extension) is a 404, so it never arrives as the page in its place.
 export function serveWeb(dir: string, host = '127.0.0.1', port = 0): Promise<WebServer> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
@@ -42,7 +43,13 @@ export function serveWeb(dir: string, host = '127.0.0.1', port = 0): Promise<Web
     } catch {
       // keep the app's page
     }
-    const file = fileIn(root, pathname) ?? join(root, 'index.html');
+    const found = fileIn(root, pathname);
+    if (!found && extname(pathname) !== '') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Not found\n');
+      return;
+    }
+    const file = found ?? join(root, 'index.html');
     response.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',

@@ -1,2 +1,4 @@
 // The phones' camera modules read barcodes natively; nothing to prepare.
-export function prepareBarcodeReader(): void {}
+export function prepareBarcodeReader(): Promise<boolean> {
+  return Promise.resolve(true);
+}

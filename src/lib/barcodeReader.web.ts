@@ -1,29 +1,32 @@
 import type { BarcodeFormat, BarcodeDetector as ZXingBarcodeDetector } from 'barcode-detector';
+// An asset of the bundle (see metro.config.js): on the web its module is the
+// file's address in the export, on the app's own origin. Left to its defaults
+// the reader would download its wasm from a public CDN at run time.
+import readerWasm from 'zxing-wasm/reader/zxing_reader.wasm';
 
-const WASM_FILE = 'zxing_reader.wasm';
-
-// The web build serves the reader's wasm from the app's own origin; left to
-// its defaults the module would download it from a public CDN at run time.
 function locateFile(path: string, prefix: string): string {
-  return path.endsWith('.wasm') ? `${process.env.EXPO_BASE_URL ?? ''}/${WASM_FILE}` : prefix + path;
+  return path.endsWith('.wasm') ? readerWasm : prefix + path;
 }
 
-let preparing: Promise<void> | null = null;
+let preparing: Promise<boolean> | null = null;
 
 // Loads the reader in the background, once, so the first frame the camera
-// shows is read without waiting for the download and compilation.
+// shows is read without waiting for the download and compilation. Resolves
+// to whether the reader can read; a failed load is tried again next time.
 // Imported statically, barcode-detector would land in a chunk that every page
 // loads at start.
-export function prepareBarcodeReader(): void {
+export function prepareBarcodeReader(): Promise<boolean> {
   preparing ??= import('barcode-detector')
     .then(({ prepareZXingModule }) =>
       prepareZXingModule({ overrides: { locateFile }, fireImmediately: true }),
     )
-    .then(() => {})
+    .then(() => true)
     .catch((error: unknown) => {
       console.log('The barcode reader did not load:', error);
       preparing = null;
+      return false;
     });
+  return preparing;
 }
 
 // Every format the reader knows: the camera asks for no particular ones.

@@ -54,6 +54,7 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   const [notFoundVisible, setNotFoundVisible] = useState(false);
   const [isAddProduct, setIsAddProductField] = useState(false);
   const [noticeVisible, setNoticeVisible] = useState(false);
+  const [readerFailed, setReaderFailed] = useState(false);
 
   const takesBarcodes = !isScanned && !noticeVisible;
   // A camera may deliver several events before the screen draws again; this
@@ -64,8 +65,17 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   });
 
   // Prepared when the screen is first shown rather than when its module loads:
-  // the module comes in one chunk with screens that read no barcodes.
-  useEffect(prepareBarcodeReader, []);
+  // the module comes in one chunk with screens that read no barcodes. A
+  // camera whose pictures are never read would leave the user waiting.
+  useEffect(() => {
+    let shown = true;
+    void prepareBarcodeReader().then((ready) => {
+      if (shown && !ready) setReaderFailed(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   useEffect(() => {
     async function getBarCodeScannerPermissions() {
@@ -197,6 +207,12 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
           <View style={[styles.band, styles.bandRight]} pointerEvents="none" />
           <View style={[styles.band, styles.bandTop]} pointerEvents="none" />
           <View style={[styles.band, styles.bandBottom]} pointerEvents="none" />
+
+          {readerFailed ? (
+            <View style={styles.notice} accessibilityRole="alert" testID="barcode-reader-failed">
+              <Text style={styles.noticeText}>{getLangValue('label_barcodeReaderFailed')}</Text>
+            </View>
+          ) : null}
 
           {noticeVisible ? (
             <View style={styles.notice} accessibilityRole="alert" accessibilityLiveRegion="polite">

@@ -74,5 +74,7 @@ export const cs: LanguageTable = {
   label_turnLightOn: 'Zapnout světlo',
   label_turnLightOff: 'Vypnout světlo',
   label_clearSearch: 'Vymazat hledání',
+  label_barcodeReaderFailed:
+    'Tento prohlížeč neumí číst čárové kódy. Klepněte na „Nedaří se skenovat?“ a zadejte kód ručně.',
   label_somethingWentWrong: 'Na této obrazovce se něco pokazilo.',
 };

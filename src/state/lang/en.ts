@@ -72,6 +72,8 @@ export const en = {
   label_turnLightOn: 'Turn the light on',
   label_turnLightOff: 'Turn the light off',
   label_clearSearch: 'Clear search',
+  label_barcodeReaderFailed:
+    'This browser cannot read barcodes. Tap “Trouble scanning?” to type the barcode in.',
   label_somethingWentWrong: 'Something went wrong on this screen.',
 };
 

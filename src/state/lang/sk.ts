@@ -73,5 +73,7 @@ export const sk: LanguageTable = {
   label_turnLightOn: 'Zapnúť svetlo',
   label_turnLightOff: 'Vypnúť svetlo',
   label_clearSearch: 'Vymazať hľadanie',
+  label_barcodeReaderFailed:
+    'Tento prehliadač nevie čítať čiarové kódy. Ťuknite na „Nedarí sa skenovať?“ a zadajte kód ručne.',
   label_somethingWentWrong: 'Na tejto obrazovke sa niečo pokazilo.',
 };

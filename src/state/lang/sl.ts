@@ -73,5 +73,7 @@ export const sl: LanguageTable = {
   label_turnLightOn: 'Vklopi luč',
   label_turnLightOff: 'Izklopi luč',
   label_clearSearch: 'Počisti iskanje',
+  label_barcodeReaderFailed:
+    'Ta brskalnik ne more brati črtnih kod. Tapnite »Težave s skeniranjem?« in kodo vnesite ročno.',
   label_somethingWentWrong: 'Na tem zaslonu je šlo nekaj narobe.',
 };
