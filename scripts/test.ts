@@ -1,6 +1,7 @@
-// `npm test`: type-check, lint, the jest suites, the server and tooling
-// suites under node's test runner, then the browser suite. Every step runs
-// even when an earlier one fails; the last line counts every test.
+// `npm test`: type-check, lint, Expo's project checks, the jest suites, the
+// server and tooling suites under node's test runner, then the browser suite.
+// Every step runs even when an earlier one fails; the last line counts every
+// test.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,7 @@ function findTests(dir: string, pattern: RegExp): string[] {
 
 run('type-check', bin('tsc'), ['--noEmit']);
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+run('expo-doctor', process.execPath, [join(ROOT, 'scripts/doctor.ts')]);
 
 const jestReport = join(workDir, 'jest.json');
 const jestOk = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
