@@ -5,7 +5,11 @@ import { after, before, describe, test } from 'node:test';
 
 import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
+import {
+  createTestDatabase,
+  describeEachEngine,
+  type TestDatabase,
+} from '../storage/test-engines.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
 import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 import { exportCatalogueFile } from './export.ts';
@@ -18,14 +22,17 @@ const header = JSON.stringify(FORMAT_HEADER);
 const lines = (...records: object[]) =>
   [header, ...records.map((record) => JSON.stringify(record))].join('\n') + '\n';
 
-describe('catalogue files', () => {
+describeEachEngine('catalogue files', (engine) => {
   let catalogue: TestCatalogue;
   let dir: string;
   let storageNumber = 0;
-  const opened: CatalogueStorage[] = [];
+  const opened: { storage: CatalogueStorage; database: TestDatabase }[] = [];
   const emptyStorage = async () => {
-    const storage = openSqliteStorage(path.join(dir, `empty-${++storageNumber}.db`));
-    opened.push(storage);
+    const folder = path.join(dir, `empty-${++storageNumber}`);
+    await fs.mkdir(folder);
+    const database = await createTestDatabase(engine, folder);
+    const storage = await database.open();
+    opened.push({ storage, database });
     return storage;
   };
   const writeFile = async (name: string, text: string) => {
@@ -44,11 +51,14 @@ describe('catalogue files', () => {
     ).body;
 
   before(async () => {
-    catalogue = await startTestCatalogue();
+    catalogue = await startTestCatalogue({}, undefined, engine);
     dir = await makeTempDir();
   });
   after(async () => {
-    for (const storage of opened) await storage.close();
+    for (const { storage, database } of opened) {
+      await storage.close();
+      await database.drop();
+    }
     await catalogue.stop();
     await fs.rm(dir, { recursive: true, force: true });
   });

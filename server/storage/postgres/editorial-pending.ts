@@ -1,7 +1,7 @@
-// The editors' review, ingredient catalogue and catalogue files are not
+// The editors' review and ingredient catalogue are not
 // written for PostgreSQL yet: on it, each of their calls fails with this
 // message instead of answering from a half-built model.
-import type { CatalogueExchange, IngredientCatalogue, Reviews } from '../catalogue-storage.ts';
+import type { IngredientCatalogue, Reviews } from '../catalogue-storage.ts';
 
 export class NotOnPostgresError extends Error {
   constructor(feature: string) {
@@ -34,11 +34,5 @@ export const pendingOnPostgres = {
     'getIngredient',
     'addIngredient',
     'updateIngredient',
-  ]),
-  ...failing<CatalogueExchange>('Catalogue files', [
-    'catalogueNames',
-    'upsertCatalogue',
-    'exportCatalogueReference',
-    'exportProducts',
   ]),
 };

@@ -2,6 +2,7 @@
 // of server processes may share it.
 import type { CatalogueStorage } from '../catalogue-storage.ts';
 import { PostgresDatabase, type PostgresSettings } from './database.ts';
+import { postgresCatalogueExchange } from './catalogue-exchange.ts';
 import { postgresProductDetails } from './details.ts';
 import { postgresEditorRoles } from './editor-roles.ts';
 import { pendingOnPostgres } from './editorial-pending.ts';
@@ -23,6 +24,7 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     ...postgresIdentityGrants(db),
     ...postgresEditorRoles(db),
     ...pendingOnPostgres,
+    ...postgresCatalogueExchange(db),
     close: () => db.close(),
   };
 }
