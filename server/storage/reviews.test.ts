@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import type {
   Editor,
@@ -7,6 +7,7 @@ import type {
   ProductDetails,
   SubmissionReview,
 } from '../catalogue-types.ts';
+import { describeEachEngine } from './test-engines.ts';
 import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 
 let EVA: Editor;
@@ -27,7 +28,7 @@ async function signInEditors(catalogue: TestCatalogue) {
   PETR = await editor('Petr Editor');
 }
 
-describe('editorial review', () => {
+describeEachEngine('editorial review', (engine) => {
   let catalogue: TestCatalogue;
   const storage = () => catalogue.storage;
   const ingredientId = async (name: string) =>
@@ -46,7 +47,7 @@ describe('editorial review', () => {
     ).body;
 
   before(async () => {
-    catalogue = await startTestCatalogue();
+    catalogue = await startTestCatalogue({}, undefined, engine);
     await signInEditors(catalogue);
   });
   after(() => catalogue.stop());
@@ -223,10 +224,10 @@ describe('editorial review', () => {
   });
 });
 
-describe("the editors' ingredient catalogue", () => {
+describeEachEngine("the editors' ingredient catalogue", (engine) => {
   let catalogue: TestCatalogue;
   before(async () => {
-    catalogue = await startTestCatalogue();
+    catalogue = await startTestCatalogue({}, undefined, engine);
     await signInEditors(catalogue);
   });
   after(() => catalogue.stop());

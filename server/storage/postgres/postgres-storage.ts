@@ -5,10 +5,11 @@ import { PostgresDatabase, type PostgresSettings } from './database.ts';
 import { postgresCatalogueExchange } from './catalogue-exchange.ts';
 import { postgresProductDetails } from './details.ts';
 import { postgresEditorRoles } from './editor-roles.ts';
-import { pendingOnPostgres } from './editorial-pending.ts';
 import { postgresIdentityGrants } from './identity-grants.ts';
+import { postgresIngredientCatalogue } from './ingredient-catalogue.ts';
 import { postgresCatalogueImporter } from './import.ts';
 import { postgresProductSearch } from './products.ts';
+import { postgresReviews } from './reviews.ts';
 import { postgresSubmissions } from './submissions.ts';
 import { postgresUserAccounts } from './users.ts';
 
@@ -23,8 +24,9 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     ...postgresCatalogueImporter(db),
     ...postgresIdentityGrants(db),
     ...postgresEditorRoles(db),
-    ...pendingOnPostgres,
     ...postgresCatalogueExchange(db),
+    ...postgresReviews(db),
+    ...postgresIngredientCatalogue(db),
     close: () => db.close(),
   };
 }

@@ -12,7 +12,8 @@ import { LANGUAGES, type Language } from '../../language.ts';
 import { nameMatchQuery } from '../../search-text.ts';
 import type { IngredientCatalogue } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
-import { changedFields, recordHistory } from './reviews.ts';
+import { changedFields } from '../review-records.ts';
+import { recordHistory } from './reviews.ts';
 
 type IngredientRow = {
   id: number;

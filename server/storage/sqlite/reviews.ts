@@ -14,6 +14,7 @@ import type {
   SubmissionReview,
 } from '../../catalogue-types.ts';
 import { barcodeKey } from '../../search-text.ts';
+import { barcodeForms, changedFields } from '../review-records.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import { insertProductIngredient } from './products.ts';
@@ -35,17 +36,6 @@ type ReviewRow = {
 const REVIEW_COLUMNS =
   'id, name, ean, brand, country_code, created_at, version, status, reject_reason, product_id';
 
-/** The barcode's spellings that share its key: the EAN-13, its UPC-A and its GTIN-14 forms. */
-function barcodeForms(ean: string): string[] {
-  const key = barcodeKey(ean);
-  const forms = new Set([ean, key]);
-  if (/^\d{13}$/.test(key)) {
-    forms.add(`0${key}`);
-    if (key.startsWith('0')) forms.add(key.slice(1));
-  }
-  return [...forms];
-}
-
 export function recordHistory(
   db: SqliteDatabase,
   editor: Editor,
@@ -64,19 +54,6 @@ export function recordHistory(
     action,
     JSON.stringify(details),
   );
-}
-
-/** Per field that differs, its value before and after. */
-export function changedFields<T extends Record<string, JsonValue>>(
-  before: T,
-  after: T,
-): Record<string, JsonValue> {
-  const changes: Record<string, JsonValue> = {};
-  for (const key of Object.keys(after)) {
-    if (JSON.stringify(before[key]) !== JSON.stringify(after[key]))
-      changes[key] = { before: before[key], after: after[key] };
-  }
-  return changes;
 }
 
 export function sqliteReviews(db: SqliteDatabase): Reviews {
