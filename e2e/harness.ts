@@ -36,7 +36,14 @@ export const env = {
 // emulated as a phone browser opens the web build (touch, the page laid out
 // at the device's width). `node e2e/run.ts` runs the suite once per device.
 export const DEVICES = {
-  'desktop': { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
+  // A window on a larger monitor, as desktop browsers are used.
+  'desktop': {
+    viewport: { width: 1280, height: 800 },
+    screen: { width: 1920, height: 1080 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  },
   'phone-360': { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
   'phone-390': { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
 } satisfies Record<string, BrowserContextOptions>;

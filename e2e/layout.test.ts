@@ -38,7 +38,7 @@ function sizeFor(width: number): BrowserContextOptions {
   const height = Math.round(width * 2.05);
   return width <= 430
     ? { viewport: { width, height }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
-    : { viewport: { width, height: 800 } };
+    : { viewport: { width, height: 800 }, screen: DEVICES.desktop.screen };
 }
 
 // What is wrong with the page as drawn: a page wider than the window, a
