@@ -24,10 +24,11 @@ export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImport
         await client.query("SET LOCAL catalogue.importing = 'on'");
         await importInTransaction(client, catalogue);
       });
+      await tidyAfterImport(db);
     },
 
     async seedCatalogue(catalogue) {
-      return db.transaction(async (client) => {
+      const seeded = await db.transaction(async (client) => {
         // Processes seeding one new database take turns; the later ones find it full.
         await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
         if ((await client.query('SELECT 1 FROM products LIMIT 1')).rows.length > 0) return false;
@@ -35,8 +36,21 @@ export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImport
         await importInTransaction(client, catalogue);
         return true;
       });
+      if (seeded) await tidyAfterImport(db);
+      return seeded;
     },
   };
+}
+
+/**
+ * Marks the new rows visible to all (so that searches read the word
+ * indexes alone, without visiting the table) and gathers the statistics the
+ * planner chooses by; autovacuum would, but only some time later.
+ */
+async function tidyAfterImport(db: PostgresDatabase): Promise<void> {
+  await db.run(
+    'VACUUM (ANALYZE) products, product_words, product_prefixes, product_ingredients, ingredients, ingredient_words',
+  );
 }
 
 /** Inserts rows given as columns and answers the ids, in row order. */

@@ -1,10 +1,13 @@
 // Products on PostgreSQL: name, barcode and ingredient search, and the rows
 // a new product is written as.
 //
-// A name search walks one word table (search-words.ts) in name-key order,
-// which is answer order, checks the other words of the query against the
-// same product, and stops at `limit` matches: its cost follows the answer's
-// length, not the number of products holding a common word.
+// A name search walks one of its words' lists (search-words.ts) in
+// name-key order, which is answer order, checks the other words of the query
+// against the same product, and stops at `limit` matches: its cost follows the answer's
+// length, not the number of products holding a common word. The checks are
+// subqueries with LIMIT so that the planner keeps them per row: as joins it
+// misjudges how many rows match two words together and reads every match
+// of both to sort them.
 import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
 import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
@@ -28,40 +31,44 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
     async searchProductsByName(text, limit) {
       const terms = nameSearchTerms(text);
       if (terms === null) return [];
+      const { prefix } = terms;
+      // Every list the walk may follow: each whole word's, and the prefix's
+      // (its first letters when it is longer than the prefix table holds).
+      const lists: Term[] = [
+        ...[...new Set(terms.words)]
+          .sort((a, b) => b.length - a.length)
+          .map((word): Term => ({ table: 'product_words', term: word })),
+        { table: 'product_prefixes', term: firstLetters(prefix, PREFIX_LETTERS) },
+      ];
+      // The longest whole word is likely the rarest list: it drives the walk.
+      // (Counting the lists first costs more than it saves on this catalogue.)
+      const driver = lists[0];
+
       const params: unknown[] = [];
       const param = (value: unknown) => {
         params.push(value);
         return `$${params.length}`;
       };
-      const words = [...new Set(terms.words)].sort((a, b) => b.length - a.length);
-      const { prefix } = terms;
-      const filters: string[] = [];
-      // The longest whole word is likely the rarest: it drives the walk.
-      const driver =
-        words.length > 0
-          ? `product_words d WHERE d.word = ${param(words[0])}`
-          : `product_prefixes d WHERE d.prefix = ${param(firstLetters(prefix, PREFIX_LETTERS))}`;
-      for (const word of words.slice(1)) {
-        filters.push(
-          `EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key AND w.word = ${param(word)})`,
+      const column = (table: Term['table']) => (table === 'product_words' ? 'word' : 'prefix');
+      const filters = lists
+        .filter((list) => list !== driver)
+        .map(
+          ({ table, term }) =>
+            `(SELECT true FROM ${table} x WHERE x.name_key = d.name_key AND x.${column(table)} = ${param(term)} LIMIT 1)`,
         );
-      }
-      const prefixLetters = Array.from(prefix).length;
-      if (prefixLetters > PREFIX_LETTERS) {
+      if (Array.from(prefix).length > PREFIX_LETTERS) {
         const [low, high] = prefixRange(prefix);
         filters.push(
-          `EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key
-             AND w.word >= ${param(low)} AND w.word < ${param(high)})`,
-        );
-      } else if (words.length > 0) {
-        filters.push(
-          `EXISTS (SELECT 1 FROM product_prefixes x WHERE x.prefix = ${param(prefix)} AND x.name_key = d.name_key)`,
+          `(SELECT true FROM product_words w WHERE w.name_key = d.name_key
+             AND w.word >= ${param(low)} AND w.word < ${param(high)} LIMIT 1)`,
         );
       }
       const where = filters.map((filter) => ` AND ${filter}`).join('');
       return db.all<ProductSummary>(
         `SELECT p.id, p.name, p.rating, p.image_front
-         FROM (SELECT d.name_key FROM ${driver}${where} ORDER BY d.name_key LIMIT ${param(limit)}) AS hit
+         FROM (SELECT d.name_key FROM ${driver.table} d
+               WHERE d.${column(driver.table)} = ${param(driver.term)}${where}
+               ORDER BY d.name_key LIMIT ${param(limit)}) AS hit
          JOIN products p ON p.id = (hit.name_key % ${NAME_KEY_ID_BITS})::integer
          ORDER BY hit.name_key`,
         params,
@@ -133,6 +140,8 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
     },
   };
 }
+
+type Term = { table: 'product_words' | 'product_prefixes'; term: string };
 
 export type NewProduct = {
   name: string;
