@@ -12,7 +12,10 @@
 // CATALOGUE_WORKERS, each count in turn: "1,6"), BENCH_WRK_THREADS (8),
 // BENCH_SEARCHES (300), BENCH_LIKE_QUERIES (30), BENCH_RESULTS_DIR
 // (bench/results: the generated database, kept for later runs, and the
-// tables). A small run, e.g. BENCH_PRODUCTS=20000 BENCH_SECONDS=1
+// tables), BENCH_ENGINE (sqlite, or postgres: the same catalogue imported
+// into BENCH_DATABASE_URL, an account that may create databases, else into a
+// throwaway cluster of the installed PostgreSQL; the tables then go to
+// server-postgres.md). A small run, e.g. BENCH_PRODUCTS=20000 BENCH_SECONDS=1
 // BENCH_ROUNDS=1, checks the whole path in a minute.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,9 +24,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 
+import { findPostgresBinaries, startTestPostgres, type TestPostgres } from '../scripts/postgres.ts';
 import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import { openPostgresStorage } from '../server/storage/postgres/postgres-storage.ts';
 import {
   DEFAULT_SIZE,
+  generateCatalogue,
   generatedDatabase,
   RESULTS_DIR as DEFAULT_RESULTS_DIR,
   seededRandom,
@@ -72,6 +78,9 @@ const SAMPLES = 5000;
 const REQUEST_TIMEOUT_SECONDS = 30;
 const API = '/api/app/';
 const RESULTS_DIR = process.env.BENCH_RESULTS_DIR || DEFAULT_RESULTS_DIR;
+const ENGINE = process.env.BENCH_ENGINE || 'sqlite';
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres')
+  throw new Error('BENCH_ENGINE: sqlite or postgres');
 
 type LoadKind = 'ean' | 'name' | 'details';
 type Load = { kind: LoadKind; name: string; paths: string[]; target: string };
@@ -288,6 +297,42 @@ const spread = (values: number[], format: (value: number) => string, unit = '') 
 };
 const threadsName = (threads: number) => `${threads} thread${threads === 1 ? '' : 's'}`;
 
+let postgres = null as TestPostgres | null;
+
+/** A new PostgreSQL database holding the generated catalogue; answers its URL. */
+async function postgresCatalogue(size: CatalogueSize): Promise<string> {
+  let server = process.env.BENCH_DATABASE_URL;
+  if (!server) {
+    const binaries = findPostgresBinaries();
+    if (!binaries)
+      throw new Error('BENCH_ENGINE=postgres: install PostgreSQL 15+ or set BENCH_DATABASE_URL');
+    postgres = await startTestPostgres(binaries);
+    server = postgres.url;
+  }
+  const url = new URL(server);
+  const name = `bench_catalogue_${Date.now()}`;
+  const admin = await openPostgresAdmin(server);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  url.pathname = `/${name}`;
+  const started = performance.now();
+  const storage = await openPostgresStorage({ databaseUrl: url.toString(), poolSize: 1 });
+  try {
+    await storage.importCatalogue(await generateCatalogue(size));
+  } finally {
+    await storage.close();
+  }
+  report(`PostgreSQL: imported in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+  return url.toString();
+}
+
+async function openPostgresAdmin(url: string) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return client;
+}
+
 const WRK = findWrk();
 try {
   console.log(
@@ -311,10 +356,15 @@ try {
   );
 
   const loads = buildLoads(database.path);
+  // The same catalogue in PostgreSQL: the same generator and import order give the same ids.
+  const engineEnv: Record<string, string> =
+    ENGINE === 'postgres'
+      ? { CATALOGUE_DATABASE_URL: await postgresCatalogue(SIZE) }
+      : { CATALOGUE_DB: database.path };
   const catalogueEnv = (threads: number) => ({
     CATALOGUE_HOST: '127.0.0.1',
     CATALOGUE_PORT: '0',
-    CATALOGUE_DB: database.path,
+    ...engineEnv,
     CATALOGUE_FILES: join(workDir, 'files'),
     CATALOGUE_WORKERS: String(threads),
   });
@@ -581,9 +631,10 @@ try {
 
   report('');
   report(searchTable(searchTimes));
-  const resultsFile = join(RESULTS_DIR, 'server.md');
+  const resultsFile = join(RESULTS_DIR, ENGINE === 'sqlite' ? 'server.md' : `server-${ENGINE}.md`);
   writeFileSync(resultsFile, `${output.join('\n')}\n`);
   console.log(`\nTables saved in ${resultsFile}`);
 } finally {
   rmSync(workDir, { recursive: true, force: true });
+  await postgres?.stop();
 }
