@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
+import { createTestDatabase, describeEachEngine } from '../storage/test-engines.ts';
 import { makeTempDir, startTestCatalogue } from '../test-support.ts';
 import { catalogueMetrics } from './metrics.ts';
 
@@ -120,25 +121,32 @@ describe('a catalogue with metrics and request logs, on three threads', () => {
   });
 });
 
-test('readiness fails with 503 once the storage stops answering, and the failure is timed', async () => {
-  const catalogue = await startTestCatalogue({
-    CATALOGUE_METRICS_PORT: '0',
-    CATALOGUE_LOG_LEVEL: 'error',
-  });
-  try {
-    assert.equal((await catalogue.request('readyz')).status, 200);
-    await catalogue.storage.close();
-    const answer = await catalogue.request('readyz');
-    assert.equal(answer.status, 503);
-    assert.deepEqual(await answer.json(), { status: 'unavailable' });
-    assert.equal((await catalogue.request('healthz')).status, 200);
-    const storage = await catalogueMetrics().storage.get();
-    assert.ok(
-      storage.values.some(
-        (sample) => sample.labels.call === 'isCatalogueEmpty' && sample.labels.outcome === 'error',
-      ),
+describeEachEngine('readiness', (engine) => {
+  test('fails with 503 once the storage stops answering, and the failure is timed', async () => {
+    const dir = await makeTempDir();
+    const database = await createTestDatabase(engine, dir);
+    const catalogue = await startTestCatalogue(
+      { ...database.env, CATALOGUE_METRICS_PORT: '0', CATALOGUE_LOG_LEVEL: 'error' },
+      dir,
     );
-  } finally {
-    await catalogue.app.close();
-  }
+    try {
+      assert.equal((await catalogue.request('readyz')).status, 200);
+      await catalogue.storage.close();
+      const answer = await catalogue.request('readyz');
+      assert.equal(answer.status, 503);
+      assert.deepEqual(await answer.json(), { status: 'unavailable' });
+      assert.equal((await catalogue.request('healthz')).status, 200);
+      const storage = await catalogueMetrics().storage.get();
+      assert.ok(
+        storage.values.some(
+          (sample) =>
+            sample.labels.call === 'isCatalogueEmpty' && sample.labels.outcome === 'error',
+        ),
+      );
+    } finally {
+      await catalogue.app.close();
+      await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
