@@ -1,6 +1,15 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost, showAlert } from '@/lib/alert';
@@ -49,7 +58,10 @@ export function App() {
 
   useEffect(() => () => clearTimeout(remountTimer.current), []);
 
-  useEffect(() => {
+  // Run as soon as the first drawing is in place, not after the browser has
+  // painted it: when the probe sent ahead has already answered, Home follows
+  // without an empty frame painted in between.
+  useLayoutEffect(() => {
     // Start-up: let the user in only once the internet can be reached, with
     // the saved user already in the store.
     const loadData = async () => {

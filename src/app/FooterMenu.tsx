@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentPageState } from '@/lib/ariaState';
 import { Icon, type IconName } from '@/lib/Icon';
+import { PlainImage } from '@/lib/PlainImage';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey } from '@/state/lang/index';
 import { getState } from '@/state/store';
@@ -83,7 +84,9 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
         <Icon name={icon} size={35} color={COLOR_BRAND1} />
       ) : (
         <View style={styles.photoPlace}>
-          {photo ? <Image source={{ uri: photo }} style={styles.photo} resizeMode="contain" /> : null}
+          {photo ? (
+            <PlainImage source={{ uri: photo }} style={styles.photo} resizeMode="contain" />
+          ) : null}
         </View>
       )}
       <Text style={styles.label}>{text}</Text>

@@ -1,10 +1,10 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
-import { AssetImage } from '@/lib/AssetImage';
+import { PlainImage } from '@/lib/PlainImage';
 import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey, LanguageCode } from '@/state/lang/index';
@@ -48,7 +48,7 @@ export function HomeScreen({ setRoute }: Props) {
     <View style={styles.screen}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
         <View style={[styles.logoArea, { height: freeHeight * 0.8 }]}>
-          <AssetImage
+          <PlainImage
             source={require('../../../assets/logo.png')}
             style={styles.logo}
             resizeMode="contain"
@@ -69,7 +69,11 @@ export function HomeScreen({ setRoute }: Props) {
             {user ? (
               <View style={styles.photoPlace}>
                 {user.social_image ? (
-                  <Image source={{ uri: user.social_image }} style={styles.photo} />
+                  <PlainImage
+                    source={{ uri: user.social_image }}
+                    style={styles.photo}
+                    resizeMode="cover"
+                  />
                 ) : null}
               </View>
             ) : (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { pressedState } from '@/lib/ariaState';
-import { AssetImage } from '@/lib/AssetImage';
+import { PlainImage } from '@/lib/PlainImage';
 import { Icon } from '@/lib/Icon';
 import type { LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
@@ -41,7 +41,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
             onPress={() => setCurrentLanguage(code)}
             style={[styles.flag, !selected && styles.faded]}
           >
-            <AssetImage source={flag} style={styles.flagImage} resizeMode="cover" />
+            <PlainImage source={flag} style={styles.flagImage} resizeMode="cover" />
             {selected ? (
               <Icon
                 name="check-bold"

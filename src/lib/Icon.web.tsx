@@ -1,0 +1,38 @@
+import { StyleSheet, Text, type ColorValue, type StyleProp, type TextStyle } from 'react-native';
+
+import { GLYPHS, ICON_FONT_FAMILY, type IconName } from './iconGlyphs';
+
+export type { IconName } from './iconGlyphs';
+
+const fontFile: {
+  uri: string;
+} = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+
+// The icon font, declared to the page once. Until it has arrived the glyphs
+// take their place unseen (display "block") and the browser draws them when
+// it comes, so no icon draws itself again in script, and the font loader
+// modules stay out of the page's start.
+const fontFace = new FontFace(ICON_FONT_FAMILY, `url("${fontFile.uri}")`, { display: 'block' });
+document.fonts.add(fontFace);
+
+type IconProps = {
+  name: IconName;
+  size?: number;
+  color?: ColorValue;
+  style?: StyleProp<TextStyle>;
+};
+
+export function Icon({ name, size = 12, color, style }: IconProps) {
+  return (
+    <Text selectable={false} style={[{ fontSize: size, color }, style, styles.glyph]}>
+      {String.fromCodePoint(GLYPHS[name])}
+    </Text>
+  );
+}
+
+// Starts the font's download (the page would ask for it at the first glyph).
+Icon.loadFont = (): Promise<void> => fontFace.load().then(() => {});
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+});
