@@ -5,13 +5,13 @@ import { test } from 'node:test';
 
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { makeTempDir } from '../../test-support.ts';
-import { INGREDIENT_CACHE_SIZE } from './details.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 
 const PER_PRODUCT = 12;
+const INGREDIENTS = 900;
 
-test('details name every ingredient with its hazards, also once the ingredient cache is full', async () => {
-  const count = INGREDIENT_CACHE_SIZE + 500;
+test('details name every ingredient of a product in order, with its rating, sources and hazards', async () => {
+  const count = INGREDIENTS;
   const hazard = (index: number) => `H${300 + (index % 3)}`;
   const catalogue: CatalogueImport = {
     countries: [],
@@ -27,8 +27,7 @@ test('details name every ingredient with its hazards, also once the ingredient c
       hazards: index % 4 === 0 ? [hazard(index), hazard(index + 1)] : [],
     })),
     certificates: [],
-    // Products walk through all ingredients and come back to the first ones,
-    // each product mixing ingredients read long ago with new ones.
+    // Products walk through all ingredients twice, each also naming the first.
     products: Array.from({ length: Math.ceil((2 * count) / PER_PRODUCT) }, (_, product) => ({
       ean: String(2_000_000_000_000 + product),
       name: `Product ${product}`,

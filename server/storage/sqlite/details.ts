@@ -1,8 +1,6 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
-// tables (countries, brands, hazards, certificates) and with the
-// ingredients, which are read as products name them and kept in a bounded
-// cache: all of them would take ~18 MB in every thread that answers.
+// tables (countries, brands, hazards, ingredients, certificates).
 import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
 import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
@@ -24,33 +22,20 @@ type HazardRow = { code: string; pictogram: string; language: string | null; tex
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
 type ReferenceIngredient = {
   name: string;
-  /** Display names by language, where an editor gave one. */
-  names: Map<string, string>;
+  /** Display names by language, where an editor gave one; most have none. */
+  names: Map<string, string> | null;
   rating: string;
   sources: string;
   hazards: string[];
-};
-type IngredientRow = {
-  id: number;
-  name: string;
-  rating: number | null;
-  sources: string;
-  /** JSON: the hazard codes in list order, and the display names by language. */
-  hazards: string;
-  names: string;
 };
 type ReferenceData = {
   revision: number;
   countries: Map<number, Map<string, string>>;
   brands: Map<number, string>;
   hazards: Map<string, Map<Language, HazardSentence>>;
-  /** The ingredients read so far; the oldest go first once it is full. */
   ingredients: Map<number, ReferenceIngredient>;
   certificates: Map<number, ProductCertificate>;
 };
-
-// Ingredients kept per connection: common ones come up in most products.
-export const INGREDIENT_CACHE_SIZE = 4096;
 
 export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   let reference: ReferenceData | null = null;
@@ -94,11 +79,37 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
         ),
       );
     }
+    const ingredients = new Map<number, ReferenceIngredient>();
+    for (const row of db.all<{
+      id: number;
+      name: string;
+      rating: number | null;
+      sources: string;
+    }>('SELECT id, name, rating, sources FROM ingredients')) {
+      ingredients.set(row.id, {
+        name: row.name,
+        names: null,
+        rating: row.rating === null ? '' : String(row.rating),
+        sources: row.sources,
+        hazards: [],
+      });
+    }
+    for (const row of db.all<{ ingredient_id: number; language: string; name: string }>(
+      'SELECT ingredient_id, language, name FROM ingredient_names',
+    )) {
+      const ingredient = ingredients.get(row.ingredient_id);
+      if (ingredient) (ingredient.names ??= new Map()).set(row.language, row.name);
+    }
+    for (const row of db.all<{ ingredient_id: number; hazard_code: string }>(
+      'SELECT ingredient_id, hazard_code FROM ingredient_hazards ORDER BY ingredient_id, position',
+    )) {
+      ingredients.get(row.ingredient_id)?.hazards.push(row.hazard_code);
+    }
     reference = {
       revision,
       countries,
       hazards,
-      ingredients: new Map(),
+      ingredients,
       brands: new Map(
         db
           .all<{ id: number; name: string }>('SELECT id, name FROM brands')
@@ -114,43 +125,6 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
       ),
     };
     return reference;
-  };
-
-  /** The ingredients of these ids that exist, read from the cache or the database. */
-  const ingredientsOf = (reference: ReferenceData, ids: number[]) => {
-    const cache = reference.ingredients;
-    // Kept apart from the cache, which may let one of them go while the others are read.
-    const found = new Map<number, ReferenceIngredient>();
-    const missing: number[] = [];
-    for (const id of ids) {
-      const cached = cache.get(id);
-      if (cached) found.set(id, cached);
-      else missing.push(id);
-    }
-    if (missing.length > 0) {
-      for (const row of db.all<IngredientRow>(
-        `SELECT i.id, i.name, i.rating, i.sources,
-           (SELECT json_group_array(hazard_code) FROM (
-              SELECT hazard_code FROM ingredient_hazards
-              WHERE ingredient_id = i.id ORDER BY position)) AS hazards,
-           (SELECT json_group_object(language, name)
-            FROM ingredient_names WHERE ingredient_id = i.id) AS names
-         FROM ingredients i WHERE i.id IN (SELECT value FROM json_each(?))`,
-        JSON.stringify(missing),
-      )) {
-        const ingredient: ReferenceIngredient = {
-          name: row.name,
-          names: new Map(Object.entries(JSON.parse(row.names) as Record<string, string>)),
-          rating: row.rating === null ? '' : String(row.rating),
-          sources: row.sources,
-          hazards: JSON.parse(row.hazards) as string[],
-        };
-        found.set(row.id, ingredient);
-        if (cache.size >= INGREDIENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(row.id, ingredient);
-      }
-    }
-    return ids.flatMap((id) => found.get(id) ?? []);
   };
 
   return {
@@ -178,15 +152,21 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
         countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
         brandLabel:
           (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
-        ingredients: ingredientsOf(reference, idsOf(product.ingredient_ids)).map((ingredient) => ({
-          name: ingredient.names.get(language) ?? ingredient.name,
-          rating: ingredient.rating,
-          sentences: ingredient.hazards.flatMap((code) => {
-            const sentence = reference.hazards.get(code);
-            return sentence ? [sentence.get(language)!] : [];
-          }),
-          sources: ingredient.sources,
-        })),
+        ingredients: idsOf(product.ingredient_ids).flatMap((id) => {
+          const ingredient = reference.ingredients.get(id);
+          if (!ingredient) return [];
+          return [
+            {
+              name: ingredient.names?.get(language) ?? ingredient.name,
+              rating: ingredient.rating,
+              sentences: ingredient.hazards.flatMap((code) => {
+                const sentence = reference.hazards.get(code);
+                return sentence ? [sentence.get(language)!] : [];
+              }),
+              sources: ingredient.sources,
+            },
+          ];
+        }),
         certificates: idsOf(product.certificate_ids).flatMap((id) => {
           const certificate = reference.certificates.get(id);
           return certificate ? [certificate] : [];
