@@ -102,7 +102,7 @@ test('a small server benchmark prints its tables', () => {
     const tables = readFileSync(join(dir, 'server.md'), 'utf8');
     assert.match(
       tables,
-      /Its ceiling, against the bare server on \d+ threads at 64 connections: [\d,]+ requests\/s/,
+      /Its ceiling in this run: [\d,]+ requests\/s .*the fastest catalogue figure below is [\d,]+, \d+ % of it/,
     );
     for (const load of ['EAN lookup', 'name search', 'product details']) {
       for (const threads of ['1 thread', '2 threads']) {

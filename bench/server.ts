@@ -403,20 +403,28 @@ try {
       `${ROUNDS} round(s) of ${SECONDS} s per load after ${WARM_UP_SECONDS} s of warm-up; ` +
       'figures are the median of the rounds, with their range in parentheses.',
   );
-  const bestBare = Math.max(
-    ...rounds.flatMap((runs) =>
-      [...runs.values()].flatMap((run) =>
-        loads.map((load) => run.bare[load.kind].many.requestsPerSecond),
+  const fastest = (pick: (run: ThreadRun) => Record<LoadKind, Pair>) =>
+    Math.max(
+      ...rounds.flatMap((runs) =>
+        [...runs.values()].flatMap((run) =>
+          loads.map((load) => pick(run)[load.kind].many.requestsPerSecond),
+        ),
       ),
-    ),
+    );
+  // What wrk reached at most in this run: against the bare server on the
+  // most threads, or in any bare run.
+  const ceiling = Math.max(
+    fastest((run) => run.bare),
+    ...ceilings.map((result) => result.requestsPerSecond),
   );
-  const ceiling = median(ceilings.map((result) => result.requestsPerSecond));
+  const fastestCatalogue = fastest((run) => run.catalogue);
   report(
-    `Load generator: wrk, ${WRK_THREADS} threads. Its ceiling, against the bare server on ` +
-      `${ceilingThreads} threads at ${CONNECTIONS} connections: ${spread(
+    `Load generator: wrk, ${WRK_THREADS} threads. Its ceiling in this run: ${rate(ceiling)} requests/s ` +
+      `(against the bare server on ${ceilingThreads} threads at ${CONNECTIONS} connections: ${spread(
         ceilings.map((result) => result.requestsPerSecond),
         rate,
-      )} requests/s; the fastest bare figure below is ${rate(bestBare)} (${((100 * bestBare) / ceiling).toFixed(0)} % of it).`,
+      )}); the fastest catalogue figure below is ${rate(fastestCatalogue)}, ` +
+      `${((100 * fastestCatalogue) / ceiling).toFixed(0)} % of it.`,
   );
 
   report('');
