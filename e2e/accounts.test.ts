@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { sk } from '../src/state/lang/sk.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
@@ -8,6 +8,8 @@ import { env, goTo, launchBrowser, openApp } from './harness.ts';
 // A sample account of the catalogue's development identity provider that no
 // other browser test signs in with, so its favourites are this file's own.
 const ACCOUNT = { name: 'Alex Taylor', email: 'alex.taylor@example.com' };
+// The account that the deletion test deletes.
+const DELETING = { name: 'Peter Horváth' };
 // Typed without diacritics; the catalogue matches "krém".
 const SEARCH = 'krem';
 
@@ -23,16 +25,34 @@ async function firstMatch(text: string): Promise<Summary> {
   return matches[0];
 }
 
-// The favourites as the app asks for them (no Accept-Language).
-async function favourites(userId: unknown): Promise<Summary[]> {
-  const response = await fetch(
+// The favourites as the app asks for them (no Accept-Language), with a session.
+function favouritesAnswer(userId: unknown, session: string | null): Promise<Response> {
+  return fetch(
     `${env.catalogueUrl}api/app/?func=getUserFavourites&id_user=${encodeURIComponent(String(userId))}`,
+    { headers: session ? { Authorization: `Bearer ${session}` } : {} },
   );
-  return (await response.json()) as Summary[];
+}
+
+async function favourites(userId: unknown, session: string | null): Promise<Summary[]> {
+  return (await (await favouritesAnswer(userId, session)).json()) as Summary[];
 }
 
 async function savedUser(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('user'));
+}
+
+async function savedSession(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('session'));
+}
+
+// Signs in with Google through the development provider's popup, as a user would.
+async function signInWithGoogle(page: Page, context: BrowserContext, account: string) {
+  const popupOpened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
+  const popup = await popupOpened;
+  await popup.getByRole('heading', { name: 'Sign in as' }).waitFor();
+  await popup.getByRole('button', { name: new RegExp(account) }).click();
+  await popup.waitForEvent('close');
 }
 
 // Opens a listed product, presses its heart once the details have arrived,
@@ -69,13 +89,7 @@ describe('accounts', () => {
     await page.getByTestId('profile-shortcut').click();
 
     // The sign-in page opens in a popup and hands its answer back to the app.
-    const signInButton = page.getByRole('button', { name: 'Sign in with Google', exact: true });
-    const popupOpened = context.waitForEvent('page');
-    await signInButton.click();
-    const popup = await popupOpened;
-    await popup.getByRole('heading', { name: 'Sign in as' }).waitFor();
-    await popup.getByRole('button', { name: new RegExp(ACCOUNT.name) }).click();
-    await popup.waitForEvent('close');
+    await signInWithGoogle(page, context, ACCOUNT.name);
 
     await page.getByRole('tab', { name: 'Basic Info', selected: true }).waitFor();
     await page.getByText(ACCOUNT.name, { exact: true }).waitFor();
@@ -94,6 +108,9 @@ describe('accounts', () => {
     ]);
     assert.equal(typeof user.id, 'number');
     assert.equal(user.name, ACCOUNT.name);
+    // The session is kept beside the user, not in it.
+    const session = await savedSession(page);
+    assert.match(session ?? '', /^[\w-]{43}$/);
 
     // The profile redraws itself at once in the language chosen on it.
     await page.getByRole('button', { name: 'Slovenčina', exact: true }).click();
@@ -109,7 +126,7 @@ describe('accounts', () => {
     await toggleHeart(page, product.name, true);
 
     // ...find it among the favourites, and clear the heart there.
-    const favourite = (await favourites(user.id)).find(
+    const favourite = (await favourites(user.id, session)).find(
       ({ id }) => String(id) === String(product.id),
     );
     assert.ok(favourite, 'the catalogue lists the hearted product among the favourites');
@@ -138,6 +155,57 @@ describe('accounts', () => {
     await dialog.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await page.getByTestId('profile-shortcut').getByText('SIGN IN').waitFor();
     assert.equal(await savedUser(page), null);
+    assert.equal(await savedSession(page), null);
+    // The catalogue has ended the session too: the old token is refused.
+    let refused = 0;
+    for (let tries = 0; tries < 50 && refused !== 401; tries++) {
+      refused = (await favouritesAnswer(user.id, session)).status;
+      if (refused !== 401) await page.waitForTimeout(100);
+    }
+    assert.equal(refused, 401);
+    assert.deepEqual(
+      errors.filter((error) => error.startsWith('pageerror')),
+      [],
+    );
+    // The web server's policy let through everything the app did on the way.
+    assert.deepEqual(
+      errors.filter((error) => error.includes('Content Security Policy')),
+      [],
+    );
+    await context.close();
+  });
+
+  test('deleting the profile deletes the account; signing in again makes a new, empty one', async () => {
+    const { page, context, errors } = await openApp(browser);
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByTestId('profile-shortcut').click();
+    await signInWithGoogle(page, context, DELETING.name);
+    await page.getByText(DELETING.name, { exact: true }).waitFor();
+    const user = JSON.parse((await savedUser(page)) ?? 'null') as { id: number };
+    const session = await savedSession(page);
+    const product = await firstMatch(SEARCH);
+    const hearted = await fetch(
+      `${env.catalogueUrl}api/app/?func=setBookmark&idProduct=${product.id}&idUser=${user.id}&bool=true`,
+      { headers: { Authorization: `Bearer ${session}` } },
+    );
+    assert.equal(hearted.status, 200);
+
+    const deleted = page.waitForResponse((response) => response.url().includes('func=deleteUser'));
+    await page.getByRole('button', { name: 'Delete Profile', exact: true }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
+    assert.equal((await deleted).status(), 200);
+    await page.getByTestId('profile-shortcut').getByText('SIGN IN').waitFor();
+    assert.equal(await savedUser(page), null);
+    assert.equal((await favouritesAnswer(user.id, session)).status, 401);
+
+    await page.getByTestId('profile-shortcut').click();
+    await signInWithGoogle(page, context, DELETING.name);
+    await page.getByText(DELETING.name, { exact: true }).waitFor();
+    const again = JSON.parse((await savedUser(page)) ?? 'null') as { id: number };
+    assert.deepEqual(await favourites(again.id, await savedSession(page)), []);
     assert.deepEqual(
       errors.filter((error) => error.startsWith('pageerror')),
       [],
@@ -152,8 +220,10 @@ describe('accounts', () => {
 
     await page.getByText('Developer Mode', { exact: true }).waitFor();
     await page.getByText('Přihlášeno přes DEV', { exact: true }).waitFor();
-    // The developer user lives in the store only, never in the saved sign-in.
-    assert.equal(await savedUser(page), null);
+    // The catalogue in development knows the developer user and gives it a session.
+    const developer = JSON.parse((await savedUser(page)) ?? 'null') as { social_type: string };
+    assert.equal(developer.social_type, 'DEV');
+    assert.ok(await savedSession(page));
 
     await page.getByRole('button', { name: 'Smazat profil', exact: true }).click();
     await page

@@ -17,6 +17,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import { createSessionService } from '../server/accounts/sessions.ts';
 import { requestKind, type RequestKind } from '../server/faults.ts';
 import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { cs } from '../src/state/lang/cs.ts';
@@ -35,9 +36,13 @@ const ACCOUNT = 'Maja Kovač';
 const SEED_PRODUCTS = join(import.meta.dirname, '../server/seed/products.json');
 
 type Summary = { id: number; name: string; image_front: string | null };
-type UserRecord = { id: number; name: string };
+type SignedInUser = { id: number; name: string; sessionToken: string };
 
 const workDir = mkdtempSync(join(tmpdir(), 'tarvio-faults-'));
+// The suite's catalogue stands in for Google, at these paths of its host.
+const isGoogle = (pathname: string) =>
+  pathname.startsWith('/oauth/') || pathname === '/userinfo/v2/me';
+
 const serverEnv = {
   CATALOGUE_HOST: '127.0.0.1',
   CATALOGUE_PORT: '0',
@@ -45,6 +50,13 @@ const serverEnv = {
   CATALOGUE_FILES: join(workDir, 'files'),
   CATALOGUE_IDENTITY_PROVIDER: '1',
   CATALOGUE_WEB_DEVELOPMENT: '1',
+  // Google stays where it is for the app: the identity provider of the
+  // suite's own catalogue, whose tokens these servers check there.
+  CATALOGUE_GOOGLE_API_HOST: env.catalogueUrl.replace(/\/$/, ''),
+  // The cases come from one address, faster than a person.
+  CATALOGUE_SIGNIN_RATE: '0',
+  CATALOGUE_SUBMISSION_RATE: '0',
+  CATALOGUE_BOOKMARK_RATE: '0',
 };
 
 let browser: Browser;
@@ -56,27 +68,37 @@ let scanned: { ean: string; name: string };
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true }).first();
 
-async function cleanFunc<T>(query: string): Promise<T> {
+async function cleanFunc<T>(query: string, user?: SignedInUser): Promise<T> {
   const response = await fetch(`${clean.url}api/app/?${query}`, {
-    headers: { 'Accept-Language': 'cs' },
+    headers: {
+      'Accept-Language': 'cs',
+      ...(user ? { Authorization: `Bearer ${user.sessionToken}` } : {}),
+    },
   });
   return (await response.json()) as T;
 }
 
-async function signIn(socialId: string): Promise<UserRecord> {
-  const body = new FormData();
-  body.append('func', 'userSignIn');
-  body.append(
-    'user',
-    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }),
-  );
-  return (await (
-    await fetch(`${clean.url}api/app/`, { method: 'POST', body })
-  ).json()) as UserRecord;
+// A user of its own for each case, with a session, made in the database
+// that the servers share: the provider's part of sign-in is not under test here.
+async function signIn(socialId: string): Promise<SignedInUser> {
+  const storage = openSqliteStorage(serverEnv.CATALOGUE_DB);
+  try {
+    const user = await storage.signInUser({
+      social_id: socialId,
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: socialId,
+      email: null,
+    });
+    const { token } = await createSessionService(storage).issue(user.id);
+    return { ...user, sessionToken: token };
+  } finally {
+    await storage.close();
+  }
 }
 
-const favouriteIds = async (user: UserRecord) =>
-  (await cleanFunc<Summary[]>(`func=getUserFavourites&id_user=${user.id}`)).map(
+const favouriteIds = async (user: SignedInUser) =>
+  (await cleanFunc<Summary[]>(`func=getUserFavourites&id_user=${user.id}`, user)).map(
     (product) => product.id,
   );
 
@@ -122,7 +144,7 @@ type Case = {
   requests: ReturnType<typeof trackRequests>;
   /** Sends the app's requests to the fault-free server from now on. */
   lift(): void;
-  user?: UserRecord;
+  user?: SignedInUser;
 };
 
 type Flow = {
@@ -131,7 +153,7 @@ type Flow = {
   camera?: boolean;
   signedIn?: boolean;
   /** Readies the signed-in user on the server before the app opens. */
-  prepareUser?: (user: UserRecord) => Promise<void>;
+  prepareUser?: (user: SignedInUser) => Promise<void>;
   startsAtHome?: boolean;
   run(testCase: Case): Promise<void>;
 };
@@ -251,7 +273,7 @@ const FLOWS: Flow[] = [
     kinds: ['getUserFavourites'],
     signedIn: true,
     prepareUser: async (user) => {
-      await cleanFunc(`func=setBookmark&idProduct=${listed.id}&idUser=${user.id}&bool=true`);
+      await cleanFunc(`func=setBookmark&idProduct=${listed.id}&idUser=${user.id}&bool=true`, user);
     },
     async run({ page, requests, fault, lift }) {
       const tab = page.getByRole('tab', { name: cs.label_favourites });
@@ -428,12 +450,14 @@ async function runCase(flow: Flow, fault: Fault, seed: number) {
     app = await openApp(browser, {
       camera: flow.camera,
       waitForHome: flow.startsAtHome !== false,
-      storage: user ? { user: JSON.stringify(user) } : undefined,
+      storage: user
+        ? { user: JSON.stringify({ ...user, sessionToken: undefined }), session: user.sessionToken }
+        : undefined,
       setUpContext: async (context) => {
         caught = watchCaughtErrors(context);
         requests = trackRequests(context);
         await context.route(
-          (url) => url.host === catalogueHost,
+          (url) => url.host === catalogueHost && !isGoogle(url.pathname),
           (route) => {
             const url = new URL(route.request().url());
             url.host = target.host;

@@ -67,6 +67,10 @@ async function startCatalogue(passDir: string, port: string): Promise<CatalogueP
       CATALOGUE_FILES: join(passDir, 'files'),
       CATALOGUE_IDENTITY_PROVIDER: '1',
       CATALOGUE_WEB_DEVELOPMENT: '1',
+      // Every browser test comes from 127.0.0.1, many at a time.
+      CATALOGUE_SIGNIN_RATE: '0',
+      CATALOGUE_SUBMISSION_RATE: '0',
+      CATALOGUE_BOOKMARK_RATE: '0',
     },
     { quiet: true },
   );

@@ -10,11 +10,14 @@ const ROOT = join(import.meta.dirname, '..');
 const host = process.env.WEB_HOST ?? '127.0.0.1';
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 
+const webOrigin = `http://${host}:${webPort}`;
 const catalogue = await startCatalogueProcess({
   CATALOGUE_HOST: process.env.CATALOGUE_HOST ?? '127.0.0.1',
   CATALOGUE_PORT: process.env.CATALOGUE_PORT ?? '8080',
   CATALOGUE_IDENTITY_PROVIDER: process.env.CATALOGUE_IDENTITY_PROVIDER ?? '1',
   CATALOGUE_WEB_DEVELOPMENT: process.env.CATALOGUE_WEB_DEVELOPMENT ?? '1',
+  // The web app below is the one page that may call the catalogue.
+  CATALOGUE_CORS_ORIGINS: process.env.CATALOGUE_CORS_ORIGINS ?? webOrigin,
 });
 console.log(`Catalogue server: ${catalogue.url}`);
 
@@ -28,7 +31,9 @@ process.on('SIGTERM', stopAll);
 try {
   console.log('Building the web app...');
   await buildWeb(join(ROOT, 'dist'), appSettingsFor(catalogue.url));
-  const web = await serveWeb(join(ROOT, 'dist'), host, webPort);
+  const web = await serveWeb(join(ROOT, 'dist'), host, webPort, {
+    apiOrigins: [new URL(catalogue.url).origin],
+  });
   console.log(`\nTarvio is running at ${web.url}\n(Ctrl+C stops it)`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -16,6 +16,7 @@
 //     can listen on it too and the kernel spreads connections over them.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -26,6 +27,8 @@ import Fastify, {
 import type { RequestListener } from 'node:http';
 import type { ListenOptions } from 'node:net';
 
+import { providerVerifiers } from './accounts/provider-proofs.ts';
+import { createSessionService } from './accounts/sessions.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
@@ -34,9 +37,11 @@ import { writeMissingSampleImages } from './images/sample-images.ts';
 import { loggerOptions } from './observability/logging.ts';
 import { measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
-import { HttpError } from './routes/http-error.ts';
+import { HttpError, isDiskFull } from './routes/http-error.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
+import { registerRateLimits } from './routes/rate-limits.ts';
+import { corsOrigin, SECURITY_HEADERS } from './security-headers.ts';
 import {
   loadSampleAccounts,
   loadSampleCatalogue,
@@ -69,7 +74,23 @@ export async function buildApp(
   storage: CatalogueStorage,
 ): Promise<FastifyInstance> {
   const layout = fileLayout(settings.filesDir);
-  const app = Fastify({ ...loggerOptions(settings.logLevel), forceCloseConnections: true });
+  // The request log names no headers, so no token reaches it (observability/logging.ts).
+  const app = Fastify({
+    ...loggerOptions(settings.logLevel),
+    forceCloseConnections: true,
+    // A client that trickles its headers or body loses its connection once
+    // the request has taken this long; an idle keep-alive socket sooner.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, settings.requestTimeoutMs),
+    maxRequestsPerSocket: 1_000,
+    http: {
+      headersTimeout: Math.min(10_000, settings.requestTimeoutMs),
+      // How often node looks for requests past their time.
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+    },
+  });
+  app.server.maxConnections = settings.maxConnections;
   if (settings.metrics) storage = timedStorage(storage);
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
@@ -99,6 +120,12 @@ export async function buildApp(
     if (error instanceof UnstorableTextError) {
       return reply.code(400).send({ error: error.message });
     }
+    if (isDiskFull(error)) {
+      request.log.error(error);
+      return reply
+        .code(507)
+        .send({ error: 'the server has no room to store this now; try again later' });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
@@ -107,12 +134,14 @@ export async function buildApp(
       status >= 500 ? 'internal server error' : ((code && FRIENDLY_ERRORS[code]) ?? error.message);
     return reply.code(status).send({ error: message });
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
+  // The path is not echoed: it is the client's raw input.
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: 'nothing at this address' }),
   );
 
+  await app.register(helmet, SECURITY_HEADERS);
   await app.register(cors, {
-    origin: '*',
+    origin: corsOrigin(settings.corsOrigins),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Accept-Language', 'Content-Type', 'Authorization'],
     exposedHeaders: ['X-Response-Time'],
@@ -156,10 +185,14 @@ export async function buildApp(
   );
 
   await app.register(healthRoutes, { storage });
+  await registerRateLimits(app);
   await app.register(protocolRoutes, {
     storage,
     development: settings.development,
     uploadsDir: layout.uploads,
+    sessions: createSessionService(storage, { idleMs: settings.sessionIdleMs }),
+    verifiers: providerVerifiers(settings, () => ownOrigin(app)),
+    rateLimits: settings.rateLimits,
   });
   if (settings.identityProvider) {
     await app.register(identityRoutes, { storage, accounts: loadSampleAccounts() });
@@ -227,6 +260,11 @@ async function enableFastLane(app: FastifyInstance, lane: FastLane): Promise<voi
   if (sample.statusCode !== 200)
     throw new Error(`The sample request for the fast lane answered ${sample.statusCode}`);
   lane.enable(fixedHeadersOf(sample.headers));
+}
+
+/** This server's own origin, as a loopback client reaches it. */
+function ownOrigin(app: FastifyInstance): string {
+  return listeningAddress(app).url.replace(/\/$/, '');
 }
 
 function listeningAddress(app: FastifyInstance): { url: string; port: number } {

@@ -14,7 +14,15 @@ import {
   type EngineName,
   type TestDatabase,
 } from './storage/test-engines.ts';
-import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
+import {
+  imageForm,
+  jpegBytes,
+  makeTempDir,
+  signInWithGoogle,
+  startTestGoogle,
+  type SignedIn,
+  type TestGoogle,
+} from './test-support.ts';
 
 const CLIENTS = 8;
 const KILL_AFTER_MS = { min: 1200, max: 2200 };
@@ -40,24 +48,12 @@ type Ledger = {
 
 const pairKey = (user: number, product: number) => `${user}:${product}`;
 
-async function signIn(url: string, socialId: string): Promise<number> {
-  const body = new FormData();
-  body.append('func', 'userSignIn');
-  body.append(
-    'user',
-    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: socialId }),
-  );
-  const response = await fetch(`${url}api/app/`, { method: 'POST', body });
-  const user = (await response.json()) as { id: number };
-  return user.id;
-}
-
 // One client: submissions and bookmark changes one after another, until a
 // request fails (the server is gone).
 async function client(
   url: string,
   index: number,
-  user: number,
+  { user: { id: user }, auth }: SignedIn,
   products: number[],
   ledger: Ledger,
 ) {
@@ -106,6 +102,7 @@ async function client(
         ledger.unanswered[index] = change;
         const answer = await fetch(
           `${api}?func=setBookmark&idProduct=${change.product}&idUser=${user}&bool=${change.bookmarked}`,
+          { headers: auth },
         );
         const body = (await answer.json()) as { isBookmarked?: number };
         assert.equal(answer.status, 200);
@@ -124,15 +121,22 @@ describeEachEngine('crash safety', (engine: EngineName) => {
   let dir: string;
   let database: TestDatabase | undefined;
   let server: CatalogueProcess | undefined;
+  let google: TestGoogle | undefined;
   after(async () => {
     if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
+    await google?.close();
     await database?.drop();
     if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
   async function start(): Promise<CatalogueProcess> {
+    google ??= await startTestGoogle();
     server = await startCatalogueProcess(
       {
+        CATALOGUE_GOOGLE_API_HOST: google.url,
+        CATALOGUE_SUBMISSION_RATE: '0',
+        CATALOGUE_BOOKMARK_RATE: '0',
+        CATALOGUE_SIGNIN_RATE: '0',
         CATALOGUE_PORT: '0',
         ...database!.env,
         CATALOGUE_FILES: path.join(dir, 'files'),
@@ -155,7 +159,9 @@ describeEachEngine('crash safety', (engine: EngineName) => {
       .slice(0, 5)
       .map((product) => product.id);
     const users = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, index) => signIn(url, `crash-${index}`)),
+      Array.from({ length: CLIENTS }, (_, index) =>
+        signInWithGoogle(url, google!, { social_id: `crash-${index}` }),
+      ),
     );
     assert.equal(products.length, 5);
 
@@ -179,7 +185,10 @@ describeEachEngine('crash safety', (engine: EngineName) => {
 
     ({ url } = await start());
     // The restarted server answers, on the same data.
-    const favourites = await fetch(`${url}api/app/?func=getUserFavourites&id_user=${users[0]}`);
+    const favourites = await fetch(
+      `${url}api/app/?func=getUserFavourites&id_user=${users[0].user.id}`,
+      { headers: users[0].auth },
+    );
     assert.equal(favourites.status, 200);
 
     assert.deepEqual(await database!.integrityProblems(), []);
@@ -211,10 +220,10 @@ describeEachEngine('crash safety', (engine: EngineName) => {
       }
 
       const favourites = new Map<number, Set<number>>();
-      for (const user of users) {
+      for (const { user } of users) {
         favourites.set(
-          user,
-          new Set((await storage.listFavourites(user)).map((product) => product.id)),
+          user.id,
+          new Set((await storage.listFavourites(user.id)).map((product) => product.id)),
         );
       }
       for (const [pair, state] of ledger.bookmarks) {

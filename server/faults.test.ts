@@ -245,7 +245,7 @@ describe('a catalogue with faults', () => {
       const response = await server.request(search, { headers: ORIGIN });
       assert.equal(response.status, status);
       assert.match(response.headers.get('content-type') ?? '', type);
-      assert.equal(response.headers.get('access-control-allow-origin'), '*');
+      assert.equal(response.headers.get('access-control-allow-origin'), ORIGIN.Origin);
       assert.equal(response.headers.get('x-catalogue-fault'), fault);
       const body = await response.text();
       if (fault === 'error') assert.deepEqual(JSON.parse(body), { error: 'internal server error' });
@@ -320,6 +320,6 @@ describe('a catalogue with faults', () => {
       headers: { ...ORIGIN, 'Access-Control-Request-Method': 'GET' },
     });
     assert.equal(response.status, 204);
-    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    assert.equal(response.headers.get('access-control-allow-origin'), ORIGIN.Origin);
   });
 });

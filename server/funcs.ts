@@ -8,6 +8,12 @@ export const GET_FUNCS = [
   'addProduct',
 ] as const;
 
-export const POST_FUNCS = ['uploadProductIngredients', 'uploadProductImage', 'userSignIn'] as const;
+export const POST_FUNCS = [
+  'uploadProductIngredients',
+  'uploadProductImage',
+  'userSignIn',
+  'userSignOut',
+  'deleteUser',
+] as const;
 
 export const FUNCS = [...GET_FUNCS, ...POST_FUNCS] as const;

@@ -12,7 +12,13 @@ import { parseArgs } from 'node:util';
 import { startCatalogueProcess } from './catalogue-process.ts';
 import { startCatalogue } from './app.ts';
 import { readSettings } from './settings.ts';
-import { jpegBytes, makeTempDir } from './test-support.ts';
+import {
+  jpegBytes,
+  makeTempDir,
+  signInWithGoogle,
+  startTestGoogle,
+  type TestGoogle,
+} from './test-support.ts';
 
 type LoadRequest = {
   method?: 'GET' | 'POST';
@@ -91,21 +97,18 @@ function multipart(
   return Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]);
 }
 
-async function signIn(api: string, socialId: string): Promise<number> {
-  const body = new FormData();
-  body.append('func', 'userSignIn');
-  body.append('user', JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Load' }));
-  return ((await (await fetch(api, { method: 'POST', body })).json()) as { id: number }).id;
-}
-
 // The app's requests, each connection sending them in turn.
-async function mixedTraffic(url: string): Promise<LoadRequest[]> {
+async function mixedTraffic(url: string, google: TestGoogle): Promise<LoadRequest[]> {
   const api = `${url}api/app/`;
   const products = (await (await fetch(`${api}?func=searchProducts&string=a&ean=`)).json()) as {
     id: number;
     image_front: string | null;
   }[];
-  const user = await signIn(api, 'load-test');
+  const load = { social_id: 'load-test', name: 'Load' };
+  const {
+    user: { id: user },
+    auth,
+  } = await signInWithGoogle(url, google, load);
   const submission = await (
     await fetch(`${api}?func=addProduct&name=Load&ean=4006381333931`)
   ).text();
@@ -118,14 +121,20 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
     { path: '/api/app/?func=searchProducts&string=krem&ean=', headers: czech },
     {
       path: `/api/app/?func=getProductDetails&idProduct=${first.id}&idUser=${user}`,
-      headers: czech,
+      headers: { ...czech, ...auth },
     },
-    { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=true` },
-    { path: `/api/app/?func=getUserFavourites&id_user=${user}` },
+    {
+      path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=true`,
+      headers: auth,
+    },
+    { path: `/api/app/?func=getUserFavourites&id_user=${user}`, headers: auth },
     { path: '/api/app/?func=searchProducts&string=&ean=8590000000015', headers: czech },
     { path: '/api/app/?func=searchIngredients&string=gly' },
     { path: `/api/app/data/status.json?t=${Date.now()}` },
-    { path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=false` },
+    {
+      path: `/api/app/?func=setBookmark&idProduct=${second.id}&idUser=${user}&bool=false`,
+      headers: auth,
+    },
     ...(photo ? [{ path: `/bucket/products/${photo}` }] : []),
     {
       path: `/api/app/?func=getProductDetails&idProduct=${third.id}&idUser=0`,
@@ -152,7 +161,7 @@ async function mixedTraffic(url: string): Promise<LoadRequest[]> {
     {
       method: 'POST',
       path: '/api/app/',
-      headers: formType,
+      headers: { ...formType, Authorization: `Bearer ${google.tokenFor(load)}` },
       body: multipart(boundary, [
         { name: 'func', value: 'userSignIn' },
         {
@@ -179,20 +188,26 @@ export async function runLoad({
     CATALOGUE_DB: path.join(dir, 'catalogue.db'),
     CATALOGUE_FILES: path.join(dir, 'files'),
     CATALOGUE_FAULTS: '',
+    // One client address sends everything: the per-client limits would refuse most of it.
+    CATALOGUE_SIGNIN_RATE: '0',
+    CATALOGUE_SUBMISSION_RATE: '0',
+    CATALOGUE_BOOKMARK_RATE: '0',
   };
   // A first start seeds the database and draws the sample pictures, which
   // takes far more memory than serving; the measured server finds them done.
   await (await startCatalogue(readSettings(env))).close();
+  const google = await startTestGoogle();
   const server = await startCatalogueProcess(
     {
       ...env,
+      CATALOGUE_GOOGLE_API_HOST: google.url,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc --import=${PROBE}`.trim(),
       LOAD_MEMORY_FILE: memoryFile,
     },
     { quiet: true },
   );
   try {
-    const requests = await mixedTraffic(server.url);
+    const requests = await mixedTraffic(server.url, google);
     const times: number[] = [];
     const started = Date.now();
     const probe = () => {
@@ -242,6 +257,7 @@ export async function runLoad({
     };
   } finally {
     await server.stop();
+    await google.close();
     await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -6,15 +6,21 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { imageForm, jpegBytes, makeTempDir } from './test-support.ts';
+import {
+  imageForm,
+  jpegBytes,
+  makeTempDir,
+  signInWithGoogle,
+  startTestGoogle,
+} from './test-support.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 
 /** GETs `url` on a new connection and resolves with the answer's text. */
-function requestText(url: string): Promise<string> {
+function requestText(url: string, headers: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { agent: false }, (response) => {
+      .get(url, { agent: false, headers }, (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
@@ -119,20 +125,20 @@ describe('the server command', () => {
   });
 
   test('with several worker threads, each new connection sees every write made before it', async () => {
-    const server = run([], { ...env, CATALOGUE_WORKERS: '3' });
+    const google = await startTestGoogle();
+    after(() => google.close());
+    const server = run([], {
+      ...env,
+      CATALOGUE_WORKERS: '3',
+      CATALOGUE_GOOGLE_API_HOST: google.url,
+    });
     const base = /^Catalogue listening on (\S+)$/.exec(await server.firstLine)?.[1];
     assert.ok(base);
+    // The session, made by one thread, holds on every other.
+    const { user, auth } = await signInWithGoogle(base, google, { social_id: 'threads' });
     // A connection of its own per request, so that the kernel spreads them over the threads.
     const get = async (query: string) =>
-      JSON.parse(await requestText(`${base}api/app/?${query}`)) as unknown;
-    const form = new FormData();
-    form.append('func', 'userSignIn');
-    form.append('user', JSON.stringify({ social_id: 'threads', social_type: 'GOOGLE' }));
-    const user = (await (
-      await fetch(`${base}api/app/`, { method: 'POST', body: form })
-    ).json()) as {
-      id: number;
-    };
+      JSON.parse(await requestText(`${base}api/app/?${query}`, auth)) as unknown;
     for (let round = 0; round < 12; round++) {
       const bookmarked = round % 2 === 0;
       await get(`func=setBookmark&idProduct=1&idUser=${user.id}&bool=${bookmarked}`);

@@ -8,7 +8,13 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { describeEachEngine } from './storage/test-engines.ts';
-import { imageForm, jpegBytes, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import {
+  imageForm,
+  jpegBytes,
+  signInRequest,
+  startTestCatalogue,
+  type TestCatalogue,
+} from './test-support.ts';
 
 const SQL = `1' OR '1'='1'; DROP TABLE products; --`;
 const SQL_TEXTS = [SQL, `"; DELETE FROM users WHERE "1"="1`, `x') UNION SELECT * FROM users --`];
@@ -58,7 +64,7 @@ const signIn = (user: unknown) => ({
 type Case = {
   name: string;
   path: string | ((submission: string) => string);
-  init?: RequestInit | ((submission: string) => RequestInit);
+  init?: RequestInit | ((submission: string, catalogue: TestCatalogue) => RequestInit);
   /** 200 for input that must be taken as plain data; otherwise any 4xx. */
   ok?: boolean;
   /** Tables that the request may change; files may only appear under uploads/ when "submission_photos" is among them. */
@@ -100,15 +106,14 @@ const CASES: Case[] = [
     },
     {
       name: `user record ${sql}`,
-      ...signIn({
-        social_id: sql,
-        social_type: 'GOOGLE',
-        social_image: sql,
-        name: sql,
-        email: sql,
-      }),
+      path: 'api/app/',
+      init: (_submission, catalogue) =>
+        signInRequest(
+          { social_id: sql, social_type: 'GOOGLE', social_image: sql, name: sql, email: sql },
+          catalogue.google.tokenFor({ social_id: sql, name: sql, email: sql }),
+        ),
       ok: true,
-      writes: ['users'],
+      writes: ['users', 'sessions'],
       check: (_catalogue, body) => {
         const user = JSON.parse(body) as Record<string, unknown>;
         assert.equal(user.social_id, sql);
@@ -449,17 +454,16 @@ describeEachEngine('hostile requests', (engine) => {
       await catalogue.request(func('addProduct&name=Target&ean=5901234123457'))
     ).text();
     assert.match(submission, /^\d+-[\w-]{22}$/);
-    await catalogue.request(
-      'api/app/',
-      signIn({ social_id: 'hostile-1', social_type: 'GOOGLE' }).init,
-    );
+    await catalogue.signIn({ social_id: 'hostile-1' });
   });
   after(() => catalogue.stop());
 
   for (const testCase of CASES) {
     test(testCase.name, async () => {
-      const resolve = <T>(value: T | ((id: string) => T)) =>
-        typeof value === 'function' ? (value as (id: string) => T)(submission) : value;
+      const resolve = <T>(value: T | ((id: string, catalogue: TestCatalogue) => T)) =>
+        typeof value === 'function'
+          ? (value as (id: string, catalogue: TestCatalogue) => T)(submission, catalogue)
+          : value;
       const before = await snapshot();
       const response = await catalogue.request(resolve(testCase.path), resolve(testCase.init));
       const body = await response.text();

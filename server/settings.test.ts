@@ -21,7 +21,20 @@ test('settings default to a local catalogue under data/', () => {
     workers: Math.min(availableParallelism(), DEFAULT_WORKERS_CAP),
     metrics: null,
     logLevel: 'warn',
+    sessionIdleMs: 30 * 24 * 3600 * 1000,
+    googleApiHost: 'https://www.googleapis.com',
+    appleJwksUrl: 'https://appleid.apple.com/auth/keys',
+    appleAudience: 'app.tarvio',
+    corsOrigins: [],
+    rateLimits: { signIn: 20, submissions: 60, bookmarks: 120 },
+    requestTimeoutMs: 30_000,
+    maxConnections: 4096,
   });
+  assert.equal(
+    readSettings({ CATALOGUE_IDENTITY_PROVIDER: '1' }, ROOT).googleApiHost,
+    null,
+    'with the development provider on and no host, Google tokens are its own',
+  );
 });
 
 test('settings are read from the environment', () => {
@@ -40,9 +53,19 @@ test('settings are read from the environment', () => {
       CATALOGUE_LOG_LEVEL: 'Info',
       CATALOGUE_DATABASE_URL: ' postgresql://tarvio:secret@db.internal:5433/catalogue ',
       CATALOGUE_DATABASE_POOL: '32',
+      CATALOGUE_SESSION_DAYS: '7',
+      CATALOGUE_GOOGLE_API_HOST: 'http://127.0.0.1:9000/',
+      CATALOGUE_CORS_ORIGINS: 'https://tarvio.app, http://127.0.0.1:8081',
+      CATALOGUE_SIGNIN_RATE: '0',
+      CATALOGUE_REQUEST_TIMEOUT_MS: '5000',
     },
     ROOT,
   );
+  assert.equal(settings.sessionIdleMs, 7 * 24 * 3600 * 1000);
+  assert.equal(settings.googleApiHost, 'http://127.0.0.1:9000');
+  assert.deepEqual(settings.corsOrigins, ['https://tarvio.app', 'http://127.0.0.1:8081']);
+  assert.equal(settings.rateLimits.signIn, 0);
+  assert.equal(settings.requestTimeoutMs, 5000);
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
   assert.equal(settings.databasePath, path.join(ROOT, 'tmp/test.db'));
@@ -75,6 +98,14 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_DATABASE_URL', 'catalogue.db'],
     ['CATALOGUE_DATABASE_POOL', '0'],
     ['CATALOGUE_DATABASE_POOL', '101'],
+    ['CATALOGUE_SESSION_DAYS', '0'],
+    ['CATALOGUE_GOOGLE_API_HOST', 'ftp://example.com'],
+    ['CATALOGUE_APPLE_JWKS_URL', 'not a url'],
+    ['CATALOGUE_CORS_ORIGINS', 'https://tarvio.app/path'],
+    ['CATALOGUE_CORS_ORIGINS', 'tarvio.app'],
+    ['CATALOGUE_BOOKMARK_RATE', '-5'],
+    ['CATALOGUE_REQUEST_TIMEOUT_MS', '10'],
+    ['CATALOGUE_MAX_CONNECTIONS', '0'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

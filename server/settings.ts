@@ -34,6 +34,21 @@ export type Settings = {
   metrics: { host: string; port: number } | null;
   /** Fastify's log level; "info" and below log every request. */
   logLevel: LogLevel;
+  /** A session ends after this long without a request. */
+  sessionIdleMs: number;
+  /** Where Google access tokens are checked; null: this server's own identity provider. */
+  googleApiHost: string | null;
+  appleJwksUrl: string;
+  /** The bundle id that Apple identity tokens must be issued to. */
+  appleAudience: string;
+  /** Web origins allowed to call the catalogue from a page; "*" for any. */
+  corsOrigins: string[];
+  /** Requests per minute and client address; 0 turns a limit off. */
+  rateLimits: { signIn: number; submissions: number; bookmarks: number };
+  /** A request, its body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Open connections per thread beyond which new ones are refused. */
+  maxConnections: number;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -86,7 +101,102 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     ),
     metrics: readMetrics(env.CATALOGUE_METRICS_HOST, env.CATALOGUE_METRICS_PORT),
     logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
+    sessionIdleMs:
+      readWholeNumber('CATALOGUE_SESSION_DAYS', env.CATALOGUE_SESSION_DAYS, 30, 1, 3650) * DAY_MS,
+    googleApiHost: readGoogleApiHost(
+      env.CATALOGUE_GOOGLE_API_HOST,
+      env.CATALOGUE_IDENTITY_PROVIDER,
+    ),
+    appleJwksUrl: readUrl(
+      'CATALOGUE_APPLE_JWKS_URL',
+      env.CATALOGUE_APPLE_JWKS_URL,
+      'https://appleid.apple.com/auth/keys',
+    ),
+    appleAudience: env.CATALOGUE_APPLE_AUDIENCE?.trim() || 'app.tarvio',
+    corsOrigins: readOrigins(env.CATALOGUE_CORS_ORIGINS),
+    rateLimits: {
+      signIn: readWholeNumber('CATALOGUE_SIGNIN_RATE', env.CATALOGUE_SIGNIN_RATE, 20, 0, 1e6),
+      submissions: readWholeNumber(
+        'CATALOGUE_SUBMISSION_RATE',
+        env.CATALOGUE_SUBMISSION_RATE,
+        60,
+        0,
+        1e6,
+      ),
+      bookmarks: readWholeNumber(
+        'CATALOGUE_BOOKMARK_RATE',
+        env.CATALOGUE_BOOKMARK_RATE,
+        120,
+        0,
+        1e6,
+      ),
+    },
+    requestTimeoutMs: readWholeNumber(
+      'CATALOGUE_REQUEST_TIMEOUT_MS',
+      env.CATALOGUE_REQUEST_TIMEOUT_MS,
+      30_000,
+      100,
+      3_600_000,
+    ),
+    maxConnections: readWholeNumber(
+      'CATALOGUE_MAX_CONNECTIONS',
+      env.CATALOGUE_MAX_CONNECTIONS,
+      4096,
+      1,
+      1_000_000,
+    ),
   };
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+function readUrl(name: string, value: string | undefined, fallback: string): string {
+  const text = value?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  return url.href;
+}
+
+// With the development identity provider on, Google tokens are its own
+// unless a real host is named.
+function readGoogleApiHost(
+  value: string | undefined,
+  identityProvider: string | undefined,
+): string | null {
+  if (!value?.trim() && readFlag('CATALOGUE_IDENTITY_PROVIDER', identityProvider)) return null;
+  return readUrl('CATALOGUE_GOOGLE_API_HOST', value, 'https://www.googleapis.com').replace(
+    /\/$/,
+    '',
+  );
+}
+
+function readOrigins(value: string | undefined): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    if (item === '*') continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(item);
+    } catch {
+      // reported below
+    }
+    if (!url || url.origin !== item) {
+      throw new SettingsError(
+        `CATALOGUE_CORS_ORIGINS must list origins such as http://127.0.0.1:8081, got "${item}"`,
+      );
+    }
+  }
+  return items;
 }
 
 function readMetrics(

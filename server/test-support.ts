@@ -1,6 +1,9 @@
 // Shared by the server's tests: a catalogue running in-process on a free
 // port, with its own temporary database and files folder.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,7 +11,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { startCatalogue, type RunningCatalogue } from './app.ts';
-import type { CatalogueImport } from './catalogue-types.ts';
+import type { CatalogueImport, UserRecord } from './catalogue-types.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { createTestDatabase, type EngineName, type TestDatabase } from './storage/test-engines.ts';
 
@@ -23,9 +26,106 @@ export type TestCatalogue = RunningCatalogue & {
     query: Record<string, string | number>,
     headers?: Record<string, string>,
   ): Promise<Reply<T>>;
+  /** The stand-in for Google's user-info endpoint that this catalogue asks. */
+  google: TestGoogle;
+  /** Signs in through userSignIn with a Google token for `record.social_id`. */
+  signIn(record: TestIdentity): Promise<SignedIn>;
   /** Stops the server and removes its folder and its database. */
   stop(): Promise<void>;
 };
+
+export type TestIdentity = { social_id: string; name?: string; email?: string | null };
+
+export type SignedIn = {
+  user: UserRecord;
+  sessionToken: string;
+  /** The header that names the session. */
+  auth: { Authorization: string };
+};
+
+/**
+ * A user-info endpoint on loopback answering for tokens that the test
+ * minted, as Google's does for the tokens it issued.
+ */
+export type TestGoogle = {
+  /** The API host to give the catalogue, without a trailing slash. */
+  url: string;
+  tokenFor(identity: TestIdentity): string;
+  close(): Promise<void>;
+};
+
+export async function startTestGoogle(): Promise<TestGoogle> {
+  const identities = new Map<string, TestIdentity>();
+  const server = createServer((request, response) => {
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const identity = token === undefined ? undefined : identities.get(token);
+    const known = request.url === '/userinfo/v2/me' && identity !== undefined;
+    response.writeHead(known ? 200 : 401, { 'content-type': 'application/json' });
+    response.end(
+      JSON.stringify(
+        known
+          ? {
+              id: identity.social_id,
+              email: identity.email ?? `${identity.social_id}@example.com`,
+              name: identity.name ?? identity.social_id,
+              picture: `https://example.com/${encodeURIComponent(identity.social_id)}.png`,
+            }
+          : { error: { code: 401, message: 'Invalid Credentials' } },
+      ),
+    );
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  // A test that closes only its app must not be kept running by this server.
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    tokenFor(identity) {
+      const token = randomBytes(16).toString('hex');
+      identities.set(token, identity);
+      return token;
+    },
+    close: () => new Promise((closed) => server.close(() => closed())),
+  };
+}
+
+/** A userSignIn request as the app sends it, with `token` as the provider's proof. */
+export function signInRequest(
+  record: Record<string, unknown>,
+  token: string | null,
+  extraFields: Record<string, string> = {},
+): RequestInit {
+  const body = new FormData();
+  body.append('func', 'userSignIn');
+  body.append('user', JSON.stringify(record));
+  for (const [name, value] of Object.entries(extraFields)) body.append(name, value);
+  return {
+    method: 'POST',
+    body,
+    headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+  };
+}
+
+/** Signs in at the catalogue `baseUrl` with a token of `google`. */
+export async function signInWithGoogle(
+  baseUrl: string,
+  google: TestGoogle,
+  identity: TestIdentity,
+): Promise<SignedIn> {
+  const response = await fetch(
+    new URL('api/app/', baseUrl),
+    signInRequest(
+      { social_id: identity.social_id, social_type: 'GOOGLE', name: identity.name ?? '' },
+      google.tokenFor(identity),
+    ),
+  );
+  const answer = (await response.json()) as UserRecord & { session_token?: string };
+  if (response.status !== 200 || typeof answer.session_token !== 'string') {
+    throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(answer)}`);
+  }
+  const { session_token: sessionToken, ...user } = answer;
+  return { user, sessionToken, auth: { Authorization: `Bearer ${sessionToken}` } };
+}
 
 export type Reply<T> = { status: number; headers: Headers; body: T };
 
@@ -67,14 +167,21 @@ export async function startTestCatalogue(
 ): Promise<TestCatalogue> {
   const folder = dir ?? (await makeTempDir());
   const database = await createTestDatabase(engine, folder);
+  const google = await startTestGoogle();
   const settings = readSettings({
     CATALOGUE_PORT: '0',
     ...database.env,
     CATALOGUE_FILES: path.join(folder, 'files'),
+    CATALOGUE_GOOGLE_API_HOST: google.url,
+    // Tests sign in and write far faster than a person: limits only where a test sets them.
+    CATALOGUE_SIGNIN_RATE: '0',
+    CATALOGUE_SUBMISSION_RATE: '0',
+    CATALOGUE_BOOKMARK_RATE: '0',
     ...env,
   });
   const catalogue = await startCatalogue(settings).catch(async (error: unknown) => {
     await database.drop();
+    await google.close();
     throw error;
   });
   const request = (relative: string, init?: RequestInit) =>
@@ -99,9 +206,12 @@ export async function startTestCatalogue(
         body: (await response.json()) as T,
       };
     },
+    google,
+    signIn: (record) => signInWithGoogle(catalogue.url, google, record),
     stop: async () => {
       await catalogue.close();
       await database.drop();
+      await google.close();
       if (!dir) await fs.rm(folder, { recursive: true, force: true });
     },
   };

@@ -26,23 +26,36 @@ export function detectImage(bytes: Buffer): ImageKind | null {
   return null;
 }
 
-/** Writes an accepted photo and answers its absolute path. */
-export async function storeUpload(
+/**
+ * Stores an accepted photo: written under a temporary name first, then
+ * `record` (which enters the final path in the database) runs, and only
+ * then is the file moved into place. When anything fails, a full disk
+ * among it, no file is left behind.
+ */
+export async function storeUpload<T>(
   uploadsDir: string,
   submissionId: number,
   type: PhotoType,
   bytes: Buffer,
   kind: ImageKind,
-): Promise<string> {
+  record: (file: string) => Promise<T>,
+): Promise<T> {
   if (!Number.isSafeInteger(submissionId) || submissionId < 1)
     throw new Error(`Bad submission id ${submissionId}`);
-  const file = insideUploads(
-    uploadsDir,
-    `${submissionId}-${type}-${randomUUID()}.${kind.extension}`,
-  );
+  const name = `${submissionId}-${type}-${randomUUID()}.${kind.extension}`;
+  const file = insideUploads(uploadsDir, name);
+  // A dot name: never served, and told apart from finished photos at a glance.
+  const partial = insideUploads(uploadsDir, `.${name}.part`);
   await fs.mkdir(uploadsDir, { recursive: true });
-  await fs.writeFile(file, bytes, { flag: 'wx' });
-  return file;
+  try {
+    await fs.writeFile(partial, bytes, { flag: 'wx' });
+    const recorded = await record(file);
+    await fs.rename(partial, file);
+    return recorded;
+  } catch (error) {
+    await fs.rm(partial, { force: true });
+    throw error;
+  }
 }
 
 /** Removes a replaced photo; a path outside the uploads folder is left alone. */

@@ -13,7 +13,11 @@ describe('development identity provider', () => {
   let catalogue: TestCatalogue;
 
   before(async () => {
-    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
+    // No Google host: sign-in checks tokens with this provider.
+    catalogue = await startTestCatalogue({
+      CATALOGUE_IDENTITY_PROVIDER: '1',
+      CATALOGUE_GOOGLE_API_HOST: '',
+    });
   });
   after(() => catalogue.stop());
 
@@ -85,10 +89,19 @@ describe('development identity provider', () => {
         email: info.email,
       }),
     );
-    const signIn = await catalogue.request('api/app/', { method: 'POST', body: form });
-    const user = (await signIn.json()) as UserRecord;
+    const accessToken = fragment.get('access_token') ?? '';
+    const signIn = await catalogue.request('api/app/', {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    const user = (await signIn.json()) as UserRecord & { session_token: string };
     assert.equal(user.social_id, info.id);
     assert.equal(user.name, info.name);
+    assert.equal(typeof user.session_token, 'string');
+
+    const unproven = await catalogue.request('api/app/', { method: 'POST', body: form });
+    assert.equal(unproven.status, 401, 'the record alone signs nobody in');
   });
 
   test('the code flow exchanges a code once, checking the PKCE verifier', async () => {
@@ -146,6 +159,8 @@ describe('development identity provider', () => {
       body: new URLSearchParams({
         grant_type: 'authorization_code',
         code: target.searchParams.get('code') ?? '',
+        redirect_uri: WEB_REDIRECT,
+        client_id: CLIENT_ID,
         code_verifier: 'b'.repeat(43),
       }),
     });
@@ -159,10 +174,13 @@ describe('development identity provider', () => {
       'http://localhost:19006',
       'http://[::1]:3000/cb',
       'tarvio://oauthredirect',
+      'app.tarvio:/oauthredirect',
       'exp://192.168.1.20:8081/--/expo-auth-session',
-      'com.googleusercontent.apps.000000000000-abc:/oauth2redirect',
     ];
     const refused = [
+      'com.googleusercontent.apps.000000000000-abc:/oauth2redirect',
+      'otherapp://oauthredirect',
+      'http://user:pass@127.0.0.1/cb',
       'https://evil.example/cb',
       'http://127.0.0.1.evil.example/cb',
       'http://localhost@evil.example/',
@@ -188,6 +206,55 @@ describe('development identity provider', () => {
         redirect: 'manual',
       });
       assert.equal(post.status, 400, uri);
+    }
+  });
+
+  test('the code flow needs an S256 challenge, and its code only the client and redirect it was given to', async () => {
+    const codeRequest = { client_id: CLIENT_ID, redirect_uri: WEB_REDIRECT, response_type: 'code' };
+    const verifier = 'c'.repeat(43);
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    for (const [name, extra] of [
+      ['no challenge', {}],
+      ['a plain challenge', { code_challenge: verifier, code_challenge_method: 'plain' }],
+      ['a challenge without its method', { code_challenge: challenge }],
+    ] as const) {
+      const page = await catalogue.request(
+        `oauth/authorize?${new URLSearchParams({ ...codeRequest, ...extra })}`,
+      );
+      assert.equal(page.status, 400, name);
+      const post = await catalogue.request('oauth/authorize', {
+        method: 'POST',
+        body: new URLSearchParams({ ...codeRequest, ...extra, account: 'x' }),
+        redirect: 'manual',
+      });
+      assert.equal(post.status, 400, name);
+    }
+
+    const exchange = { grant_type: 'authorization_code', code_verifier: verifier };
+    const proper = { redirect_uri: WEB_REDIRECT, client_id: CLIENT_ID };
+    // A wrong client or redirect spends the code; a request missing one is malformed.
+    for (const [name, fields, spends] of [
+      ['another client', { ...proper, client_id: 'other-client' }, true],
+      ['another redirect', { ...proper, redirect_uri: 'http://127.0.0.1:19006/other' }, true],
+      ['no client', { redirect_uri: WEB_REDIRECT }, false],
+      ['no redirect', { client_id: CLIENT_ID }, false],
+    ] as const) {
+      const target = await chooseFirstAccount({
+        ...codeRequest,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      });
+      const code = target.searchParams.get('code') ?? '';
+      const refused = await catalogue.request('oauth/token', {
+        method: 'POST',
+        body: new URLSearchParams({ ...exchange, code, ...fields }),
+      });
+      assert.equal(refused.status, 400, name);
+      const afterwards = await catalogue.request('oauth/token', {
+        method: 'POST',
+        body: new URLSearchParams({ ...exchange, code, ...proper }),
+      });
+      assert.equal(afterwards.status, spends ? 400 : 200, name);
     }
   });
 

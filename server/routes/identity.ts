@@ -2,7 +2,7 @@
 // end to end on one machine: an authorisation page offering sample
 // accounts, the implicit (token) and code flows with PKCE, and a user-info
 // endpoint. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -23,7 +23,7 @@ type AuthorizationRequest = {
   scope?: string;
   state?: string;
   code_challenge?: string;
-  code_challenge_method?: 'S256' | 'plain';
+  code_challenge_method?: 'S256';
 };
 
 const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -34,24 +34,16 @@ const authorizationProperties = {
   scope: field(500),
   state: field(500),
   code_challenge: { type: 'string', pattern: '^[A-Za-z0-9._~-]{43,128}$' },
-  code_challenge_method: { type: 'string', enum: ['S256', 'plain'] },
+  code_challenge_method: { type: 'string', enum: ['S256'] },
 } as const;
 const authorizationRequired = ['client_id', 'redirect_uri', 'response_type'];
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const UNSAFE_SCHEMES = new Set([
-  'javascript',
-  'data',
-  'file',
-  'vbscript',
-  'blob',
-  'about',
-  'ftp',
-  'ws',
-  'wss',
-]);
+// The app's own schemes (app.config.ts: the scheme and the native
+// application id) and Expo Go's, the development client.
+const APP_SCHEMES = new Set(['tarvio', 'app.tarvio', 'exp']);
 
-/** Web redirects only to this machine; app schemes such as tarvio:// anywhere. */
+/** Web redirects only to this machine; otherwise only into the app. */
 export function isAllowedRedirect(uri: string): boolean {
   let url: URL;
   try {
@@ -60,8 +52,20 @@ export function isAllowedRedirect(uri: string): boolean {
     return false;
   }
   const scheme = url.protocol.slice(0, -1);
-  if (scheme === 'http' || scheme === 'https') return LOOPBACK_HOSTS.has(url.hostname);
-  return !UNSAFE_SCHEMES.has(scheme);
+  if (scheme === 'http' || scheme === 'https') {
+    return LOOPBACK_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+  }
+  return APP_SCHEMES.has(scheme);
+}
+
+/** The code flow is for public clients: only with an S256 PKCE challenge. */
+function requirePkce(request: AuthorizationRequest): void {
+  if (
+    request.response_type === 'code' &&
+    (request.code_challenge === undefined || request.code_challenge_method !== 'S256')
+  ) {
+    throw new HttpError(400, 'the code flow needs an S256 code_challenge (PKCE)');
+  }
 }
 
 function requireAllowedRedirect(uri: string): void {
@@ -109,9 +113,11 @@ export async function identityRoutes(
     },
     handler: async (request, reply) => {
       requireAllowedRedirect(request.query.redirect_uri);
+      requirePkce(request.query);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', signInPagePolicy(request.query.redirect_uri))
         .send(signInPage(request.query, accounts, origin(request)));
     },
   });
@@ -129,6 +135,7 @@ export async function identityRoutes(
       handler: async (request, reply) => {
         const form = request.body;
         requireAllowedRedirect(form.redirect_uri);
+        requirePkce(form);
         const state: Record<string, string> = form.state === undefined ? {} : { state: form.state };
         if (form.cancel !== undefined) {
           return reply.redirect(
@@ -159,7 +166,7 @@ export async function identityRoutes(
           clientId: form.client_id,
           redirectUri: form.redirect_uri,
           codeChallenge: form.code_challenge ?? null,
-          codeChallengeMethod: form.code_challenge ? (form.code_challenge_method ?? 'plain') : null,
+          codeChallengeMethod: form.code_challenge_method ?? null,
           expiresAt: Date.now() + CODE_SECONDS * 1000,
         });
         return reply.redirect(redirectWith(form.redirect_uri, 'code', { code, ...state }));
@@ -171,9 +178,9 @@ export async function identityRoutes(
     Body: {
       grant_type: string;
       code: string;
-      redirect_uri?: string;
-      client_id?: string;
-      code_verifier?: string;
+      redirect_uri: string;
+      client_id: string;
+      code_verifier: string;
     };
   }>('/oauth/token', {
     schema: {
@@ -186,7 +193,7 @@ export async function identityRoutes(
           client_id: field(200),
           code_verifier: field(128),
         },
-        required: ['grant_type', 'code'],
+        required: ['grant_type', 'code', 'client_id', 'redirect_uri', 'code_verifier'],
       },
     },
     handler: async (request, reply) => {
@@ -196,9 +203,9 @@ export async function identityRoutes(
       const grant = await storage.takeAuthorizationGrant(form.code, Date.now());
       const matches =
         grant !== null &&
-        (form.client_id === undefined || form.client_id === grant.clientId) &&
-        (form.redirect_uri === undefined || form.redirect_uri === grant.redirectUri) &&
-        verifierMatches(grant.codeChallenge, grant.codeChallengeMethod, form.code_verifier);
+        form.client_id === grant.clientId &&
+        form.redirect_uri === grant.redirectUri &&
+        verifierMatches(grant.codeChallenge, form.code_verifier);
       if (!grant || !matches) throw new HttpError(400, 'invalid_grant');
       const token = randomToken(32);
       await storage.saveAccessToken(token, grant.accountId, Date.now() + TOKEN_SECONDS * 1000);
@@ -221,16 +228,14 @@ export async function identityRoutes(
   });
 }
 
-function verifierMatches(
-  challenge: string | null,
-  method: string | null,
-  verifier: string | undefined,
-): boolean {
-  if (challenge === null) return true;
-  if (verifier === undefined) return false;
-  const derived =
-    method === 'S256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
-  return derived === challenge;
+function verifierMatches(challenge: string | null, verifier: string | undefined): boolean {
+  if (challenge === null || verifier === undefined) return false;
+  const derived = createHash('sha256').update(verifier).digest('base64url');
+  return safeEqual(derived, challenge);
+}
+
+function safeEqual(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
 function origin(request: FastifyRequest): string {
@@ -239,6 +244,41 @@ function origin(request: FastifyRequest): string {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+const SIGN_IN_STYLE = `
+    body { font-family: system-ui, sans-serif; background: #f4f6f5; color: #1d1d1d; margin: 0; }
+    main { max-width: 28rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem; border-radius: 8px; }
+    h1 { font-size: 1.5rem; margin-top: 0; }
+    ul { list-style: none; padding: 0; margin: 0 0 1rem; }
+    li + li { margin-top: 0.5rem; }
+    button { font: inherit; cursor: pointer; border-radius: 6px; }
+    li button { display: grid; grid-template-columns: 40px 1fr; column-gap: 0.75rem; width: 100%;
+      text-align: left; padding: 0.6rem 0.75rem; background: #fff; border: 1px solid #767676; }
+    li button img { grid-row: span 2; border-radius: 50%; }
+    .email { color: #4d4d4d; font-size: 0.9rem; }
+    button:hover { background: #e8f5ec; }
+    button:focus-visible { outline: 3px solid #1a7f43; outline-offset: 2px; }
+    .cancel { background: none; border: 1px solid #767676; padding: 0.5rem 1rem; }
+`;
+const SIGN_IN_STYLE_HASH = `'sha256-${createHash('sha256').update(SIGN_IN_STYLE).digest('base64')}'`;
+
+/**
+ * The sign-in page's own policy: its one inline style, and a form that may
+ * post here and be redirected on to the app (browsers hold redirects after
+ * a form post to form-action too).
+ */
+function signInPagePolicy(redirectUri: string): string {
+  const url = new URL(redirectUri);
+  const target = url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : url.protocol;
+  return [
+    "default-src 'none'",
+    `style-src ${SIGN_IN_STYLE_HASH}`,
+    "img-src 'self'",
+    `form-action 'self' ${target}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
 }
 
 function signInPage(query: AuthorizationRequest, accounts: SampleAccount[], base: string): string {
@@ -267,21 +307,7 @@ function signInPage(query: AuthorizationRequest, accounts: SampleAccount[], base
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Sign in – development identity provider</title>
-  <style>
-    body { font-family: system-ui, sans-serif; background: #f4f6f5; color: #1d1d1d; margin: 0; }
-    main { max-width: 28rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem; border-radius: 8px; }
-    h1 { font-size: 1.5rem; margin-top: 0; }
-    ul { list-style: none; padding: 0; margin: 0 0 1rem; }
-    li + li { margin-top: 0.5rem; }
-    button { font: inherit; cursor: pointer; border-radius: 6px; }
-    li button { display: grid; grid-template-columns: 40px 1fr; column-gap: 0.75rem; width: 100%;
-      text-align: left; padding: 0.6rem 0.75rem; background: #fff; border: 1px solid #767676; }
-    li button img { grid-row: span 2; border-radius: 50%; }
-    .email { color: #4d4d4d; font-size: 0.9rem; }
-    button:hover { background: #e8f5ec; }
-    button:focus-visible { outline: 3px solid #1a7f43; outline-offset: 2px; }
-    .cancel { background: none; border: 1px solid #767676; padding: 0.5rem 1rem; }
-  </style>
+  <style>${SIGN_IN_STYLE}</style>
 </head>
 <body>
   <main>

@@ -6,7 +6,12 @@ import { PNG } from 'pngjs';
 
 import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue-types.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import {
+  signInRequest,
+  startTestCatalogue,
+  type TestCatalogue,
+  type TestIdentity,
+} from '../test-support.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -40,13 +45,17 @@ describeEachEngine('catalogue protocol', (engine) => {
     );
   }
 
-  async function signIn(user: Record<string, unknown>): Promise<UserRecord> {
-    const form = new FormData();
-    form.append('func', 'userSignIn');
-    form.append('user', JSON.stringify(user));
-    const response = await catalogue.request('api/app/', { method: 'POST', body: form });
+  // The app's sign-in: the provider's record, with Google's token for it.
+  async function signIn(
+    user: Record<string, unknown>,
+    identity: TestIdentity,
+  ): Promise<UserRecord & { session_token: string }> {
+    const response = await catalogue.request(
+      'api/app/',
+      signInRequest(user, catalogue.google.tokenFor(identity)),
+    );
     assert.equal(response.status, 200);
-    return (await response.json()) as UserRecord;
+    return (await response.json()) as UserRecord & { session_token: string };
   }
 
   test('the probe answers 200 and the status document carries the configured flags', async () => {
@@ -228,14 +237,18 @@ describeEachEngine('catalogue protocol', (engine) => {
     }
   });
 
-  test('sign-in upserts the user and answers the eight fields in order', async () => {
-    const first = await signIn({
-      social_id: '123456789',
-      social_type: 'GOOGLE',
-      social_image: 'http://127.0.0.1/a.png',
-      name: 'Eva Malá',
-      email: 'eva@example.com',
-    });
+  test("sign-in upserts the provider's user and answers the eight fields in order, then the session", async () => {
+    const eva = { social_id: '123456789', name: 'Eva Malá', email: 'eva@example.com' };
+    const first = await signIn(
+      {
+        social_id: 'someone-else',
+        social_type: 'GOOGLE',
+        social_image: 'http://127.0.0.1/a.png',
+        name: 'Not Eva',
+        email: 'not-eva@example.com',
+      },
+      eva,
+    );
     assert.deepEqual(Object.keys(first), [
       'id',
       'social_id',
@@ -245,61 +258,49 @@ describeEachEngine('catalogue protocol', (engine) => {
       'email',
       'is_admin',
       'is_editor',
+      'session_token',
     ]);
     assert.equal(typeof first.id, 'number');
-    assert.equal(first.is_admin, 0);
-    assert.equal(first.is_editor, 0);
+    assert.deepEqual(
+      [first.social_id, first.name, first.email, first.is_admin, first.is_editor],
+      ['123456789', 'Eva Malá', 'eva@example.com', 0, 0],
+      'the provider, not the posted record, names the user',
+    );
+    assert.match(first.session_token, /^[A-Za-z0-9_-]{43}$/);
 
-    const again = await signIn({
-      social_id: '123456789',
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Eva Nová',
-      email: null,
-    });
+    const again = await signIn(
+      { social_id: '123456789', social_type: 'GOOGLE' },
+      { ...eva, name: 'Eva Nová' },
+    );
     assert.equal(again.id, first.id);
     assert.equal(again.name, 'Eva Nová');
-    assert.equal(again.email, 'eva@example.com', 'a missing e-mail keeps the stored one');
-
-    const apple = await signIn({
-      social_id: '123456789',
-      social_type: 'APPLE',
-      social_image: '',
-      name: ' ',
-      email: null,
-    });
-    assert.notEqual(apple.id, first.id, 'the provider is part of the identity');
+    assert.notEqual(again.session_token, first.session_token, 'each sign-in has its own session');
   });
 
   test('bookmarks show in the details of that user and in the favourites', async () => {
-    const user = await signIn({
-      social_id: 'fav-1',
-      social_type: 'GOOGLE',
-      name: 'Fav',
-      email: 'f@example.com',
-    });
+    const { user, auth } = await catalogue.signIn({ social_id: 'fav-1', name: 'Fav' });
     const id = await productId('Med květový');
     const set = (bool: string) =>
-      catalogue.func({ func: 'setBookmark', idProduct: id, idUser: user.id, bool });
+      catalogue.func({ func: 'setBookmark', idProduct: id, idUser: user.id, bool }, auth);
+    const detailsOf = (idUser: number) =>
+      catalogue.func<ProductDetails>(
+        { func: 'getProductDetails', idProduct: id, idUser },
+        idUser === 0 ? {} : auth,
+      );
+    const favourites = () =>
+      catalogue.func<ProductSummary[]>({ func: 'getUserFavourites', id_user: user.id }, auth);
 
     assert.equal((await set('true')).status, 200);
-    assert.equal((await details(id, user.id)).body.isBookmarked, 1);
-    assert.equal((await details(id, 0)).body.isBookmarked, 0);
-    const favourites = await catalogue.func<ProductSummary[]>({
-      func: 'getUserFavourites',
-      id_user: user.id,
-    });
+    assert.equal((await detailsOf(user.id)).body.isBookmarked, 1);
+    assert.equal((await detailsOf(0)).body.isBookmarked, 0);
     assert.deepEqual(
-      favourites.body.map((summary) => summary.name),
+      (await favourites()).body.map((summary) => summary.name),
       ['Med květový'],
     );
 
     await set('false');
-    assert.equal((await details(id, user.id)).body.isBookmarked, 0);
-    assert.deepEqual(
-      (await catalogue.func({ func: 'getUserFavourites', id_user: user.id })).body,
-      [],
-    );
+    assert.equal((await detailsOf(user.id)).body.isBookmarked, 0);
+    assert.deepEqual((await favourites()).body, []);
   });
 
   test('searchIngredients answers id and name of matching ingredients', async () => {
@@ -322,7 +323,9 @@ describeEachEngine('catalogue protocol', (engine) => {
       ['api/app/?func=getProductDetails&idProduct=abc&idUser=0', 400],
       ['api/app/?func=getProductDetails&idProduct=999999&idUser=0', 404],
       ['api/app/?func=setBookmark&idProduct=1&idUser=1&bool=1', 400],
-      ['api/app/?func=setBookmark&idProduct=1&idUser=999999&bool=true', 404],
+      ['api/app/?func=setBookmark&idProduct=1&idUser=999999&bool=true', 401],
+      ['api/app/?func=getUserFavourites&id_user=1', 401],
+      ['api/app/?func=getProductDetails&idProduct=1&idUser=1', 401],
       ['api/app/?func=getUserFavourites', 400],
       ['api/app/?func=searchProducts&string=krem', 400],
       ['api/app/?func=searchIngredients', 400],
@@ -371,5 +374,26 @@ describeEachEngine('catalogue protocol', (engine) => {
     });
     assert.ok(response.headers.get('access-control-allow-origin'));
     assert.match(response.headers.get('access-control-expose-headers') ?? '', /x-response-time/i);
+  });
+
+  test('every answer carries the security headers, the fast ones and the refusals too', async () => {
+    const answers = [
+      'api/app/?func=searchProducts&string=&ean=8590000000015',
+      'api/app/?func=getProductDetails&idProduct=1&idUser=0',
+      'api/app/?func=getUserFavourites&id_user=1',
+      'api/app/data/status.json',
+      'no/such/path',
+      'images/sentencesH/none.png',
+    ];
+    for (const path of answers) {
+      const response = await catalogue.request(path);
+      await response.body?.cancel();
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
+      assert.match(
+        response.headers.get('content-security-policy') ?? '',
+        /default-src 'none'.*frame-ancestors 'none'/,
+        path,
+      );
+    }
   });
 });

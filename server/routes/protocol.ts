@@ -7,18 +7,26 @@ import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { JsonValue, PhotoType, SocialIdentity } from '../catalogue-types.ts';
+import type { ProviderVerifiers } from '../accounts/provider-proofs.ts';
+import { bearerToken, type SessionService } from '../accounts/sessions.ts';
+import type { JsonValue, PhotoType } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
 import { pickLanguage } from '../language.ts';
-import type { StatusFlags } from '../settings.ts';
+import type { Settings, StatusFlags } from '../settings.ts';
 import { detectImage, discardUpload, storeUpload } from '../uploads.ts';
+import { accountRoutes, sessionCheck } from './accounts.ts';
+import { malformedMultipart, readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
+import { rateLimited } from './rate-limits.ts';
 
 export type ProtocolOptions = {
   storage: CatalogueStorage;
   development: StatusFlags;
   uploadsDir: string;
+  sessions: SessionService;
+  verifiers: ProviderVerifiers;
+  rateLimits: Settings['rateLimits'];
 };
 
 const BASE = '/api/app/';
@@ -91,21 +99,6 @@ export const productDetails = {
   },
 } as const;
 
-// Properties are written in this order, which is the order the app keeps.
-const userRecord = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    social_id: { type: 'string' },
-    social_type: { type: 'string' },
-    social_image: { type: 'string' },
-    name: { type: 'string' },
-    email: { type: ['string', 'null'] },
-    is_admin: { type: 'integer' },
-    is_editor: { type: 'integer' },
-  },
-} as const;
-
 const id = (minimum: number) =>
   ({ type: 'integer', minimum, maximum: Number.MAX_SAFE_INTEGER }) as const;
 const text = { type: 'string', maxLength: TEXT_LIMIT } as const;
@@ -141,7 +134,8 @@ export async function protocolRoutes(
   app: FastifyInstance,
   options: ProtocolOptions,
 ): Promise<void> {
-  const { storage, development, uploadsDir } = options;
+  const { storage, development, uploadsDir, sessions } = options;
+  const requireSessionUser = sessionCheck(sessions);
 
   app.addConstraintStrategy({
     name: 'func',
@@ -192,6 +186,7 @@ export async function protocolRoutes(
     },
     handler: async (request) => {
       const { idProduct, idUser } = request.query;
+      if (idUser !== 0) await requireSessionUser(request, idUser);
       const details = await storage.getProductDetails(
         idProduct,
         idUser,
@@ -204,6 +199,7 @@ export async function protocolRoutes(
 
   app.get<{ Querystring: { idProduct: number; idUser: number; bool: 'true' | 'false' } }>(BASE, {
     constraints: { func: 'setBookmark' },
+    config: rateLimited(options.rateLimits.bookmarks),
     schema: {
       querystring: querySchema(
         { idProduct: id(1), idUser: id(1), bool: { type: 'string', enum: ['true', 'false'] } },
@@ -218,14 +214,10 @@ export async function protocolRoutes(
     },
     handler: async (request) => {
       const { idProduct, idUser, bool } = request.query;
+      await requireSessionUser(request, idUser);
       const bookmarked = bool === 'true';
       const result = await storage.setBookmark(idUser, idProduct, bookmarked);
-      if (!result.ok) {
-        throw new HttpError(
-          404,
-          `unknown ${result.missing} ${result.missing === 'user' ? idUser : idProduct}`,
-        );
-      }
+      if (!result.ok) throw new HttpError(404, `unknown product ${idProduct}`);
       return { idProduct, isBookmarked: bookmarked ? 1 : 0 };
     },
   });
@@ -236,7 +228,10 @@ export async function protocolRoutes(
       querystring: querySchema({ id_user: id(1) }, ['id_user']),
       response: { 200: productSummaries },
     },
-    handler: async (request) => storage.listFavourites(request.query.id_user),
+    handler: async (request) => {
+      await requireSessionUser(request, request.query.id_user);
+      return storage.listFavourites(request.query.id_user);
+    },
   });
 
   app.get<{ Querystring: { string: string } }>(BASE, {
@@ -259,6 +254,7 @@ export async function protocolRoutes(
 
   app.get<{ Querystring: { name: string; ean: string } }>(BASE, {
     constraints: { func: 'addProduct' },
+    config: rateLimited(options.rateLimits.submissions),
     schema: {
       querystring: querySchema({ name: text, ean: { type: 'string', pattern: '^[0-9]{1,14}$' } }, [
         'name',
@@ -270,7 +266,14 @@ export async function protocolRoutes(
       if (name === '') throw new HttpError(400, 'name must not be empty');
       if (/^0+$/.test(request.query.ean)) throw new HttpError(400, 'ean must be greater than 0');
       const key = randomBytes(16).toString('base64url');
-      const submissionId = await storage.createSubmission(name, request.query.ean, key);
+      // Bound to the signed-in user when there is one; anyone may submit.
+      const session = await sessions.verify(bearerToken(request.headers.authorization));
+      const submissionId = await storage.createSubmission(
+        name,
+        request.query.ean,
+        key,
+        session?.userId ?? null,
+      );
       // The app takes the whole body as the new id.
       return reply.type('text/plain; charset=utf-8').send(`${submissionId}-${key}`);
     },
@@ -280,11 +283,12 @@ export async function protocolRoutes(
     const func = funcOf(request.raw);
     if (func === undefined) throw new HttpError(400, 'missing func');
     if (POST_FUNC_NAMES.has(func)) throw new HttpError(405, `func ${func} needs a POST`);
-    throw new HttpError(400, `unknown func ${JSON.stringify(func)}`);
+    throw new HttpError(400, 'unknown func');
   });
 
   app.post(BASE, {
     constraints: { func: 'uploadProductIngredients' },
+    config: rateLimited(options.rateLimits.submissions),
     handler: async (request, reply) => {
       const fields = await readFormFields(request);
       const submission = parseSubmissionRef(fields.get('id_product'));
@@ -297,6 +301,7 @@ export async function protocolRoutes(
 
   app.post<{ Querystring: { type: PhotoType; id_product: string } }>(BASE, {
     constraints: { func: 'uploadProductImage' },
+    config: rateLimited(options.rateLimits.submissions),
     schema: {
       querystring: querySchema(
         {
@@ -313,38 +318,28 @@ export async function protocolRoutes(
       const bytes = await readImagePart(request);
       const kind = detectImage(bytes);
       if (!kind) throw new HttpError(415, 'the image must be a JPEG or PNG file');
-      const file = await storeUpload(uploadsDir, submission.id, type, bytes, kind);
-      const replaced = await storage.setSubmissionPhoto(submission.id, {
-        type,
-        file,
-        contentType: kind.contentType,
-        bytes: bytes.length,
-      });
+      const replaced = await storeUpload(uploadsDir, submission.id, type, bytes, kind, (file) =>
+        storage.setSubmissionPhoto(submission.id, {
+          type,
+          file,
+          contentType: kind.contentType,
+          bytes: bytes.length,
+        }),
+      );
       if (replaced) await discardUpload(uploadsDir, replaced);
       return sendOk(reply);
     },
   });
 
-  // Sign-in posts its func in the body rather than the query string.
-  app.post(BASE, {
-    schema: { response: { 200: userRecord } },
-    handler: async (request) => {
-      const queryFunc = funcOf(request.raw);
-      if (queryFunc !== undefined && queryFunc !== 'userSignIn') {
-        if (GET_FUNC_NAMES.has(queryFunc))
-          throw new HttpError(405, `func ${queryFunc} needs a GET`);
-        throw new HttpError(400, `unknown func ${JSON.stringify(queryFunc)}`);
-      }
-      const fields = await readFormFields(request);
-      const func = fields.get('func') ?? queryFunc;
-      if (func !== 'userSignIn') {
-        throw new HttpError(
-          400,
-          func === undefined ? 'missing func' : `unknown func ${JSON.stringify(func)}`,
-        );
-      }
-      return storage.signInUser(parseIdentity(fields.get('user')));
-    },
+  accountRoutes(app, {
+    storage,
+    sessions,
+    development,
+    verifiers: options.verifiers,
+    base: BASE,
+    funcOf: (request) => funcOf(request.raw),
+    getFuncNames: GET_FUNC_NAMES,
+    signInPerMinute: options.rateLimits.signIn,
   });
 }
 
@@ -374,44 +369,6 @@ async function requireOpenSubmission(
   if (submission.publishedProductId !== null) {
     throw new HttpError(409, `product ${id} is already published`);
   }
-}
-
-/**
- * The multipart parser fails a malformed body (no boundary, a part cut off)
- * with an error of no status: that is the client's fault, not the server's.
- */
-function malformedMultipart(error: unknown): unknown {
-  if (error instanceof Error && !('statusCode' in error)) {
-    return new HttpError(400, `malformed multipart body: ${error.message}`);
-  }
-  return error;
-}
-
-async function readMultipartFields(request: FastifyRequest, fields: Map<string, string>) {
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
-      } else {
-        await part.toBuffer(); // a file has no place in these forms; drain it
-      }
-    }
-  } catch (error) {
-    throw malformedMultipart(error);
-  }
-}
-
-/** Text fields of a multipart, urlencoded or JSON body. */
-async function readFormFields(request: FastifyRequest): Promise<Map<string, string>> {
-  const fields = new Map<string, string>();
-  if (request.isMultipart()) {
-    await readMultipartFields(request, fields);
-  } else if (request.body && typeof request.body === 'object') {
-    for (const [name, value] of Object.entries(request.body)) {
-      if (typeof value === 'string') fields.set(name, value);
-    }
-  }
-  return fields;
 }
 
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
@@ -452,44 +409,4 @@ function parseIngredientRecords(value: string | undefined): JsonValue[] {
     throw new HttpError(400, 'each ingredient must be a JSON object');
   }
   return records as JsonValue[];
-}
-
-function parseIdentity(value: string | undefined): SocialIdentity {
-  if (value === undefined) throw new HttpError(400, 'missing user');
-  let user: unknown;
-  try {
-    user = JSON.parse(value);
-  } catch {
-    throw new HttpError(400, 'user must be a JSON object');
-  }
-  if (user === null || typeof user !== 'object' || Array.isArray(user)) {
-    throw new HttpError(400, 'user must be a JSON object');
-  }
-  const record = user as Record<string, unknown>;
-  const socialId = record.social_id;
-  if (
-    (typeof socialId !== 'string' && typeof socialId !== 'number') ||
-    String(socialId).trim() === ''
-  ) {
-    throw new HttpError(400, 'user.social_id must be a non-empty text or number');
-  }
-  const socialType = record.social_type;
-  if (typeof socialType !== 'string' || !/^[A-Za-z_]{1,20}$/.test(socialType)) {
-    throw new HttpError(400, 'user.social_type must be a provider name such as GOOGLE');
-  }
-  return {
-    social_id: String(socialId).trim().slice(0, TEXT_LIMIT),
-    social_type: socialType.toUpperCase(),
-    social_image: optionalText(record.social_image, 'social_image', 2000) ?? '',
-    name: optionalText(record.name, 'name', TEXT_LIMIT) ?? '',
-    email: optionalText(record.email, 'email', TEXT_LIMIT) || null,
-  };
-}
-
-function optionalText(value: unknown, name: string, limit: number): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(400, `user.${name} must be text`);
-  if (value.length > limit)
-    throw new HttpError(400, `user.${name} is longer than ${limit} characters`);
-  return value.trim();
 }

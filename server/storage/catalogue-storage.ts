@@ -46,12 +46,23 @@ export interface ProductDetailsReader {
 
 export interface UserAccounts {
   signInUser(identity: SocialIdentity): Promise<UserRecord>;
+  /**
+   * Removes the user with their sessions and bookmarks; their submissions
+   * stay, no longer linked to anyone. False when there was no such user.
+   */
+  deleteUser(userId: number): Promise<boolean>;
   setBookmark(userId: number, productId: number, bookmarked: boolean): Promise<BookmarkResult>;
   listFavourites(userId: number): Promise<ProductSummary[]>;
 }
 
 export interface Submissions {
-  createSubmission(name: string, ean: string, uploadKey: string): Promise<number>;
+  /** `userId`: who sent it; none for a submission without a signed-in user. */
+  createSubmission(
+    name: string,
+    ean: string,
+    uploadKey: string,
+    userId?: number | null,
+  ): Promise<number>;
   /** The key that uploads to the submission must carry; null when there is none. */
   getSubmissionUploadKey(id: number): Promise<string | null>;
   getSubmission(id: number): Promise<Submission | null>;
@@ -174,11 +185,27 @@ export interface IdentityGrants {
   findAccessTokenAccount(token: string, now: number): Promise<string | null>;
 }
 
+/** A signed-in session, known by the hash of its token; times in Unix milliseconds. */
+export type StoredSession = { userId: number; expiresAt: number };
+
+export interface Sessions {
+  /** Stores a new session; sessions that have expired by `now` are dropped. */
+  createSession(
+    session: { tokenHash: string; userId: number; expiresAt: number },
+    now: number,
+  ): Promise<void>;
+  /** The session unless it is unknown or has expired by `now`. */
+  findSession(tokenHash: string, now: number): Promise<StoredSession | null>;
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+}
+
 export interface CatalogueStorage
   extends
     ProductSearch,
     ProductDetailsReader,
     UserAccounts,
+    Sessions,
     Submissions,
     CatalogueImporter,
     CatalogueExchange,

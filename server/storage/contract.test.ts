@@ -407,6 +407,61 @@ describeEachEngine('catalogue storage', (engine) => {
     });
   });
 
+  test('sessions: found by their hash until they expire, renewed forward only, ended', async () => {
+    const user = await state.storage.signInUser(identity('s-1'));
+    const now = 1_800_000_000_000;
+    await state.storage.createSession(
+      { tokenHash: 'h-old', userId: user.id, expiresAt: now - 1 },
+      0,
+    );
+    await state.storage.createSession(
+      { tokenHash: 'h-1', userId: user.id, expiresAt: now + 1000 },
+      now,
+    );
+    assert.deepEqual(plain(await state.storage.findSession('h-1', now)), {
+      userId: user.id,
+      expiresAt: now + 1000,
+    });
+    assert.equal(await state.storage.findSession('h-1', now + 1000), null, 'expired at its end');
+    assert.equal(await state.storage.findSession('h-old', 0), null, 'dropped by the newer session');
+    assert.equal(await state.storage.findSession('h-unknown', now), null);
+
+    await state.storage.renewSession('h-1', now + 5000);
+    await state.storage.renewSession('h-1', now + 2000);
+    assert.equal((await state.storage.findSession('h-1', now))?.expiresAt, now + 5000);
+    await state.storage.deleteSession('h-1');
+    assert.equal(await state.storage.findSession('h-1', now), null);
+  });
+
+  test('deleting a user takes their sessions and bookmarks; their submissions stay, unlinked', async () => {
+    await importSmall();
+    const user = await state.storage.signInUser(identity('d-1'));
+    const other = await state.storage.signInUser(identity('d-2'));
+    const now = Date.now();
+    for (const [hash, owner] of [
+      ['d-1-session', user.id],
+      ['d-2-session', other.id],
+    ] as const) {
+      await state.storage.createSession(
+        { tokenHash: hash, userId: owner, expiresAt: now + 60_000 },
+        now,
+      );
+      await state.storage.setBookmark(owner, 1, true);
+    }
+    const sent = await state.storage.createSubmission('Od uživatele', '123', 'key-d', user.id);
+
+    assert.equal(await state.storage.deleteUser(user.id), true);
+    assert.equal(await state.storage.deleteUser(user.id), false);
+    assert.equal(await state.storage.deleteUser(2 ** 40), false);
+    assert.equal(await state.storage.findSession('d-1-session', now), null);
+    assert.deepEqual(plain(await state.storage.listFavourites(user.id)), []);
+    assert.equal((await state.storage.getSubmission(sent))?.name, 'Od uživatele');
+    assert.equal((await state.storage.findSession('d-2-session', now))?.userId, other.id);
+    assert.equal((await state.storage.listFavourites(other.id)).length, 1);
+    const again = await state.storage.signInUser(identity('d-1'));
+    assert.deepEqual(plain(await state.storage.listFavourites(again.id)), []);
+  });
+
   test('submissions keep their ingredient records as sent and one photo of each kind', async () => {
     const id = await state.storage.createSubmission('Nový krém', '8591234567890', 'key-1');
     assert.equal(await state.storage.getSubmissionUploadKey(id), 'key-1');

@@ -1,4 +1,5 @@
 import { reportException, reportInfo } from '@/lib/reporting';
+import { sessionHeaders } from '@/state/session';
 
 import { apiUrl } from './request';
 import type { ImageSlot, IngredientSearchRecord } from './types';
@@ -35,6 +36,7 @@ function logAnswer(label: string, body: string, response: Response): void {
 }
 
 // Completes with the new product's id: the whole answer body, unchanged.
+// The session, when there is one, tells the catalogue who sent it.
 async function createProduct(name: string, ean: string | number): Promise<string | false> {
   try {
     const [response, body] = await withinTimeLimit(async (signal) => {
@@ -43,7 +45,7 @@ async function createProduct(name: string, ean: string | number): Promise<string
           ['name', name],
           ['ean', ean],
         ]),
-        { signal },
+        { signal, headers: sessionHeaders() },
       );
       return [answer, await answer.text()] as const;
     });

@@ -7,7 +7,14 @@ import { createInterface } from 'node:readline';
 import jpeg from 'jpeg-js';
 
 import { reportException } from '@/lib/reporting';
-import { userSignInLocal } from '@/state/auth';
+import { onSessionRefused } from '@/api/request';
+import {
+  signOutRefusedSession,
+  userDeleteProfile,
+  userSignInLocal,
+  userSignOut,
+} from '@/state/auth';
+import { getSessionToken } from '@/state/session';
 import { getState, store } from '@/state/store';
 import type { UserRecord } from '@/state/types';
 
@@ -51,6 +58,9 @@ function startCatalogue(): Promise<string> {
       CATALOGUE_DB: join(workDir, 'catalogue.db'),
       CATALOGUE_FILES: join(workDir, 'files'),
       CATALOGUE_IOS_DEVELOPMENT: '1',
+      // Google tokens come from, and are checked by, its development provider.
+      CATALOGUE_IDENTITY_PROVIDER: '1',
+      CATALOGUE_GOOGLE_API_HOST: '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -70,6 +80,28 @@ function photo(red: number): Buffer {
   for (let i = 0; i < data.length; i += 4) data.set([red, 128, 64, 255], i);
   return jpeg.encode({ width, height, data }, 80).data;
 }
+
+// An access token of the development provider for one of its sample
+// accounts, as the browser step hands it to the app.
+async function googleToken(account: string): Promise<string> {
+  const catalogueUrl = mockEndpoint.replace(/api\/app\/$/, '');
+  // As text: Node's fetch does not take the test realm's URLSearchParams as a form.
+  const response = await fetch(`${catalogueUrl}oauth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: 'integration',
+      redirect_uri: 'tarvio://oauthredirect',
+      response_type: 'token',
+      account,
+    }).toString(),
+    redirect: 'manual',
+  });
+  const fragment = new URL(response.headers.get('location') ?? '').hash.slice(1);
+  return new URLSearchParams(fragment).get('access_token') ?? '';
+}
+
+const JANA = '104729384756102938475';
 
 const dataUri = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
@@ -121,23 +153,37 @@ describe('against the catalogue server', () => {
     expect(details && details.isBookmarked).not.toBe(1);
   });
 
-  it('registers a provider record and keeps the server user', async () => {
+  const signInAsJana = async () => {
     store.setState({
       user: {
-        social_id: 'integration-1',
+        social_id: JANA,
         social_type: 'GOOGLE',
         social_image: '',
         name: 'Jana Nováková',
-        email: 'jana@example.com',
+        email: 'jana.novakova@example.com',
       },
     });
-    await expect(userSignInLocal()).resolves.toBe(true);
+    return userSignInLocal(null, { token: await googleToken(JANA) });
+  };
+
+  it('registers a provider record with its token and keeps the server user and session', async () => {
+    await expect(signInAsJana()).resolves.toBe(true);
     const user = getState().user as UserRecord;
     expect(typeof user.id).toBe('number');
-    expect(user).toMatchObject({ social_id: 'integration-1', name: 'Jana Nováková' });
+    expect(user).toMatchObject({ social_id: JANA, name: 'Jana Nováková' });
+    expect(Object.keys(user)).not.toContain('session_token');
+    expect(getSessionToken()).toMatch(/^[\w-]{43}$/);
+  });
+
+  it('refuses a provider record without its token', async () => {
+    store.setState({
+      user: { social_id: JANA, social_type: 'GOOGLE', social_image: '', name: 'X', email: null },
+    });
+    await expect(userSignInLocal(null, {})).resolves.toBe(false);
   });
 
   it('adds a favourite and removes it again', async () => {
+    await signInAsJana();
     await setBookmark(product.id, 'true');
     await expect(getUserFavourites()).resolves.toEqual([product]);
     const details = await getProductDetails(product.id);
@@ -145,6 +191,52 @@ describe('against the catalogue server', () => {
     expect(details && String(details.isBookmarked)).toBe('1');
 
     await setBookmark(product.id, 'false');
+    await expect(getUserFavourites()).resolves.toEqual([]);
+  });
+
+  it('signs out when the catalogue refuses the session, and the old token stays refused', async () => {
+    await signInAsJana();
+    const refused = jest.fn(() => void signOutRefusedSession());
+    onSessionRefused(refused);
+    const token = getSessionToken();
+    const { id } = getState().user as UserRecord;
+    await expect(userSignOut()).resolves.toBe(true);
+    // The revocation runs in the background; the token is refused once it has.
+    const favouritesStatus = async () =>
+      (
+        await fetch(`${mockEndpoint}?func=getUserFavourites&id_user=${id}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).status;
+    let status = await favouritesStatus();
+    for (let tries = 0; status !== 401 && tries < 40; tries++) {
+      await new Promise((later) => setTimeout(later, 50));
+      status = await favouritesStatus();
+    }
+    expect(status).toBe(401);
+
+    // A user restored with a session the catalogue no longer has is signed out.
+    await signInAsJana();
+    const user = getState().user as UserRecord;
+    await fetch(`${mockEndpoint}?func=userSignOut`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${getSessionToken()}` },
+    });
+    store.setState({ user });
+    await expect(getUserFavourites()).resolves.toBe(false);
+    expect(refused).toHaveBeenCalledTimes(1);
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(getState().user).toBeNull();
+  });
+
+  it('deletes the profile on the server, and a new sign-in makes a new, empty account', async () => {
+    await signInAsJana();
+    await setBookmark(product.id, 'true');
+    await expect(userDeleteProfile()).resolves.toBe(true);
+    expect(getState().user).toBeNull();
+    expect(getSessionToken()).toBeNull();
+
+    await signInAsJana();
     await expect(getUserFavourites()).resolves.toEqual([]);
   });
 

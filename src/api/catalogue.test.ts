@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { reportException } from '@/lib/reporting';
 import type { LanguageCode } from '@/state/lang/index';
+import { setSessionToken } from '@/state/session';
 import { store } from '@/state/store';
 import type { UserRecord } from '@/state/types';
 
@@ -14,6 +15,7 @@ import {
   searchProducts,
   setBookmark,
 } from './catalogue';
+import { onSessionRefused } from './request';
 import { useNodeFetch } from './testing/nodeFetch';
 import {
   appHeaders,
@@ -209,6 +211,76 @@ describe('requests', () => {
         '{"social_id":999999999,"social_type":"APPLE","social_image":"","name":"Jana Nováková"}',
       ],
     ]);
+  });
+});
+
+describe('with a session', () => {
+  const TOKEN = 'S'.repeat(43);
+  beforeEach(() => setSessionToken(TOKEN));
+  afterEach(() => setSessionToken(null));
+
+  it.each<{ name: string; user: UserRecord | null; call: () => Promise<unknown>; auth: boolean }>([
+    {
+      name: 'getProductDetails for a signed-in user',
+      user: SIGNED_IN,
+      call: () => getProductDetails(42),
+      auth: true,
+    },
+    { name: 'setBookmark', user: SIGNED_IN, call: () => setBookmark(42, 'true'), auth: true },
+    { name: 'getUserFavourites', user: SIGNED_IN, call: () => getUserFavourites(), auth: true },
+    {
+      name: 'getProductDetails signed out',
+      user: null,
+      call: () => getProductDetails(42),
+      auth: false,
+    },
+    { name: 'searchProducts', user: SIGNED_IN, call: () => searchProducts('a', ''), auth: false },
+    { name: 'searchIngredients', user: SIGNED_IN, call: () => searchIngredients('a'), auth: false },
+  ])('$name carries it only when it names the user', async ({ user, call, auth }) => {
+    store.setState({ user, language: 'en' });
+    server.reply({ body: '[]' });
+    await call();
+    const { authorization, ...others } = appHeaders(server.requests[0]);
+    expect(authorization).toBe(auth ? `Bearer ${TOKEN}` : undefined);
+    // Everything else goes out as it does without a session.
+    expect(Object.keys(others).every((name) => name === 'accept-language')).toBe(true);
+  });
+
+  it.each([
+    ['setBookmark', () => setBookmark(42, 'true')],
+    ['getUserFavourites', () => getUserFavourites()],
+    ['getProductDetails', () => getProductDetails(42)],
+  ])('a 401 to %s ends the session without an error report', async (_name, call) => {
+    store.setState({ user: SIGNED_IN, language: 'en' });
+    const refused = jest.fn();
+    onSessionRefused(refused);
+    server.reply({ status: 401, body: '{"error":"sign in again"}' });
+    await expect(call()).resolves.toBe(false);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(reportException).not.toHaveBeenCalled();
+    onSessionRefused(() => {});
+  });
+
+  it('a 401 to a request that names nobody is an ordinary JSON answer', async () => {
+    const refused = jest.fn();
+    onSessionRefused(refused);
+    server.reply({ status: 401, body: '[]' });
+    await expect(searchProducts('a', '')).resolves.toEqual([]);
+    expect(refused).not.toHaveBeenCalled();
+    onSessionRefused(() => {});
+  });
+
+  it("registerUser sends the provider's token as a bearer token, and the platform after the two fields", async () => {
+    server.reply({ body: '{"id":1}' });
+    await registerUser(
+      { social_id: '1', social_type: 'DEV', social_image: '', name: 'D', email: null },
+      { token: 'provider-token', platform: 'web' },
+    );
+    const [request] = server.requests;
+    expect(appHeaders(request).authorization).toBe('Bearer provider-token');
+    const fields = await parseFormBody(request);
+    expect(fields.map(([name]) => name)).toEqual(['func', 'user', 'platform']);
+    expect(fields[2]).toEqual(['platform', 'web']);
   });
 });
 

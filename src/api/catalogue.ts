@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { API_ENDPOINT } from '@/state/config';
+import { sessionHeaders } from '@/state/session';
 import { getState } from '@/state/store';
 import type { StoredUser } from '@/state/types';
 
@@ -10,6 +11,7 @@ import {
   readProductSummaries,
   readSignInAnswer,
   readStatusDocument,
+  isJsonObject,
   type JsonObject,
 } from './answers';
 import { apiUrl, fetchAnswer, readAnswer, UnexpectedAnswerError } from './request';
@@ -57,14 +59,18 @@ export function searchProducts(string: string, ean: string): Promise<ProductSumm
   );
 }
 
+// Requests that name a user carry the session, when the catalogue gave one.
 export function getProductDetails(idProduct: ProductId): Promise<ProductDetailsRecord | false> {
+  const idUser = signedInUserId();
+  const namesUser = String(idUser) !== '0';
   return readAnswer(
     apiUrl('getProductDetails', [
       ['idProduct', idProduct],
-      ['idUser', signedInUserId()],
+      ['idUser', idUser],
     ]),
-    { headers: languageHeaders() },
+    { headers: { ...languageHeaders(), ...(namesUser ? sessionHeaders() : {}) } },
     readProductDetails,
+    namesUser,
   );
 }
 
@@ -76,6 +82,8 @@ export async function setBookmark(idProduct: ProductId, bool: 'true' | 'false'):
       ['idUser', signedInUserId()],
       ['bool', bool],
     ]),
+    { headers: sessionHeaders() },
+    true,
   );
   return result === false ? false : result.answer;
 }
@@ -83,8 +91,9 @@ export async function setBookmark(idProduct: ProductId, bool: 'true' | 'false'):
 export function getUserFavourites(): Promise<ProductSummary[] | false> {
   return readAnswer(
     apiUrl('getUserFavourites', [['id_user', signedInUserId()]]),
-    undefined,
+    { headers: sessionHeaders() },
     readProductSummaries,
+    true,
   );
 }
 
@@ -104,16 +113,30 @@ export async function searchIngredients(text: string): Promise<IngredientSearchR
   }
 }
 
+/**
+ * What shows the catalogue who the user is: the identity provider's token
+ * (Google's access token, Apple's identity token), and for the developer
+ * sign-in the platform it was offered on.
+ */
+export type SignInProof = { token?: string | null; platform?: string };
+
 // Registers a provider's record with the catalogue and completes with the
 // server's user object. The multipart Content-Type, boundary included, is set
-// by the HTTP client; no other header is sent.
-export async function registerUser(user: StoredUser): Promise<JsonObject | false> {
+// by the HTTP client; the provider's token goes as a bearer token.
+export async function registerUser(
+  user: StoredUser,
+  proof: SignInProof = {},
+): Promise<JsonObject | false> {
   const { social_id, social_type, social_image, name, email } = user;
   const body = new FormData();
   body.append('func', 'userSignIn');
   body.append('user', JSON.stringify({ social_id, social_type, social_image, name, email }));
+  if (proof.platform) body.append('platform', proof.platform);
+  const headers: Record<string, string> = proof.token
+    ? { Authorization: `Bearer ${proof.token}` }
+    : {};
   try {
-    const response = await fetch(API_ENDPOINT, { method: 'POST', body });
+    const response = await fetch(API_ENDPOINT, { method: 'POST', body, headers });
     const answer = readSignInAnswer(JSON.parse(await response.text()));
     if (!answer) throw new UnexpectedAnswerError(API_ENDPOINT);
     return answer;
@@ -121,4 +144,27 @@ export async function registerUser(user: StoredUser): Promise<JsonObject | false
     console.log('userSignIn ERROR:', error);
     return false;
   }
+}
+
+/** Asks the catalogue to end the session; the answer does not matter. */
+export async function revokeSession(token: string): Promise<void> {
+  try {
+    const response = await fetch(apiUrl('userSignOut'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await response.body?.cancel();
+  } catch (error) {
+    console.log('userSignOut ERROR:', error);
+  }
+}
+
+/** Deletes the signed-in user's account; true once the catalogue says so. */
+export async function deleteAccount(): Promise<boolean> {
+  const result = await fetchAnswer(
+    apiUrl('deleteUser'),
+    { method: 'POST', headers: sessionHeaders() },
+    true,
+  );
+  return result !== false && isJsonObject(result.answer) && result.answer.deleted === true;
 }

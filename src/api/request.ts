@@ -24,13 +24,31 @@ export function fetchErrorCallback(error: unknown): false {
 // Boxed so that a JSON `false` or `null` answer is told apart from a failure.
 export type Answer = { answer: unknown };
 
+let sessionRefused: () => void = () => {};
+
+/** Called when the catalogue refuses the session of a request that names the user. */
+export function onSessionRefused(handler: () => void): void {
+  sessionRefused = handler;
+}
+
 // Any HTTP status counts: a JSON body is the answer, anything else (no
 // connection, a broken transfer, a body that is not JSON) is one failure,
-// logged and reported once.
-export async function fetchAnswer(url: string, init?: RequestInit): Promise<Answer | false> {
+// logged and reported once. The one exception: a request that names the
+// signed-in user and is answered 401 has lost its session; that is no fault
+// to report, and the user is signed out.
+export async function fetchAnswer(
+  url: string,
+  init?: RequestInit,
+  namesUser = false,
+): Promise<Answer | false> {
   try {
     const response = await fetch(url, init);
     logResponse(response);
+    if (namesUser && response.status === 401) {
+      await response.body?.cancel();
+      sessionRefused();
+      return false;
+    }
     const answer: unknown = JSON.parse(await response.text());
     return { answer };
   } catch (error) {
@@ -51,8 +69,9 @@ export async function readAnswer<T>(
   url: string,
   init: RequestInit | undefined,
   read: (answer: unknown) => T | null,
+  namesUser = false,
 ): Promise<T | false> {
-  const result = await fetchAnswer(url, init);
+  const result = await fetchAnswer(url, init, namesUser);
   if (result === false) return false;
   const record = read(result.answer);
   return record === null ? fetchErrorCallback(new UnexpectedAnswerError(url)) : record;

@@ -14,7 +14,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlertHost, showAlert } from '@/lib/alert';
 import { HomeScreen } from '@/screens/home/HomeScreen';
-import { userSignInCheck } from '@/state/auth';
+import { onSessionRefused } from '@/api/request';
+import { signOutRefusedSession, userSignInCheck } from '@/state/auth';
+import { getLangValue } from '@/state/getLangValue';
 
 import { AppFrame } from './AppFrame';
 import { takeConnectivityCheck } from './checkInternetConnection';
@@ -43,6 +45,14 @@ const SCREENS: Record<RouteName, ScreenComponent> = {
   ),
   Profile: lazy(() => loadDeferredScreens().then((m) => ({ default: m.ProfileScreen }))),
 };
+
+// A request for the signed-in user that the catalogue refused for its
+// session: the user is signed out and told so.
+onSessionRefused(() => {
+  void signOutRefusedSession().then((signedOut) => {
+    if (signedOut) showAlert('', getLangValue('label_sessionExpired'));
+  });
+});
 
 export function App() {
   const [route, setRoute] = useState('');

@@ -8,7 +8,8 @@ import {
   type Reply,
 } from '@/api/testing/recordingServer';
 
-import { USER_STORAGE_KEY, userSignInLocal } from './auth';
+import { signOutRefusedSession, USER_STORAGE_KEY, userSignInCheck, userSignInLocal } from './auth';
+import { getSessionToken, setSessionToken } from './session';
 import { dispatch, getState, store } from './store';
 import type { ProviderRecord, UserRecord } from './types';
 
@@ -144,5 +145,57 @@ describe('userSignInLocal', () => {
     await expect(userSignInLocal()).resolves.toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(getState().user).toBeNull();
+  });
+});
+
+describe('the session', () => {
+  afterEach(() => setSessionToken(null));
+
+  it('is kept apart from the saved user, and a catalogue without sessions leaves none', async () => {
+    await setSessionToken('old'.padEnd(43, 'x'));
+    server.reply({ body: `{"id":41,"name":"Jana","session_token":"${'n'.repeat(43)}"}` });
+    await expect(userSignInLocal()).resolves.toBe(true);
+    expect(getSessionToken()).toBe('n'.repeat(43));
+    await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBe('{"id":41,"name":"Jana"}');
+
+    store.setState({ user: PROVIDER_RECORD });
+    server.reply({ body: '{"id":41,"name":"Jana"}' });
+    await expect(userSignInLocal()).resolves.toBe(true);
+    expect(getSessionToken()).toBeNull();
+  });
+
+  it('a refused session signs out once, however many requests were refused', async () => {
+    store.setState({ user: DEVELOPER });
+    await AsyncStorage.setItem(USER_STORAGE_KEY, JSON.stringify(DEVELOPER));
+    await setSessionToken('s'.repeat(43));
+    const outcomes = await Promise.all([signOutRefusedSession(), signOutRefusedSession()]);
+    expect(outcomes.sort()).toEqual([false, true]);
+    expect(getState().user).toBeNull();
+    expect(getSessionToken()).toBeNull();
+    await expect(AsyncStorage.getItem(USER_STORAGE_KEY)).resolves.toBeNull();
+    await expect(signOutRefusedSession()).resolves.toBe(false);
+  });
+});
+
+describe('release builds', () => {
+  // React Native's build flag, a global of the bundle.
+  const flags = globalThis as unknown as { __DEV__: boolean };
+  const dev = flags.__DEV__;
+  afterEach(() => {
+    flags.__DEV__ = dev;
+  });
+
+  it('write no user record, e-mail address or token to the console', async () => {
+    flags.__DEV__ = false;
+    const log = jest.mocked(console.log);
+    server.reply({
+      body: `{"id":41,"name":"Jana","email":"jana@example.com","session_token":"${'n'.repeat(43)}"}`,
+    });
+    await userSignInLocal();
+    await userSignInCheck();
+    const written = JSON.stringify(log.mock.calls);
+    for (const secret of ['jana@example.com', 'Jana', 'n'.repeat(43)]) {
+      expect(written).not.toContain(secret);
+    }
   });
 });

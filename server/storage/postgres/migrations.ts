@@ -314,6 +314,21 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
         WHERE ingredient_id IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    description: 'sessions; submissions linked to the user who sent them',
+    sql: `
+      CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        user_id integer NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      ALTER TABLE submissions ADD COLUMN user_id integer REFERENCES users (id) ON DELETE SET NULL;
+      CREATE INDEX submissions_by_user ON submissions (user_id);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

@@ -10,6 +10,7 @@ import { postgresIngredientCatalogue } from './ingredient-catalogue.ts';
 import { postgresCatalogueImporter } from './import.ts';
 import { postgresProductSearch } from './products.ts';
 import { postgresReviews } from './reviews.ts';
+import { postgresSessions } from './sessions.ts';
 import { postgresSubmissions } from './submissions.ts';
 import { postgresUserAccounts } from './users.ts';
 
@@ -20,6 +21,7 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     ...postgresProductSearch(db),
     ...postgresProductDetails(db),
     ...postgresUserAccounts(db),
+    ...postgresSessions(db),
     ...postgresSubmissions(db),
     ...postgresCatalogueImporter(db),
     ...postgresIdentityGrants(db),

@@ -21,10 +21,11 @@ const INGREDIENT_RECORDS =
 
 export function postgresSubmissions(db: PostgresDatabase): Submissions {
   return {
-    async createSubmission(name, ean, uploadKey) {
+    async createSubmission(name, ean, uploadKey, userId) {
       return (await db.get<{ id: number }>(
-        'INSERT INTO submissions (name, ean, upload_key) VALUES ($1, $2, $3) RETURNING id',
-        [name, ean, uploadKey],
+        `INSERT INTO submissions (name, ean, upload_key, user_id) VALUES ($1, $2, $3, $4)
+         RETURNING id`,
+        [name, ean, uploadKey, userId ?? null],
       ))!.id;
     },
 

@@ -39,6 +39,17 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
       ))!;
     },
 
+    async deleteUser(userId) {
+      if (!isRowId(userId)) return false;
+      return db.transaction(async (client) => {
+        await client.query('UPDATE submissions SET user_id = NULL WHERE user_id = $1', [userId]);
+        await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+        await client.query('DELETE FROM bookmarks WHERE user_id = $1', [userId]);
+        const deleted = await client.query('DELETE FROM users WHERE id = $1', [userId]);
+        return (deleted.rowCount ?? 0) > 0;
+      });
+    },
+
     async setBookmark(userId, productId, bookmarked) {
       if (!isRowId(userId)) return { ok: false, missing: 'user' };
       if (!isRowId(productId)) return { ok: false, missing: 'product' };

@@ -4,8 +4,13 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary, UserRecord } from '../../catalogue-types.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../test-support.ts';
+import type { ProductDetails, ProductSummary } from '../../catalogue-types.ts';
+import {
+  makeTempDir,
+  startTestCatalogue,
+  type SignedIn,
+  type TestCatalogue,
+} from '../../test-support.ts';
 import { LATEST_VERSION as LATEST, SCHEMA_MIGRATIONS } from './migrations.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 
@@ -18,16 +23,8 @@ function schemaVersion(file: string): number {
   }
 }
 
-async function signIn(catalogue: TestCatalogue, socialId: string): Promise<UserRecord> {
-  const form = new FormData();
-  form.append('func', 'userSignIn');
-  form.append(
-    'user',
-    JSON.stringify({ social_id: socialId, social_type: 'GOOGLE', name: 'Kept', email: null }),
-  );
-  return (await (
-    await catalogue.request('api/app/', { method: 'POST', body: form })
-  ).json()) as UserRecord;
+async function signIn(catalogue: TestCatalogue, socialId: string): Promise<SignedIn> {
+  return catalogue.signIn({ social_id: socialId, name: 'Kept', email: null });
 }
 
 describe('schema migrations', () => {
@@ -45,7 +42,7 @@ describe('schema migrations', () => {
     database = path.join(dir, 'catalogue.db');
   });
   afterEach(async () => {
-    for (const catalogue of running.splice(0)) await catalogue.close();
+    for (const catalogue of running.splice(0)) await catalogue.stop();
     await fs.rm(dir, { recursive: true, force: true });
   });
 
@@ -65,14 +62,14 @@ describe('schema migrations', () => {
 
     const catalogue = await start();
     assert.equal(schemaVersion(database), LATEST);
-    const { body: details } = await catalogue.func<ProductDetails>({
-      func: 'getProductDetails',
-      idProduct: 7,
-      idUser: 5,
-    });
+    const oldUser = await signIn(catalogue, 'old-user');
+    assert.equal(oldUser.user.id, 5);
+    const { body: details } = await catalogue.func<ProductDetails>(
+      { func: 'getProductDetails', idProduct: 7, idUser: 5 },
+      oldUser.auth,
+    );
     assert.equal(details.name, 'Starý krém');
     assert.equal(details.isBookmarked, 1);
-    assert.equal((await signIn(catalogue, 'old-user')).id, 5);
     const { body: found } = await catalogue.func<ProductSummary[]>({
       func: 'searchProducts',
       string: 'stary',
@@ -95,8 +92,8 @@ describe('schema migrations', () => {
 
   test('restarting on an up-to-date database keeps users, bookmarks and submissions', async () => {
     const first = await start();
-    const user = await signIn(first, 'restart-user');
-    await first.func({ func: 'setBookmark', idProduct: 1, idUser: user.id, bool: 'true' });
+    const { user, auth } = await signIn(first, 'restart-user');
+    await first.func({ func: 'setBookmark', idProduct: 1, idUser: user.id, bool: 'true' }, auth);
     const submissionId = Number(
       (
         await (await first.request('api/app/?func=addProduct&name=Po%20restartu&ean=42')).text()
@@ -105,14 +102,15 @@ describe('schema migrations', () => {
     const products = (
       await first.func<unknown[]>({ func: 'searchProducts', string: 'krem', ean: '' })
     ).body.length;
-    await first.close();
+    await first.stop();
 
     const second = await start();
-    assert.equal((await signIn(second, 'restart-user')).id, user.id);
-    const favourites = await second.func<ProductSummary[]>({
-      func: 'getUserFavourites',
-      id_user: user.id,
-    });
+    assert.equal((await signIn(second, 'restart-user')).user.id, user.id);
+    // The session of before the restart still holds.
+    const favourites = await second.func<ProductSummary[]>(
+      { func: 'getUserFavourites', id_user: user.id },
+      auth,
+    );
     assert.deepEqual(
       favourites.body.map((summary) => summary.id),
       [1],

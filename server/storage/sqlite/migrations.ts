@@ -347,6 +347,21 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
     `,
   },
+  {
+    version: 8,
+    description: 'sessions; submissions linked to the user who sent them',
+    sql: `
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      ALTER TABLE submissions ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+      CREATE INDEX submissions_by_user ON submissions (user_id);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

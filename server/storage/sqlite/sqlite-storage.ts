@@ -9,6 +9,7 @@ import { sqliteProductDetails } from './details.ts';
 import { sqliteIdentityGrants } from './identity-grants.ts';
 import { sqliteCatalogueImporter } from './import.ts';
 import { sqliteProductSearch } from './products.ts';
+import { sqliteSessions } from './sessions.ts';
 import { sqliteSubmissions } from './submissions.ts';
 import { sqliteUserAccounts } from './users.ts';
 
@@ -19,6 +20,7 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     ...sqliteProductSearch(db),
     ...sqliteProductDetails(db),
     ...sqliteUserAccounts(db),
+    ...sqliteSessions(db),
     ...sqliteSubmissions(db),
     ...sqliteCatalogueImporter(db),
     ...sqliteCatalogueExchange(db),

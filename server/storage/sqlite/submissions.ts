@@ -25,12 +25,13 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
     );
 
   return {
-    async createSubmission(name, ean, uploadKey) {
+    async createSubmission(name, ean, uploadKey, userId) {
       return db.run(
-        'INSERT INTO submissions (name, ean, upload_key) VALUES (?, ?, ?)',
+        'INSERT INTO submissions (name, ean, upload_key, user_id) VALUES (?, ?, ?, ?)',
         name,
         ean,
         uploadKey,
+        userId ?? null,
       ).lastInsertRowid;
     },
 

@@ -25,6 +25,15 @@ export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
       )!;
     },
 
+    async deleteUser(userId) {
+      return db.transaction(() => {
+        db.run('UPDATE submissions SET user_id = NULL WHERE user_id = ?', userId);
+        db.run('DELETE FROM sessions WHERE user_id = ?', userId);
+        db.run('DELETE FROM bookmarks WHERE user_id = ?', userId);
+        return db.run('DELETE FROM users WHERE id = ?', userId).changes > 0;
+      });
+    },
+
     async setBookmark(userId, productId, bookmarked) {
       if (!db.get('SELECT 1 AS found FROM users WHERE id = ?', userId))
         return { ok: false, missing: 'user' };

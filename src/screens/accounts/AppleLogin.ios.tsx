@@ -30,7 +30,7 @@ export function AppleLogin({ signin }: ProviderProps) {
           AppleAuthentication.AppleAuthenticationScope.EMAIL,
         ],
       });
-      signin(providerRecordFromCredential(credential));
+      signin(providerRecordFromCredential(credential), { token: credential.identityToken });
     } catch (error) {
       // Closing Apple's sheet ends up here too (ERR_REQUEST_CANCELED).
       console.log('appleSignin', error);

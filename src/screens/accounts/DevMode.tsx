@@ -1,13 +1,14 @@
+import { userSignInDeveloper } from '@/state/auth';
 import { DEVELOPER_EMAIL } from '@/state/config';
-import { dispatch } from '@/state/store';
 import type { UserRecord } from '@/state/types';
 
 import { ProviderButton } from './ProviderButton';
 
 type Props = { setRoute: (route: string) => void };
 
-// A fixed user for development builds; it never reaches the server and is
-// not saved as the signed-in user.
+// A fixed user for development builds. A catalogue in development answers
+// it with its own developer user and a session; otherwise it stays on this
+// device, in the store only.
 const DEVELOPER_RECORD: UserRecord = {
   id: 3,
   social_id: 999999999,
@@ -19,8 +20,8 @@ const DEVELOPER_RECORD: UserRecord = {
 };
 
 export function DevMode({ setRoute }: Props) {
-  const signInDev = () => {
-    dispatch({ type: 'SET_USER', data: DEVELOPER_RECORD });
+  const signInDev = async () => {
+    await userSignInDeveloper(DEVELOPER_RECORD);
     setRoute('Profile');
   };
 

@@ -2,6 +2,7 @@ import * as Application from 'expo-application';
 import * as AuthSession from 'expo-auth-session';
 import { useEffect } from 'react';
 
+import { logPersonal } from '@/lib/personalLog';
 import { GOOGLE_API_HOST, GOOGLE_AUTH_ENDPOINT, GOOGLE_TOKEN_ENDPOINT } from '@/state/config';
 import type { ProviderRecord } from '@/state/types';
 
@@ -71,8 +72,8 @@ async function getUserInfo(accessToken: string, signin: ProviderProps['signin'])
       console.log('getUserInfo: the answer holds no account id');
       return;
     }
-    console.log(record);
-    signin(record);
+    logPersonal(record);
+    signin(record, { token: accessToken });
   } catch (error) {
     console.log('getUserInfo ERROR', error);
   }

@@ -1,20 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { getUserFavourites } from '@/api/catalogue';
+import { deleteAccount, getUserFavourites, revokeSession } from '@/api/catalogue';
 import { showAlert, type AlertButton } from '@/lib/alert';
 import type { LanguageCode } from '@/state/lang/index';
+import { getSessionToken, setSessionToken } from '@/state/session';
 import { getState, initialState, store } from '@/state/store';
 import type { UserRecord } from '@/state/types';
 
 import { ProfileScreen } from './ProfileScreen';
 
 jest.mock('@/lib/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('@/api/catalogue', () => ({ getUserFavourites: jest.fn() }));
+jest.mock('@/api/catalogue', () => ({
+  getUserFavourites: jest.fn(),
+  deleteAccount: jest.fn(),
+  revokeSession: jest.fn(),
+}));
 jest.mock('@/screens/lookup/ProductOverlay', () => ({ ProductOverlay: () => null }));
 
 const mockShowAlert = jest.mocked(showAlert);
 const mockFavourites = jest.mocked(getUserFavourites);
+const mockDeleteAccount = jest.mocked(deleteAccount);
+const mockRevokeSession = jest.mocked(revokeSession);
 
 const ADA: UserRecord = {
   id: 42,
@@ -193,5 +200,54 @@ describe.each([
 
     expect(getState().user).toEqual(ADA);
     expect(setRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('with a session of the catalogue', () => {
+  const TOKEN = 'T'.repeat(43);
+  beforeEach(() => setSessionToken(TOKEN));
+  afterEach(() => setSessionToken(null));
+
+  async function confirm(button: string, confirmLabel: string) {
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    await lastDialog().press(confirmLabel);
+  }
+
+  it('Delete has the catalogue delete the account, then signs out and goes home', async () => {
+    mockDeleteAccount.mockResolvedValue(true);
+    const setRoute = await showProfile();
+
+    await confirm('Delete Profile', 'Delete');
+
+    expect(mockDeleteAccount).toHaveBeenCalledTimes(1);
+    expect(getState().user).toBeNull();
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+    expect(getSessionToken()).toBeNull();
+    expect(setRoute).toHaveBeenCalledWith('Home');
+  });
+
+  it('a deletion the catalogue did not make says so and keeps the user signed in', async () => {
+    mockDeleteAccount.mockResolvedValue(false);
+    const setRoute = await showProfile();
+
+    await confirm('Delete Profile', 'Delete');
+
+    expect(lastDialog().message).toBe('The profile could not be deleted. Please try again.');
+    expect(getState().user).toEqual(ADA);
+    expect(await AsyncStorage.getItem('user')).toBe(JSON.stringify(ADA));
+    expect(getSessionToken()).toBe(TOKEN);
+    expect(setRoute).not.toHaveBeenCalled();
+  });
+
+  it('Sign Out asks the catalogue to end the session, without waiting for it', async () => {
+    mockRevokeSession.mockReturnValue(new Promise(() => {}));
+    const setRoute = await showProfile();
+
+    await confirm('Sign Out', 'Sign Out');
+
+    expect(mockRevokeSession).toHaveBeenCalledWith(TOKEN);
+    expect(getState().user).toBeNull();
+    expect(getSessionToken()).toBeNull();
+    expect(setRoute).toHaveBeenCalledWith('Home');
   });
 });

@@ -14,7 +14,7 @@ import type { SetRoute } from '@/app/routes';
 import { Icon, type IconName } from '@/lib/Icon';
 import { showAlert, type AlertButton } from '@/lib/alert';
 import { LanguageSelector } from '@/screens/home/LanguageSelector';
-import { userSignOut } from '@/state/auth';
+import { userDeleteProfile, userSignOut } from '@/state/auth';
 import { COLOR_BRAND1, COLOR_BRAND2, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey, LanguageCode } from '@/state/lang/index';
@@ -47,11 +47,20 @@ export function ProfileScreen({ setRoute }: Props) {
   if (!user) return null;
   const photoUrl = shownText(user.social_image);
 
-  // Deleting the profile only signs out on this device; the server keeps the account.
+  // Both end on the home screen once the user is signed out. A deletion that
+  // the catalogue refused keeps the user signed in, to try again.
+  const signOutWith = async (leave: () => Promise<boolean>, failure?: LabelKey) => {
+    // A session that the catalogue no longer knows signs the user out meanwhile.
+    if ((await leave()) || !getState().user) setRoute('Home');
+    else if (failure) showAlert('', getLangValue(failure));
+  };
+
   const confirmSignOut = (
     message: LabelKey,
     confirmLabel: LabelKey,
     confirmStyle: AlertButton['style'],
+    leave: () => Promise<boolean>,
+    failure?: LabelKey,
   ) => {
     showAlert(
       getLangValue('label_areYouSure'),
@@ -65,18 +74,22 @@ export function ProfileScreen({ setRoute }: Props) {
         {
           text: getLangValue(confirmLabel),
           style: confirmStyle,
-          onPress: async () => {
-            if (await userSignOut()) setRoute('Home');
-          },
+          onPress: () => void signOutWith(leave, failure),
         },
       ],
       { cancelable: false },
     );
   };
   const profileSignOut = () =>
-    confirmSignOut('label_ifYouWantToSignout', 'label_signOut', 'default');
+    confirmSignOut('label_ifYouWantToSignout', 'label_signOut', 'default', userSignOut);
   const profileDelete = () =>
-    confirmSignOut('label_ifYouWantToDelete', 'label_delete', 'destructive');
+    confirmSignOut(
+      'label_ifYouWantToDelete',
+      'label_delete',
+      'destructive',
+      userDeleteProfile,
+      'label_deleteProfileFailed',
+    );
 
   return (
     <View style={styles.screen}>

@@ -5,6 +5,7 @@ import * as AuthSession from 'expo-auth-session';
 
 import { getStatus } from '@/api/catalogue';
 import { userSignInLocal } from '@/state/auth';
+import { getSessionToken } from '@/state/session';
 import { API_ENDPOINT, DEVELOPER_EMAIL, GOOGLE_API_HOST } from '@/state/config';
 import { getState, initialState, store } from '@/state/store';
 
@@ -153,9 +154,14 @@ describe('developer mode', () => {
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeOnTheScreen();
   });
 
-  it('stores the fixed developer record without the server and opens the profile', async () => {
+  it('stores the fixed developer record alone when the catalogue gives no session, and opens the profile', async () => {
     mockGetStatus.mockResolvedValue(true);
-    const fetchSpy = jest.spyOn(global, 'fetch');
+    // A catalogue that speaks only the plain protocol answers the record as it came.
+    const fetchSpy = jest
+      .spyOn(global, 'fetch')
+      .mockResolvedValue(
+        new Response(JSON.stringify({ id: 77, social_id: '999999999', social_type: 'DEV' })),
+      );
     const { setRoute } = await showScreen();
 
     await press('Developer Mode');
@@ -172,9 +178,38 @@ describe('developer mode', () => {
       }),
     );
     expect(setRoute).toHaveBeenCalledWith('Profile');
-    expect(fetchSpy).not.toHaveBeenCalled();
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(url).toBe(API_ENDPOINT);
+    expect((init?.body as FormData).get('platform')).toBe('ios');
     expect(mockUserSignInLocal).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('user')).toBeNull();
+  });
+
+  it("signs in as the catalogue's developer user when it gives a session", async () => {
+    mockGetStatus.mockResolvedValue(true);
+    const developer = {
+      id: 41,
+      social_id: '999999999',
+      social_type: 'DEV',
+      social_image: '',
+      name: 'Developer Mode',
+      email: DEVELOPER_EMAIL,
+      is_admin: 0,
+      is_editor: 0,
+    };
+    jest
+      .spyOn(global, 'fetch')
+      .mockResolvedValue(
+        new Response(JSON.stringify({ ...developer, session_token: 't'.repeat(43) })),
+      );
+    const { setRoute } = await showScreen();
+
+    await press('Developer Mode');
+
+    expect(getState().user).toEqual(developer);
+    expect(await AsyncStorage.getItem('user')).toBe(JSON.stringify(developer));
+    expect(getSessionToken()).toBe('t'.repeat(43));
+    expect(setRoute).toHaveBeenCalledWith('Profile');
   });
 });
 
@@ -246,7 +281,8 @@ describe('Google sign-in', () => {
         email: 'ada@example.com',
       }),
     );
-    expect(mockUserSignInLocal).toHaveBeenCalledWith(null);
+    // The provider's token goes along as the proof of who signed in.
+    expect(mockUserSignInLocal).toHaveBeenCalledWith(null, { token: 'token-123' });
     // Only the spinner while the server answers.
     expect(screen.queryByRole('button')).toBeNull();
     expect(setRoute).not.toHaveBeenCalled();
@@ -328,7 +364,7 @@ describe('Google sign-in', () => {
 
     await press('Sign in with Google');
 
-    expect(mockUserSignInLocal).toHaveBeenCalledWith(previous);
+    expect(mockUserSignInLocal).toHaveBeenCalledWith(previous, expect.anything());
   });
 
   it.each([

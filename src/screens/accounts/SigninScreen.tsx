@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getStatus } from '@/api/catalogue';
+import { getStatus, type SignInProof } from '@/api/catalogue';
 import type { SetRoute } from '@/app/routes';
 import { userSignInLocal } from '@/state/auth';
 import { COLOR_BRAND2 } from '@/state/config';
@@ -30,11 +30,11 @@ export function SigninScreen({ setRoute }: Props) {
 
   // A sign-in carries on when the screen is left meanwhile: the user is
   // still registered and saved, and the root still switches to the profile.
-  const signin = async (record: ProviderRecord) => {
+  const signin = async (record: ProviderRecord, proof: SignInProof) => {
     const previousUser = getState().user;
     dispatch({ type: 'SET_USER', data: record });
     if (isMounted()) setIsBusy(true);
-    const signedIn = await userSignInLocal(previousUser);
+    const signedIn = await userSignInLocal(previousUser, proof);
     if (isMounted()) setIsBusy(false);
     if (signedIn) setRoute('Profile');
   };

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
+import { logPersonal } from '@/lib/personalLog';
 import { PlainImage } from '@/lib/PlainImage';
 import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
@@ -29,7 +30,7 @@ export function HomeScreen({ setRoute }: Props) {
   const [, setCurrentLanguage] = useState<LanguageCode>(getState().language);
 
   useEffect(() => {
-    console.log(JSON.stringify(getState(), null, 2));
+    logPersonal(JSON.stringify(getState(), null, 2));
   }, []);
 
   const changeLanguage = (code: LanguageCode) => {

@@ -77,4 +77,6 @@ export const cs: LanguageTable = {
   label_barcodeReaderFailed:
     'Tento prohlížeč neumí číst čárové kódy. Klepněte na „Nedaří se skenovat?“ a zadejte kód ručně.',
   label_somethingWentWrong: 'Na této obrazovce se něco pokazilo.',
+  label_sessionExpired: 'Vaše přihlášení vypršelo. Přihlaste se prosím znovu.',
+  label_deleteProfileFailed: 'Profil se nepodařilo smazat. Zkuste to prosím znovu.',
 };

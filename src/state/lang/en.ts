@@ -75,6 +75,8 @@ export const en = {
   label_barcodeReaderFailed:
     'This browser cannot read barcodes. Tap “Trouble scanning?” to type the barcode in.',
   label_somethingWentWrong: 'Something went wrong on this screen.',
+  label_sessionExpired: 'Your sign-in has expired. Please sign in again.',
+  label_deleteProfileFailed: 'The profile could not be deleted. Please try again.',
 };
 
 export type LabelKey = keyof typeof en;

@@ -76,4 +76,6 @@ export const sk: LanguageTable = {
   label_barcodeReaderFailed:
     'Tento prehliadač nevie čítať čiarové kódy. Ťuknite na „Nedarí sa skenovať?“ a zadajte kód ručne.',
   label_somethingWentWrong: 'Na tejto obrazovke sa niečo pokazilo.',
+  label_sessionExpired: 'Vaše prihlásenie vypršalo. Prihláste sa, prosím, znova.',
+  label_deleteProfileFailed: 'Profil sa nepodarilo vymazať. Skúste to, prosím, znova.',
 };

@@ -76,4 +76,6 @@ export const sl: LanguageTable = {
   label_barcodeReaderFailed:
     'Ta brskalnik ne more brati črtnih kod. Tapnite »Težave s skeniranjem?« in kodo vnesite ročno.',
   label_somethingWentWrong: 'Na tem zaslonu je šlo nekaj narobe.',
+  label_sessionExpired: 'Vaša prijava je potekla. Prosimo, prijavite se znova.',
+  label_deleteProfileFailed: 'Profila ni bilo mogoče izbrisati. Prosimo, poskusite znova.',
 };
