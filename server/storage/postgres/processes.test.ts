@@ -6,9 +6,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import type { ProductSummary } from '../../catalogue-types.ts';
 import { startCatalogueProcess, type CatalogueProcess } from '../../catalogue-process.ts';
-import { makeTempDir } from '../../test-support.ts';
+import {
+  makeTempDir,
+  signInWithGoogle,
+  startTestGoogle,
+  type TestGoogle,
+} from '../../test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,
@@ -24,12 +29,15 @@ describe(
     let database: TestDatabase;
     let first: CatalogueProcess;
     let second: CatalogueProcess;
+    let google: TestGoogle;
 
     before(async () => {
       dir = await makeTempDir();
       database = await createTestDatabase('postgres', dir);
+      google = await startTestGoogle();
       const env = {
         ...database.env,
+        CATALOGUE_GOOGLE_API_HOST: google.url,
         CATALOGUE_PORT: '0',
         CATALOGUE_FILES: path.join(dir, 'files'),
         CATALOGUE_FAULTS: '',
@@ -41,13 +49,17 @@ describe(
       ]);
     });
     after(async () => {
-      await Promise.all([first?.stop(), second?.stop()]);
+      await Promise.all([first?.stop(), second?.stop(), google?.close()]);
       await database?.drop();
       await fs.rm(dir, { recursive: true, force: true });
     });
 
-    const get = async <T>(server: CatalogueProcess, query: string): Promise<T> => {
-      const response = await fetch(`${server.url}api/app/?${query}`);
+    const get = async <T>(
+      server: CatalogueProcess,
+      query: string,
+      headers: Record<string, string> = {},
+    ): Promise<T> => {
+      const response = await fetch(`${server.url}api/app/?${query}`, { headers });
       assert.equal(response.status, 200, `${query}: ${response.status}`);
       return (await response.json()) as T;
     };
@@ -86,16 +98,15 @@ describe(
     });
 
     test('a bookmark set through one is read through the other', async () => {
-      const form = new FormData();
-      form.append('func', 'userSignIn');
-      form.append('user', JSON.stringify({ social_id: 'two-processes', social_type: 'GOOGLE' }));
-      const user = (await (
-        await fetch(`${first.url}api/app/`, { method: 'POST', body: form })
-      ).json()) as UserRecord;
-      await get(first, `func=setBookmark&idProduct=2&idUser=${user.id}&bool=true`);
+      // The session made by one holds on the other.
+      const { user, auth } = await signInWithGoogle(first.url, google, {
+        social_id: 'two-processes',
+      });
+      await get(first, `func=setBookmark&idProduct=2&idUser=${user.id}&bool=true`, auth);
       const favourites = await get<ProductSummary[]>(
         second,
         `func=getUserFavourites&id_user=${user.id}`,
+        auth,
       );
       assert.deepEqual(
         favourites.map((product) => product.id),
@@ -104,6 +115,7 @@ describe(
       const details = await get<{ isBookmarked: number }>(
         second,
         `func=getProductDetails&idProduct=2&idUser=${user.id}`,
+        auth,
       );
       assert.equal(details.isBookmarked, 1);
     });
