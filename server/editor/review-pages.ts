@@ -1,0 +1,387 @@
+// The review pages: the queue of pending submissions, one submission with
+// its photos, warnings, editing form, actions and history, and a product's
+// history.
+import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../catalogue-types.ts';
+import type { LocalisedText } from '../language.ts';
+import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { html, type Markup } from './html.ts';
+import type { TextKey } from './texts.ts';
+import {
+  CONSOLE_PATH,
+  csrfField,
+  formatTime,
+  notices,
+  page,
+  type Notice,
+  type PageContext,
+} from './layout.ts';
+
+export const QUEUE_PAGE_SIZE = 20;
+
+/** What the editing form shows: the stored values, or those an editor sent and must not lose. */
+export type SubmissionForm = {
+  version: number;
+  name: string;
+  brand: string;
+  country: string;
+  ingredients: { id: number | null; name: string }[];
+};
+
+export type Countries = { code: string; names: LocalisedText }[];
+
+export function formOf(review: SubmissionReview): SubmissionForm {
+  return {
+    version: review.version,
+    name: review.name,
+    brand: review.brand ?? '',
+    country: review.country ?? '',
+    ingredients: review.ingredients,
+  };
+}
+
+function checkDigit(context: PageContext, ean: string): Markup {
+  const key = barcodeKey(ean);
+  if (key.length !== 8 && key.length !== 13)
+    return html`<span class="check none">${context.t('checkDigitNone')}</span>`;
+  return hasValidCheckDigit(key)
+    ? html`<span class="check valid">✓ ${context.t('checkDigitValid')}</span>`
+    : html`<span class="check wrong">✗ ${context.t('checkDigitWrong')}</span>`;
+}
+
+function photoUrl(id: number, type: PhotoType): string {
+  return `${CONSOLE_PATH}submissions/${id}/photos/${type}`;
+}
+
+export function queuePage(
+  context: PageContext,
+  queue: { total: number; submissions: SubmissionReview[] },
+  pageNumber: number,
+): string {
+  const { t } = context;
+  const pages = Math.max(1, Math.ceil(queue.total / QUEUE_PAGE_SIZE));
+  const rows = queue.submissions.map((submission) => {
+    const duplicate =
+      submission.sameBarcode.products.length + submission.sameBarcode.submissions.length > 0;
+    return html`<tr>
+      <td><a href="${CONSOLE_PATH}submissions/${submission.id}">${submission.name}</a></td>
+      <td>${submission.ean} ${checkDigit(context, submission.ean)}</td>
+      <td>${submission.photos.length}</td>
+      <td>${formatTime(submission.created, context.language)}</td>
+      <td>${duplicate ? html`<span class="warning">${t('warningShort')}</span>` : ''}</td>
+    </tr>`;
+  });
+  const pager = html`<nav class="pager" aria-label="${t('pageOf', { page: pageNumber, pages })}">
+    ${pageNumber > 1 ? html`<a href="?page=${pageNumber - 1}" rel="prev">${t('previous')}</a>` : ''}
+    <span>${t('pageOf', { page: pageNumber, pages })}</span>
+    ${pageNumber < pages ? html`<a href="?page=${pageNumber + 1}" rel="next">${t('next')}</a>` : ''}
+  </nav>`;
+  return page(
+    context,
+    t('queueHeading'),
+    html`<h1>${t('queueHeading')}</h1>
+      <p data-testid="queue-count">${t('queueCount', { count: queue.total })}</p>
+      ${
+        queue.total === 0
+          ? html`<p>${t('queueEmpty')}</p>`
+          : html`<table>
+                <thead>
+                  <tr>
+                    <th scope="col">${t('columnName')}</th>
+                    <th scope="col">${t('columnBarcode')}</th>
+                    <th scope="col">${t('columnPhotos')}</th>
+                    <th scope="col">${t('columnSubmitted')}</th>
+                    <th scope="col">${t('columnWarnings')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows}
+                </tbody>
+              </table>
+              ${pager}`
+      }`,
+  );
+}
+
+export function historyList(context: PageContext, history: HistoryEntry[]): Markup {
+  const { t } = context;
+  const value = (item: JsonValue) =>
+    item === null ? '—' : typeof item === 'string' ? item : JSON.stringify(item);
+  const detail = (key: string, item: JsonValue) => {
+    if (item !== null && typeof item === 'object' && !Array.isArray(item) && 'after' in item)
+      return html`<li>
+        <strong>${key}</strong>: ${value(item.before ?? null)} → ${value(item.after)}
+      </li>`;
+    return html`<li><strong>${key}</strong>: ${value(item)}</li>`;
+  };
+  return html`<section aria-labelledby="history-heading">
+    <h2 id="history-heading">${t('historyHeading')}</h2>
+    ${
+      history.length === 0
+        ? html`<p>${t('historyEmpty')}</p>`
+        : html`<ol class="history">
+            ${history.map(
+              (entry) =>
+                html`<li>
+                  <p>
+                    <strong>${actionLabel(context, entry.action)}</strong> ·
+                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor })}
+                  </p>
+                  <ul>
+                    ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}
+                  </ul>
+                </li>`,
+            )}
+          </ol>`
+    }
+  </section>`;
+}
+
+const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add']);
+
+function actionLabel(context: PageContext, action: string): string {
+  return ACTIONS.has(action) ? context.t(`action_${action}` as TextKey) : action;
+}
+
+function editForm(
+  context: PageContext,
+  review: SubmissionReview,
+  form: SubmissionForm,
+  countries: Countries,
+): Markup {
+  const { t } = context;
+  const ids = form.ingredients.flatMap((ingredient) =>
+    ingredient.id === null ? [] : [ingredient.id],
+  );
+  const countryName = (names: LocalisedText) => names[context.language];
+  return html`<form
+    method="post"
+    action="${CONSOLE_PATH}submissions/${review.id}"
+    class="edit"
+    id="edit-form"
+  >
+    ${csrfField(context)}
+    <input type="hidden" name="version" value="${form.version}" />
+    <p>
+      <label for="name">${t('fieldName')}</label>
+      <input id="name" name="name" value="${form.name}" required maxlength="300" />
+    </p>
+    <p>
+      <label for="brand">${t('fieldBrand')}</label>
+      <input id="brand" name="brand" value="${form.brand}" maxlength="300" />
+    </p>
+    <p>
+      <label for="country">${t('fieldCountry')}</label>
+      <select id="country" name="country">
+        <option value="">${t('noCountry')}</option>
+        ${countries.map(
+          (country) =>
+            html`<option
+              value="${country.code}"
+              ${country.code === form.country ? html`selected` : ''}
+            >
+              ${countryName(country.names)}
+            </option>`,
+        )}
+      </select>
+    </p>
+    <fieldset>
+      <legend>${t('fieldIngredients')}</legend>
+      <input type="hidden" name="ingredients" id="ingredient-ids" value="${ids.join(',')}" />
+      <ol
+        id="ingredient-list"
+        data-move-up="${t('moveUp')}"
+        data-move-down="${t('moveDown')}"
+        data-remove="${t('remove')}"
+      >
+        ${form.ingredients.map((ingredient) =>
+          ingredient.id === null
+            ? html`<li class="unmatched">${ingredient.name} <em>(${t('notInCatalogue')})</em></li>`
+            : html`<li data-id="${ingredient.id}">
+                <span class="ingredient-name">${ingredient.name}</span>
+              </li>`,
+        )}
+      </ol>
+      <p>
+        <label for="ingredient-search">${t('addIngredient')}</label>
+        <input
+          type="search"
+          id="ingredient-search"
+          placeholder="${t('searchIngredients')}"
+          autocomplete="off"
+          aria-controls="ingredient-results"
+          data-no-matches="${t('noMatches')}"
+        />
+      </p>
+      <ul id="ingredient-results" aria-live="polite"></ul>
+    </fieldset>
+    <p><button type="submit">${t('save')}</button></p>
+  </form>`;
+}
+
+function currentValues(context: PageContext, current: SubmissionReview): Markup {
+  const { t } = context;
+  return html`<section class="current" aria-labelledby="current-heading">
+    <h2 id="current-heading">${t('currentValues')}</h2>
+    <dl>
+      <dt>${t('fieldName')}</dt>
+      <dd>${current.name}</dd>
+      <dt>${t('fieldBrand')}</dt>
+      <dd>${current.brand ?? '—'}</dd>
+      <dt>${t('fieldCountry')}</dt>
+      <dd>${current.country ?? '—'}</dd>
+      <dt>${t('fieldIngredients')}</dt>
+      <dd>${current.ingredients.map((ingredient) => ingredient.name).join(', ') || '—'}</dd>
+    </dl>
+  </section>`;
+}
+
+export type SubmissionPageState = {
+  review: SubmissionReview;
+  form?: SubmissionForm;
+  notices?: Notice[];
+  /** Shown beside the form when another editor's save came first. */
+  conflict?: SubmissionReview;
+  rejectReason?: string;
+  history: HistoryEntry[];
+  countries: Countries;
+};
+
+export function submissionPage(context: PageContext, state: SubmissionPageState): string {
+  const { t } = context;
+  const { review } = state;
+  const photo = (type: PhotoType, label: string) =>
+    review.photos.some((stored) => stored.type === type)
+      ? html`<figure>
+          <a href="${photoUrl(review.id, type)}" aria-label="${t('openFullSize', { label })}">
+            <img src="${photoUrl(review.id, type)}" alt="${label}" width="240"
+          /></a>
+          <figcaption>${label}</figcaption>
+        </figure>`
+      : html`<figure class="missing">
+          <p>${t('noPhoto')}</p>
+          <figcaption>${label}</figcaption>
+        </figure>`;
+  const warnings = [
+    review.sameBarcode.products.length > 0
+      ? html`<div class="notice warning" role="note">
+          <p>${t('warningInCatalogue')}</p>
+          <ul>
+            ${review.sameBarcode.products.map(
+              (product) =>
+                html`<li>
+                  <a href="${CONSOLE_PATH}products/${product.id}">${product.name}</a>
+                  (${product.ean})
+                </li>`,
+            )}
+          </ul>
+        </div>`
+      : '',
+    review.sameBarcode.submissions.length > 0
+      ? html`<div class="notice warning" role="note">
+          <p>${t('warningInQueue')}</p>
+          <ul>
+            ${review.sameBarcode.submissions.map(
+              (other) =>
+                html`<li>
+                  <a href="${CONSOLE_PATH}submissions/${other.id}">${other.name}</a> (${other.ean})
+                </li>`,
+            )}
+          </ul>
+        </div>`
+      : '',
+  ];
+  const pending = review.status === 'pending';
+  const closedNote =
+    review.status === 'published' || review.status === 'merged'
+      ? html`<p class="notice success" role="status">
+          ${t(review.status === 'published' ? 'publishedAs' : 'mergedInto', { id: review.productId ?? '' })}
+          <a href="${CONSOLE_PATH}products/${review.productId ?? ''}"
+            >${t('productHeading', { id: review.productId ?? '' })}</a
+          >
+        </p>`
+      : review.status === 'rejected'
+        ? html`<p class="notice" role="status">
+            ${t('rejectedBecause', { reason: review.rejectReason ?? '' })}
+          </p>`
+        : '';
+  const actions = pending
+    ? html`<section aria-labelledby="publish-heading">
+          <h2 id="publish-heading">${t('publishHeading')}</h2>
+          <p>${t('publishHint')}</p>
+          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/publish">
+            ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
+            <button type="submit">${t('publish')}</button>
+          </form>
+        </section>
+        ${
+          review.sameBarcode.products.length > 0
+            ? html`<section aria-labelledby="merge-heading">
+                <h2 id="merge-heading">${t('mergeHeading')}</h2>
+                <p>${t('mergeHint')}</p>
+                ${review.sameBarcode.products.map(
+                  (product) =>
+                    html`<form method="post" action="${CONSOLE_PATH}submissions/${review.id}/merge">
+                      ${csrfField(context)}<input
+                        type="hidden"
+                        name="version"
+                        value="${review.version}"
+                      />
+                      <input type="hidden" name="product" value="${product.id}" />
+                      <button type="submit">${t('merge', { id: product.id })}</button>
+                    </form>`,
+                )}
+              </section>`
+            : ''
+        }
+        <section aria-labelledby="reject-heading">
+          <h2 id="reject-heading">${t('rejectHeading')}</h2>
+          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/reject">
+            ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
+            <p>
+              <label for="reason">${t('rejectReason')}</label>
+              <textarea id="reason" name="reason" required maxlength="1000">
+${state.rejectReason ?? ''}</textarea>
+            </p>
+            <button type="submit">${t('reject')}</button>
+          </form>
+        </section>`
+    : '';
+  const title = t('submissionHeading', { id: review.id });
+  return page(
+    context,
+    title,
+    html`<h1>${title}: ${review.name}</h1>
+      ${notices(state.notices ?? [])} ${closedNote}
+      <dl class="facts">
+        <dt>${t('barcode')}</dt>
+        <dd data-testid="barcode">${review.ean} ${checkDigit(context, review.ean)}</dd>
+        <dt>${t('status')}</dt>
+        <dd>${t(`status_${review.status}`)}</dd>
+        <dt>${t('columnSubmitted')}</dt>
+        <dd>${formatTime(review.created, context.language)}</dd>
+      </dl>
+      ${warnings}
+      <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
+      ${state.conflict ? currentValues(context, state.conflict) : ''}
+      ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
+      ${actions} ${historyList(context, state.history)}`,
+  );
+}
+
+export function productPage(
+  context: PageContext,
+  product: { id: number; name: string; ean: string },
+  history: HistoryEntry[],
+): string {
+  const title = context.t('productHeading', { id: product.id });
+  return page(
+    context,
+    title,
+    html`<h1>${title}: ${product.name}</h1>
+      <dl class="facts">
+        <dt>${context.t('barcode')}</dt>
+        <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>
+      </dl>
+      ${historyList(context, history)}`,
+  );
+}
