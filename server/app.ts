@@ -38,6 +38,8 @@ import { loggerOptions } from './observability/logging.ts';
 import { measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { HttpError, isDiskFull } from './routes/http-error.ts';
+import { consoleRoutes } from './editor/console-routes.ts';
+import { editorSignIn } from './editor/editor-settings.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
 import { registerRateLimits } from './routes/rate-limits.ts';
@@ -186,17 +188,27 @@ export async function buildApp(
 
   await app.register(healthRoutes, { storage });
   await registerRateLimits(app);
+  // The app's sign-in and the editors' console share the sessions and the check of Google's tokens.
+  const sessions = createSessionService(storage, { idleMs: settings.sessionIdleMs });
+  const verifiers = providerVerifiers(settings, () => ownOrigin(app));
   await app.register(protocolRoutes, {
     storage,
     development: settings.development,
     uploadsDir: layout.uploads,
-    sessions: createSessionService(storage, { idleMs: settings.sessionIdleMs }),
-    verifiers: providerVerifiers(settings, () => ownOrigin(app)),
+    sessions,
+    verifiers,
     rateLimits: settings.rateLimits,
   });
   if (settings.identityProvider) {
     await app.register(identityRoutes, { storage, accounts: loadSampleAccounts() });
   }
+  const signIn = editorSignIn(
+    settings.editor,
+    settings.identityProvider,
+    () => ownOrigin(app),
+    verifiers.google,
+  );
+  if (signIn) await app.register(consoleRoutes, { storage, layout, sessions, signIn });
   return app;
 }
 

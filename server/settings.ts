@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import { readEditorSettings, type EditorSettings } from './editor/editor-settings.ts';
 import { FaultSyntaxError, parseFaultRules, type FaultSettings } from './faults.ts';
 
 export type StatusFlags = {
@@ -49,6 +50,8 @@ export type Settings = {
   requestTimeoutMs: number;
   /** Open connections per thread beyond which new ones are refused. */
   maxConnections: number;
+  /** How editors sign in to the console. */
+  editor: EditorSettings;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -91,6 +94,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       web: readFlag('CATALOGUE_WEB_DEVELOPMENT', env.CATALOGUE_WEB_DEVELOPMENT),
     },
     identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
+    editor: readEditorSettings(env),
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
     workers: readWholeNumber(
       'CATALOGUE_WORKERS',

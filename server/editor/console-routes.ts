@@ -15,13 +15,7 @@ import type { FileLayout } from '../file-layout.ts';
 import { LANGUAGES, type Language } from '../language.ts';
 import { publishReviewed, mergeReviewed } from '../publishing.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import {
-  editorAuth,
-  sameText,
-  type EditorSignIn,
-  type SessionService,
-  type SignedInEditor,
-} from './editor-auth.ts';
+import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
 import { html } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';

@@ -10,20 +10,16 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SessionService } from '../accounts/sessions.ts';
 import type { SocialIdentity, UserRecord } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { CONSOLE_PATH } from './layout.ts';
 
-/** The server's session service, which the app's sign-in shares. */
-export type SessionService = {
-  issue(userId: number): Promise<{ token: string; expiresAt: number }>;
-  verify(token: string | null | undefined): Promise<{ userId: number } | null>;
-  revoke(token: string | null | undefined): Promise<void>;
-};
-
 export type EditorSignIn = {
-  authorizeUrl: string;
-  tokenUrl: string;
+  /** Where the browser signs in, given the origin the console was reached at. */
+  authorizeUrl(origin: string): string;
+  /** Where this server exchanges the code. */
+  tokenUrl(): string;
   clientId: string;
   /** Google's web clients have one; the development provider needs none. */
   clientSecret: string | null;
@@ -56,8 +52,13 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Behind a proxy that ends TLS, the proxy's header tells that the browser used https. */
+function isHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https';
+}
+
 function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return `${isHttps(request) ? 'https' : 'http'}://${request.host}`;
 }
 
 function cookieOptions(request: FastifyRequest, path: string, maxAgeSeconds?: number) {
@@ -65,7 +66,7 @@ function cookieOptions(request: FastifyRequest, path: string, maxAgeSeconds?: nu
     path,
     httpOnly: true,
     sameSite: 'lax' as const,
-    secure: request.protocol === 'https',
+    secure: isHttps(request),
     ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
   };
 }
@@ -96,7 +97,7 @@ export function editorAuth(
         `${state}.${verifier}`,
         cookieOptions(request, CALLBACK_PATH, FLOW_SECONDS),
       );
-      const url = new URL(signIn.authorizeUrl);
+      const url = new URL(signIn.authorizeUrl(origin(request)));
       url.search = new URLSearchParams({
         client_id: signIn.clientId,
         redirect_uri: origin(request) + CALLBACK_PATH,
@@ -130,7 +131,7 @@ export function editorAuth(
         code_verifier: verifier,
         ...(signIn.clientSecret ? { client_secret: signIn.clientSecret } : {}),
       });
-      const answer = await fetch(signIn.tokenUrl, {
+      const answer = await fetch(signIn.tokenUrl(), {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body,

@@ -9,7 +9,10 @@ const ESCAPES: Record<string, string> = {
 };
 
 export class Markup {
-  constructor(readonly text: string) {}
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
   toString(): string {
     return this.text;
   }

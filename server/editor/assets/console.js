@@ -27,7 +27,8 @@ document.addEventListener('DOMContentLoaded', () => {
     controls.className = 'controls';
     controls.append(
       button('↑', label(list.dataset.moveUp, name), () => {
-        if (item.previousElementSibling) item.parentNode.insertBefore(item, item.previousElementSibling);
+        if (item.previousElementSibling)
+          item.parentNode.insertBefore(item, item.previousElementSibling);
         sync();
         item.querySelector('button').focus();
       }),
@@ -84,7 +85,11 @@ document.addEventListener('DOMContentLoaded', () => {
         const matches = await answer.json();
         results.replaceChildren(
           ...(matches.length === 0
-            ? [Object.assign(document.createElement('li'), { textContent: search.dataset.noMatches })]
+            ? [
+                Object.assign(document.createElement('li'), {
+                  textContent: search.dataset.noMatches,
+                }),
+              ]
             : matches.map((match) => {
                 const item = document.createElement('li');
                 item.append(

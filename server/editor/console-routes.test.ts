@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
+
+type Session = { cookie: string; setCookie: string; csrf: string };
+
+const cookieOf = (response: Response, name: string) =>
+  response.headers.getSetCookie().find((line) => line.startsWith(`${name}=`)) ?? null;
+
+describe("the editors' console over HTTP", () => {
+  let catalogue: TestCatalogue;
+  const at = (path: string) => new URL(`editor/${path}`, catalogue.url).toString();
+
+  /** Signs in through the development identity provider as the sample account. */
+  async function signIn(
+    accountId: string,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
+    const start = await fetch(at('sign-in'), { redirect: 'manual', headers });
+    const flowCookie = cookieOf(start, 'tarvio_editor_signin')!.split(';')[0];
+    const authorize = new URL(start.headers.get('location')!);
+    authorize.protocol = 'http:';
+    const form = new URLSearchParams({
+      ...Object.fromEntries(authorize.searchParams),
+      account: accountId,
+    });
+    const granted = await fetch(authorize, { method: 'POST', body: form, redirect: 'manual' });
+    // Behind a TLS proxy the addresses are https ones; the test reaches the server directly.
+    const callback = new URL(granted.headers.get('location')!);
+    callback.protocol = 'http:';
+    return fetch(callback, {
+      redirect: 'manual',
+      headers: { cookie: flowCookie, ...headers },
+    });
+  }
+
+  async function editorSession(): Promise<Session> {
+    const callback = await signIn('109283746501928374650');
+    const setCookie = cookieOf(callback, SESSION_COOKIE)!;
+    const token = setCookie.split(';')[0].split('=')[1];
+    return { cookie: `${SESSION_COOKIE}=${token}`, setCookie, csrf: csrfToken(token) };
+  }
+
+  before(async () => {
+    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
+    // The account signs in once as a shopper, then is made an editor.
+    await catalogue.storage.signInUser({
+      social_id: '109283746501928374650',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Maja Kovač',
+      email: 'maja.kovac@example.com',
+    });
+    await catalogue.storage.setEditor('maja.kovac@example.com', true);
+  });
+  after(() => catalogue.stop());
+
+  test('without a session every page answers 401, and a user who is no editor gets no session', async () => {
+    for (const path of [
+      'queue',
+      'submissions/1',
+      'submissions/1/photos/front',
+      'ingredients',
+      'ingredients/search?q=aq',
+      'products/1',
+    ])
+      assert.equal((await fetch(at(path), { redirect: 'manual' })).status, 401, path);
+    const stranger = await signIn('104729384756102938475');
+    assert.equal(stranger.status, 403);
+    assert.equal(cookieOf(stranger, SESSION_COOKIE), null);
+    assert.match(await stranger.text(), /jana\.novakova@example\.com/);
+  });
+
+  test('the session cookie is HttpOnly and SameSite=Lax, and Secure behind https', async () => {
+    const plain = await editorSession();
+    assert.match(plain.setCookie, /HttpOnly/);
+    assert.match(plain.setCookie, /SameSite=Lax/);
+    assert.doesNotMatch(plain.setCookie, /Secure/);
+    const proxied = await signIn('109283746501928374650', { 'x-forwarded-proto': 'https' });
+    assert.match(cookieOf(proxied, SESSION_COOKIE)!, /Secure/);
+    const queue = await fetch(at('queue'), { headers: { cookie: plain.cookie } });
+    assert.equal(queue.status, 200);
+    assert.match(queue.headers.get('content-security-policy')!, /default-src 'none'/);
+  });
+
+  test("a form without the session's token changes nothing and comes back with what it held", async () => {
+    const session = await editorSession();
+    const id = await catalogue.storage.createSubmission('Tonikum', '4006381333931', 'key');
+    const post = (body: Record<string, string>, cookie = session.cookie) =>
+      fetch(at(`submissions/${id}`), {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(body),
+        redirect: 'manual',
+      });
+    const forged = await post({ version: '1', name: 'Forged name', ingredients: '' });
+    assert.equal(forged.status, 403);
+    assert.match(await forged.text(), /value="Forged name"/);
+    const expired = await post(
+      { csrf: session.csrf, version: '1', name: 'Typed <b>name</b>' },
+      `${SESSION_COOKIE}=gone`,
+    );
+    assert.equal(expired.status, 401);
+    const kept = await expired.text();
+    assert.match(kept, /Typed &lt;b&gt;name&lt;\/b&gt;/);
+    assert.doesNotMatch(kept, /<b>name/);
+    assert.equal((await catalogue.storage.getSubmissionReview(id))!.name, 'Tonikum');
+
+    const saved = await post({
+      csrf: session.csrf,
+      version: '1',
+      name: 'Tonikum pleťové',
+      brand: '',
+      country: '',
+      ingredients: '',
+    });
+    assert.equal(saved.status, 303);
+    assert.equal((await catalogue.storage.getSubmissionReview(id))!.name, 'Tonikum pleťové');
+
+    const cases: [Record<string, string>, number, RegExp][] = [
+      [{ csrf: session.csrf, version: '1', name: 'Stale' }, 409, /value="Stale"/],
+      [{ csrf: session.csrf, version: '2', name: '   ' }, 400, /name="name" value=""/],
+      [{ csrf: session.csrf, version: '2', name: 'X', country: 'ZZ' }, 400, /value="X"/],
+    ];
+    for (const [body, status, shows] of cases) {
+      const answer = await post(body);
+      assert.equal(answer.status, status, JSON.stringify(body));
+      assert.match(await answer.text(), shows);
+    }
+    assert.equal((await catalogue.storage.getSubmissionReview(id))!.version, 2);
+  });
+
+  test('pages come in Czech by default and in the language asked for', async () => {
+    const session = await editorSession();
+    const headers = { cookie: session.cookie };
+    const cases: [string, RegExp][] = [
+      ['queue', /<html lang="cs">[\s\S]*Návrhy produktů ke kontrole/],
+      ['queue?lang=en', /<html lang="en">[\s\S]*Submitted products to review/],
+      ['ingredients?lang=sk', /<html lang="sk">[\s\S]*Katalóg zložiek/],
+      ['ingredients?lang=sl', /<html lang="sl">[\s\S]*Katalog sestavin/],
+      ['queue?lang=xx', /<html lang="cs">/],
+    ];
+    for (const [path, expected] of cases) {
+      const answer = await fetch(at(path), { headers });
+      assert.match(await answer.text(), expected, path);
+    }
+  });
+});
