@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { jpegBytes } from '../server/test-support.ts';
 import { EDITOR_TEXTS } from '../server/editor/texts.ts';
 import { ean13 } from './fakeCamera.ts';
-import { env, launchBrowser } from './harness.ts';
+import { env, goTo, launchBrowser, openApp } from './harness.ts';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const cs = EDITOR_TEXTS.cs;
@@ -98,7 +98,10 @@ describe("the editors' console", () => {
       { name: 'Unobtainium' },
     ]);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP: true });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      bypassCSP: true,
+    });
     const page = await context.newPage();
     // Nobody who is not an editor gets in, and pages answer 401 without a session.
     assert.equal((await page.goto(consoleUrl('queue')))?.status(), 401);
@@ -166,6 +169,16 @@ describe("the editors' console", () => {
     );
     assert.ok((await fetch(`${env.catalogueUrl}bucket/products/${details.image_front}`)).ok);
     await context.close();
+
+    // The shopper's app finds it by name and shows what the editor corrected.
+    const app = await openApp(browser);
+    await app.page.getByRole('button', { name: 'English', exact: true }).click();
+    await goTo(app.page, 'Search');
+    await app.page.getByRole('textbox').pressSequentially('pletovy krem lev');
+    await app.page.getByRole('button', { name: 'Pleťový krém Levandule', exact: true }).click();
+    await app.page.getByText('Dermaline', { exact: true }).waitFor();
+    await app.page.getByText(ean, { exact: true }).waitFor();
+    await app.context.close();
   });
 
   test('a second save of the same version is refused with both edits kept; an expired session keeps the edit', async () => {
@@ -239,7 +252,9 @@ describe("the editors' console", () => {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     await signIn(page, SECOND_EDITOR, 'sk');
-    await page.getByText(EDITOR_TEXTS.sk.notEditor.replaceAll('{email}', SECOND_EDITOR.email)).waitFor();
+    await page
+      .getByText(EDITOR_TEXTS.sk.notEditor.replaceAll('{email}', SECOND_EDITOR.email))
+      .waitFor();
     catalogueCommand('grant-editor', SECOND_EDITOR.email);
     await signIn(page, SECOND_EDITOR, 'sk');
     await page.getByRole('link', { name: EDITOR_TEXTS.sk.navIngredients }).click();

@@ -29,6 +29,12 @@ test('settings default to a local catalogue under data/', () => {
     rateLimits: { signIn: 20, submissions: 60, bookmarks: 120 },
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
+    editor: {
+      googleClientId: null,
+      googleClientSecret: null,
+      googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+      googleTokenUrl: 'https://oauth2.googleapis.com/token',
+    },
   });
   assert.equal(
     readSettings({ CATALOGUE_IDENTITY_PROVIDER: '1' }, ROOT).googleApiHost,
