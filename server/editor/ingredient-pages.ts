@@ -3,7 +3,15 @@
 import type { HistoryEntry, IngredientEntry, IngredientFields } from '../catalogue-types.ts';
 import { LANGUAGES } from '../language.ts';
 import { html } from './html.ts';
-import { CONSOLE_PATH, csrfField, notices, page, type Notice, type PageContext } from './layout.ts';
+import {
+  CONSOLE_PATH,
+  csrfField,
+  notices,
+  page,
+  pager,
+  type Notice,
+  type PageContext,
+} from './layout.ts';
 import { historyList } from './review-pages.ts';
 
 export const INGREDIENT_PAGE_SIZE = 50;
@@ -56,11 +64,7 @@ export function ingredientListPage(
           )}
         </tbody>
       </table>
-      <nav class="pager" aria-label="${t('pageOf', { page: pageNumber, pages })}">
-        ${pageNumber > 1 ? html`<a href="${link(pageNumber - 1)}" rel="prev">${t('previous')}</a>` : ''}
-        <span>${t('pageOf', { page: pageNumber, pages })}</span>
-        ${pageNumber < pages ? html`<a href="${link(pageNumber + 1)}" rel="next">${t('next')}</a>` : ''}
-      </nav>`,
+      ${pager(context, pageNumber, pages, link)}`,
   );
 }
 

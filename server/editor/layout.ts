@@ -47,6 +47,21 @@ export function notices(list: Notice[]): Markup {
   )}`;
 }
 
+/** Links to the neighbouring pages of a list; `link` makes a page's address. */
+export function pager(
+  context: PageContext,
+  pageNumber: number,
+  pages: number,
+  link: (page: number) => string = (target) => `?page=${target}`,
+): Markup {
+  const { t } = context;
+  return html`<nav class="pager" aria-label="${t('pageOf', { page: pageNumber, pages })}">
+    ${pageNumber > 1 ? html`<a href="${link(pageNumber - 1)}" rel="prev">${t('previous')}</a>` : ''}
+    <span>${t('pageOf', { page: pageNumber, pages })}</span>
+    ${pageNumber < pages ? html`<a href="${link(pageNumber + 1)}" rel="next">${t('next')}</a>` : ''}
+  </nav>`;
+}
+
 /** A hidden field that proves a form came from the console. */
 export function csrfField(context: PageContext): Markup {
   return html`<input type="hidden" name="csrf" value="${context.editor?.csrf ?? ''}" />`;

@@ -12,6 +12,7 @@ import {
   formatTime,
   notices,
   page,
+  pager,
   type Notice,
   type PageContext,
 } from './layout.ts';
@@ -70,11 +71,6 @@ export function queuePage(
       <td>${duplicate ? html`<span class="warning">${t('warningShort')}</span>` : ''}</td>
     </tr>`;
   });
-  const pager = html`<nav class="pager" aria-label="${t('pageOf', { page: pageNumber, pages })}">
-    ${pageNumber > 1 ? html`<a href="?page=${pageNumber - 1}" rel="prev">${t('previous')}</a>` : ''}
-    <span>${t('pageOf', { page: pageNumber, pages })}</span>
-    ${pageNumber < pages ? html`<a href="?page=${pageNumber + 1}" rel="next">${t('next')}</a>` : ''}
-  </nav>`;
   return page(
     context,
     t('queueHeading'),
@@ -97,7 +93,7 @@ export function queuePage(
                   ${rows}
                 </tbody>
               </table>
-              ${pager}`
+              ${pager(context, pageNumber, pages)}`
       }`,
   );
 }
