@@ -1,5 +1,7 @@
 // The editors' console at /editor/: server-rendered pages for reviewing
-// submitted products and keeping the ingredient catalogue. Pages need a
+// submitted products (review-routes.ts) and keeping the ingredient catalogue
+// (ingredient-routes.ts); this module signs editors in and out and gives
+// those pages their checks and frame. Pages need a
 // signed-in editor (401 without a session, 403 for other users); forms
 // must carry the session's form token. A refused form is shown again with
 // what the editor entered, whatever the reason: a stale version, an
@@ -10,22 +12,17 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Editor, SubmissionReview } from '../catalogue-types.ts';
+import type { SessionService } from '../accounts/sessions.ts';
+import type { Editor } from '../catalogue-types.ts';
 import type { FileLayout } from '../file-layout.ts';
 import { LANGUAGES, type Language } from '../language.ts';
-import { publishReviewed, mergeReviewed } from '../publishing.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
+import type { Form } from './forms.ts';
 import { html } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
-import {
-  productPage,
-  QUEUE_PAGE_SIZE,
-  queuePage,
-  submissionPage,
-  type SubmissionForm,
-} from './review-pages.ts';
+import { reviewRoutes } from './review-routes.ts';
 import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey } from './texts.ts';
 
 export type ConsoleOptions = {
@@ -43,13 +40,6 @@ const ASSET_TYPES: Record<string, string> = {
 };
 const CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
-export type Form = Record<string, string | undefined>;
-
-export type ConsoleRequest = {
-  context: PageContext;
-  editor: Editor;
-};
 
 export function languageOf(request: FastifyRequest): Language {
   const asked =
@@ -128,21 +118,6 @@ function keptFormPage(context: PageContext, request: FastifyRequest, form: Form)
 
 function messagePage(context: PageContext, key: TextKey): string {
   return page(context, context.t(key), html`<h1>${context.t(key)}</h1>`);
-}
-
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-  required: ['id'],
-} as const;
-
-function text(form: Form, name: string, maxLength = 300): string {
-  return (form[name] ?? '').trim().slice(0, maxLength);
-}
-
-function version(form: Form): number {
-  const value = Number(form.version);
-  return Number.isSafeInteger(value) ? value : -1;
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
@@ -242,268 +217,11 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       .send(fs.createReadStream(path.join(ASSETS, request.params.file)));
   });
 
-  app.get<{ Querystring: { page?: string } }>(`${CONSOLE_PATH}queue`, async (request, reply) => {
-    const signedIn = await editorOf(request, reply);
-    if (!signedIn) return;
-    const pageNumber = Math.max(1, Math.floor(Number(request.query.page) || 1));
-    const queue = await storage.listReviewQueue(
-      (pageNumber - 1) * QUEUE_PAGE_SIZE,
-      QUEUE_PAGE_SIZE,
-    );
-    return sendPage(reply, 200, queuePage(contextOf(request, signedIn.editor), queue, pageNumber));
-  });
-
-  const showSubmission = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    editor: SignedInEditor,
-    review: SubmissionReview,
-    extra: {
-      status?: number;
-      form?: SubmissionForm;
-      notices?: Notice[];
-      conflict?: SubmissionReview;
-      rejectReason?: string;
-    } = {},
-  ) => {
-    const [history, names] = await Promise.all([
-      storage.listHistory({ submissionId: review.id }),
-      storage.catalogueNames(),
-    ]);
-    return sendPage(
-      reply,
-      extra.status ?? 200,
-      submissionPage(contextOf(request, editor), {
-        review,
-        history,
-        countries: names.countries,
-        ...extra,
-      }),
-    );
-  };
-
   const notFound = (request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor) =>
     sendPage(reply, 404, messagePage(contextOf(request, editor), 'notFound'));
-
-  app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
-    `${CONSOLE_PATH}submissions/:id`,
-    { schema: { params: idParam } },
-    async (request, reply) => {
-      const signedIn = await editorOf(request, reply);
-      if (!signedIn) return;
-      const review = await storage.getSubmissionReview(Number(request.params.id));
-      if (!review) return notFound(request, reply, signedIn.editor);
-      const t = contextOf(request, signedIn.editor).t;
-      const done =
-        request.query.done === 'saved' ? [{ kind: 'success' as const, text: t('saved') }] : [];
-      return showSubmission(request, reply, signedIn.editor, review, { notices: done });
-    },
-  );
-
-  app.get<{ Params: { id: string; type: string } }>(
-    `${CONSOLE_PATH}submissions/:id/photos/:type`,
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            id: idParam.properties.id,
-            type: { type: 'string', enum: ['front', 'back'] },
-          },
-          required: ['id', 'type'],
-        },
-      },
-    },
-    async (request, reply) => {
-      const signedIn = await editorOf(request, reply);
-      if (!signedIn) return;
-      const review = await storage.getSubmissionReview(Number(request.params.id));
-      const photo = review?.photos.find((stored) => stored.type === request.params.type);
-      if (!photo || !photo.contentType.startsWith('image/'))
-        return notFound(request, reply, signedIn.editor);
-      return reply
-        .type(photo.contentType)
-        .header('Cache-Control', 'private, max-age=300')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(fs.createReadStream(photo.file));
-    },
-  );
-
-  /** Reads the editing form; answers what the editor entered and what is wrong with it. */
-  const readSubmissionForm = (form: Form, review: SubmissionReview) => {
-    const ids = (form.ingredients ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter((id) => id !== '');
-    const ingredientIds = ids
-      .map(Number)
-      .filter((id) => Number.isSafeInteger(id) && id > 0)
-      .slice(0, 500);
-    const known = new Map(
-      review.ingredients.flatMap((ingredient) =>
-        ingredient.id === null ? [] : [[ingredient.id, ingredient.name]],
-      ),
-    );
-    const entered: SubmissionForm = {
-      version: version(form),
-      name: text(form, 'name'),
-      brand: text(form, 'brand'),
-      country: text(form, 'country', 10),
-      ingredients: ingredientIds.map((id) => ({ id, name: known.get(id) ?? `#${id}` })),
-    };
-    return { entered, ingredientIds };
-  };
-
-  /** Runs an action on a submission after the checks every form takes. */
-  const submissionAction =
-    (
-      action: (
-        request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
-        reply: FastifyReply,
-        editor: SignedInEditor,
-        review: SubmissionReview,
-        t: PageContext['t'],
-      ) => Promise<unknown>,
-    ) =>
-    async (
-      request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
-      reply: FastifyReply,
-    ) => {
-      const form = request.body ?? {};
-      const signedIn = await editorOf(request, reply, form);
-      if (!signedIn) return;
-      const review = await storage.getSubmissionReview(Number(request.params.id));
-      if (!review) return notFound(request, reply, signedIn.editor);
-      const t = contextOf(request, signedIn.editor).t;
-      if (signedIn.staleForm) {
-        return showSubmission(request, reply, signedIn.editor, review, {
-          status: 403,
-          form: readSubmissionForm(form, review).entered,
-          rejectReason: form.reason,
-          notices: [{ kind: 'error', text: t('staleForm') }],
-        });
-      }
-      return action(request, reply, signedIn.editor, review, t);
-    };
-
-  const routeOptions = { schema: { params: idParam } };
-
-  app.post<{ Params: { id: string }; Body: Form }>(
-    `${CONSOLE_PATH}submissions/:id`,
-    routeOptions,
-    submissionAction(async (request, reply, editor, review, t) => {
-      const form = request.body ?? {};
-      const { entered, ingredientIds } = readSubmissionForm(form, review);
-      const refuse = (status: number, key: TextKey, conflict?: SubmissionReview) =>
-        showSubmission(request, reply, editor, conflict ?? review, {
-          status,
-          form: { ...entered, version: (conflict ?? review).version },
-          conflict,
-          notices: [{ kind: 'error', text: t(key) }],
-        });
-      if (entered.name === '') return refuse(400, 'nameRequired');
-      const result = await storage.reviseSubmission(
-        review.id,
-        entered.version,
-        {
-          name: entered.name,
-          brand: entered.brand || null,
-          country: entered.country || null,
-          ingredientIds,
-        },
-        editorRecord(editor),
-      );
-      if (result.ok)
-        return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}?done=saved`, 303);
-      if (result.reason === 'conflict') return refuse(409, 'conflict', result.current);
-      if (result.reason === 'closed') return refuse(409, 'closed');
-      return refuse(result.reason === 'missing' ? 404 : 400, 'unknownReference');
-    }),
-  );
-
-  /** Publish, reject and merge: a refusal shows the page again with why. */
-  const closingAction = (
-    run: (
-      request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
-      editor: SignedInEditor,
-      review: SubmissionReview,
-    ) => Promise<{ ok: true } | { ok: false; reason: string; current?: unknown } | TextKey>,
-  ) =>
-    submissionAction(async (request, reply, editor, review, t) => {
-      const atVersion = { ...review, version: version(request.body ?? {}) };
-      const result = await run(request, editor, atVersion);
-      if (typeof result === 'string')
-        return showSubmission(request, reply, editor, review, {
-          status: 400,
-          notices: [{ kind: 'error', text: t(result) }],
-        });
-      if (result.ok) return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}`, 303);
-      const key: TextKey =
-        result.reason === 'conflict'
-          ? 'conflict'
-          : result.reason === 'closed'
-            ? 'closed'
-            : 'unknownReference';
-      return showSubmission(request, reply, editor, review, {
-        status: result.reason === 'unknown-reference' ? 400 : 409,
-        rejectReason: request.body?.reason,
-        notices: [{ kind: 'error', text: t(key) }],
-      });
-    });
-
-  app.post<{ Params: { id: string }; Body: Form }>(
-    `${CONSOLE_PATH}submissions/:id/publish`,
-    routeOptions,
-    closingAction((_request, editor, review) =>
-      publishReviewed(storage, layout, review, editorRecord(editor)),
-    ),
-  );
-  app.post<{ Params: { id: string }; Body: Form }>(
-    `${CONSOLE_PATH}submissions/:id/reject`,
-    routeOptions,
-    closingAction(async (request, editor, review) => {
-      const reason = text(request.body ?? {}, 'reason', 1000);
-      if (reason === '') return 'reasonRequired';
-      return storage.rejectSubmission(review.id, review.version, reason, editorRecord(editor));
-    }),
-  );
-  app.post<{ Params: { id: string }; Body: Form }>(
-    `${CONSOLE_PATH}submissions/:id/merge`,
-    routeOptions,
-    closingAction(async (request, editor, review) => {
-      const productId = Number(request.body?.product);
-      if (!Number.isSafeInteger(productId) || productId <= 0) return 'unknownReference';
-      return mergeReviewed(storage, layout, review, productId, editorRecord(editor));
-    }),
-  );
-
-  app.get<{ Params: { id: string } }>(
-    `${CONSOLE_PATH}products/:id`,
-    { schema: { params: idParam } },
-    async (request, reply) => {
-      const signedIn = await editorOf(request, reply);
-      if (!signedIn) return;
-      const id = Number(request.params.id);
-      const context = contextOf(request, signedIn.editor);
-      const product = await storage.getProductDetails(id, 0, context.language);
-      if (!product) return notFound(request, reply, signedIn.editor);
-      const history = await storage.listHistory({ productId: id });
-      return sendPage(
-        reply,
-        200,
-        productPage(context, { id, name: product.name, ean: product.ean }, history),
-      );
-    },
-  );
-
-  await ingredientRoutes(app, {
-    storage,
-    editorOf,
-    editorRecord,
-    contextOf,
-    sendPage,
-    notFound,
-  });
+  const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
+  await reviewRoutes(app, { ...tools, layout });
+  await ingredientRoutes(app, tools);
 }
 
 export type ConsoleTools = {

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { IngredientEntry, IngredientFields } from '../catalogue-types.ts';
 import { LANGUAGES } from '../language.ts';
-import type { ConsoleTools, Form } from './console-routes.ts';
+import type { ConsoleTools } from './console-routes.ts';
+import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
   INGREDIENT_PAGE_SIZE,
@@ -156,15 +157,9 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
     return refuse(...refusal(result.reason));
   });
 
-  const idParam = {
-    type: 'object',
-    properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
-    required: ['id'],
-  } as const;
-
   app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
     `${CONSOLE_PATH}ingredients/:id`,
-    { schema: { params: idParam } },
+    { schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const signedIn = await editorOf(request, reply);
       if (!signedIn) return;
@@ -179,7 +174,7 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
 
   app.post<{ Params: { id: string }; Body: Form }>(
     `${CONSOLE_PATH}ingredients/:id`,
-    { schema: { params: idParam } },
+    { schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const form = request.body ?? {};
       const signedIn = await editorOf(request, reply, form);

@@ -1,0 +1,279 @@
+// The review pages of the console: the queue, a submission with its photos,
+// its editing, publishing, rejecting and merging, and a product's history.
+import fs from 'node:fs';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { SubmissionReview } from '../catalogue-types.ts';
+import type { FileLayout } from '../file-layout.ts';
+import { mergeReviewed, publishReviewed } from '../publishing.ts';
+import type { ConsoleTools } from './console-routes.ts';
+import type { SignedInEditor } from './editor-auth.ts';
+import { formText, formVersion, ID_PARAMS, type Form } from './forms.ts';
+import { CONSOLE_PATH, type Notice, type PageContext } from './layout.ts';
+import {
+  productPage,
+  QUEUE_PAGE_SIZE,
+  queuePage,
+  submissionPage,
+  type SubmissionForm,
+} from './review-pages.ts';
+import type { TextKey } from './texts.ts';
+
+export async function reviewRoutes(
+  app: FastifyInstance,
+  tools: ConsoleTools & { layout: FileLayout },
+): Promise<void> {
+  const { storage, layout, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
+
+  app.get<{ Querystring: { page?: string } }>(`${CONSOLE_PATH}queue`, async (request, reply) => {
+    const signedIn = await editorOf(request, reply);
+    if (!signedIn) return;
+    const pageNumber = Math.max(1, Math.floor(Number(request.query.page) || 1));
+    const queue = await storage.listReviewQueue(
+      (pageNumber - 1) * QUEUE_PAGE_SIZE,
+      QUEUE_PAGE_SIZE,
+    );
+    return sendPage(reply, 200, queuePage(contextOf(request, signedIn.editor), queue, pageNumber));
+  });
+
+  const showSubmission = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    editor: SignedInEditor,
+    review: SubmissionReview,
+    extra: {
+      status?: number;
+      form?: SubmissionForm;
+      notices?: Notice[];
+      conflict?: SubmissionReview;
+      rejectReason?: string;
+    } = {},
+  ) => {
+    const [history, names] = await Promise.all([
+      storage.listHistory({ submissionId: review.id }),
+      storage.catalogueNames(),
+    ]);
+    return sendPage(
+      reply,
+      extra.status ?? 200,
+      submissionPage(contextOf(request, editor), {
+        review,
+        history,
+        countries: names.countries,
+        ...extra,
+      }),
+    );
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
+    `${CONSOLE_PATH}submissions/:id`,
+    { schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const review = await storage.getSubmissionReview(Number(request.params.id));
+      if (!review) return notFound(request, reply, signedIn.editor);
+      const t = contextOf(request, signedIn.editor).t;
+      const done =
+        request.query.done === 'saved' ? [{ kind: 'success' as const, text: t('saved') }] : [];
+      return showSubmission(request, reply, signedIn.editor, review, { notices: done });
+    },
+  );
+
+  app.get<{ Params: { id: string; type: string } }>(
+    `${CONSOLE_PATH}submissions/:id/photos/:type`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            id: ID_PARAMS.properties.id,
+            type: { type: 'string', enum: ['front', 'back'] },
+          },
+          required: ['id', 'type'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const review = await storage.getSubmissionReview(Number(request.params.id));
+      const photo = review?.photos.find((stored) => stored.type === request.params.type);
+      if (!photo || !photo.contentType.startsWith('image/'))
+        return notFound(request, reply, signedIn.editor);
+      return reply
+        .type(photo.contentType)
+        .header('Cache-Control', 'private, max-age=300')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(fs.createReadStream(photo.file));
+    },
+  );
+
+  /** Reads the editing form; answers what the editor entered and what is wrong with it. */
+  const readSubmissionForm = (form: Form, review: SubmissionReview) => {
+    const ids = (form.ingredients ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
+    const ingredientIds = ids
+      .map(Number)
+      .filter((id) => Number.isSafeInteger(id) && id > 0)
+      .slice(0, 500);
+    const known = new Map(
+      review.ingredients.flatMap((ingredient) =>
+        ingredient.id === null ? [] : [[ingredient.id, ingredient.name]],
+      ),
+    );
+    const entered: SubmissionForm = {
+      version: formVersion(form),
+      name: formText(form, 'name'),
+      brand: formText(form, 'brand'),
+      country: formText(form, 'country', 10),
+      ingredients: ingredientIds.map((id) => ({ id, name: known.get(id) ?? `#${id}` })),
+    };
+    return { entered, ingredientIds };
+  };
+
+  /** Runs an action on a submission after the checks every form takes. */
+  const submissionAction =
+    (
+      action: (
+        request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
+        reply: FastifyReply,
+        editor: SignedInEditor,
+        review: SubmissionReview,
+        t: PageContext['t'],
+      ) => Promise<unknown>,
+    ) =>
+    async (
+      request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
+      reply: FastifyReply,
+    ) => {
+      const form = request.body ?? {};
+      const signedIn = await editorOf(request, reply, form);
+      if (!signedIn) return;
+      const review = await storage.getSubmissionReview(Number(request.params.id));
+      if (!review) return notFound(request, reply, signedIn.editor);
+      const t = contextOf(request, signedIn.editor).t;
+      if (signedIn.staleForm) {
+        return showSubmission(request, reply, signedIn.editor, review, {
+          status: 403,
+          form: readSubmissionForm(form, review).entered,
+          rejectReason: form.reason,
+          notices: [{ kind: 'error', text: t('staleForm') }],
+        });
+      }
+      return action(request, reply, signedIn.editor, review, t);
+    };
+
+  const routeOptions = { schema: { params: ID_PARAMS } };
+
+  app.post<{ Params: { id: string }; Body: Form }>(
+    `${CONSOLE_PATH}submissions/:id`,
+    routeOptions,
+    submissionAction(async (request, reply, editor, review, t) => {
+      const form = request.body ?? {};
+      const { entered, ingredientIds } = readSubmissionForm(form, review);
+      const refuse = (status: number, key: TextKey, conflict?: SubmissionReview) =>
+        showSubmission(request, reply, editor, conflict ?? review, {
+          status,
+          form: { ...entered, version: (conflict ?? review).version },
+          conflict,
+          notices: [{ kind: 'error', text: t(key) }],
+        });
+      if (entered.name === '') return refuse(400, 'nameRequired');
+      const result = await storage.reviseSubmission(
+        review.id,
+        entered.version,
+        {
+          name: entered.name,
+          brand: entered.brand || null,
+          country: entered.country || null,
+          ingredientIds,
+        },
+        editorRecord(editor),
+      );
+      if (result.ok)
+        return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}?done=saved`, 303);
+      if (result.reason === 'conflict') return refuse(409, 'conflict', result.current);
+      if (result.reason === 'closed') return refuse(409, 'closed');
+      return refuse(result.reason === 'missing' ? 404 : 400, 'unknownReference');
+    }),
+  );
+
+  /** Publish, reject and merge: a refusal shows the page again with why. */
+  const closingAction = (
+    run: (
+      request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
+      editor: SignedInEditor,
+      review: SubmissionReview,
+    ) => Promise<{ ok: true } | { ok: false; reason: string; current?: unknown } | TextKey>,
+  ) =>
+    submissionAction(async (request, reply, editor, review, t) => {
+      const atVersion = { ...review, version: formVersion(request.body ?? {}) };
+      const result = await run(request, editor, atVersion);
+      if (typeof result === 'string')
+        return showSubmission(request, reply, editor, review, {
+          status: 400,
+          notices: [{ kind: 'error', text: t(result) }],
+        });
+      if (result.ok) return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}`, 303);
+      const key: TextKey =
+        result.reason === 'conflict'
+          ? 'conflict'
+          : result.reason === 'closed'
+            ? 'closed'
+            : 'unknownReference';
+      return showSubmission(request, reply, editor, review, {
+        status: result.reason === 'unknown-reference' ? 400 : 409,
+        rejectReason: request.body?.reason,
+        notices: [{ kind: 'error', text: t(key) }],
+      });
+    });
+
+  app.post<{ Params: { id: string }; Body: Form }>(
+    `${CONSOLE_PATH}submissions/:id/publish`,
+    routeOptions,
+    closingAction((_request, editor, review) =>
+      publishReviewed(storage, layout, review, editorRecord(editor)),
+    ),
+  );
+  app.post<{ Params: { id: string }; Body: Form }>(
+    `${CONSOLE_PATH}submissions/:id/reject`,
+    routeOptions,
+    closingAction(async (request, editor, review) => {
+      const reason = formText(request.body ?? {}, 'reason', 1000);
+      if (reason === '') return 'reasonRequired';
+      return storage.rejectSubmission(review.id, review.version, reason, editorRecord(editor));
+    }),
+  );
+  app.post<{ Params: { id: string }; Body: Form }>(
+    `${CONSOLE_PATH}submissions/:id/merge`,
+    routeOptions,
+    closingAction(async (request, editor, review) => {
+      const productId = Number(request.body?.product);
+      if (!Number.isSafeInteger(productId) || productId <= 0) return 'unknownReference';
+      return mergeReviewed(storage, layout, review, productId, editorRecord(editor));
+    }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${CONSOLE_PATH}products/:id`,
+    { schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const id = Number(request.params.id);
+      const context = contextOf(request, signedIn.editor);
+      const product = await storage.getProductDetails(id, 0, context.language);
+      if (!product) return notFound(request, reply, signedIn.editor);
+      const history = await storage.listHistory({ productId: id });
+      return sendPage(
+        reply,
+        200,
+        productPage(context, { id, name: product.name, ean: product.ean }, history),
+      );
+    },
+  );
+}
