@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
+import { describeEachEngine } from '../storage/test-engines.ts';
 import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 
@@ -9,7 +10,7 @@ type Session = { cookie: string; setCookie: string; csrf: string };
 const cookieOf = (response: Response, name: string) =>
   response.headers.getSetCookie().find((line) => line.startsWith(`${name}=`)) ?? null;
 
-describe("the editors' console over HTTP", () => {
+describeEachEngine("the editors' console over HTTP", (engine) => {
   let catalogue: TestCatalogue;
   const at = (path: string) => new URL(`editor/${path}`, catalogue.url).toString();
 
@@ -44,7 +45,7 @@ describe("the editors' console over HTTP", () => {
   }
 
   before(async () => {
-    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' });
+    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' }, undefined, engine);
     // The account signs in once as a shopper, then is made an editor.
     await catalogue.storage.signInUser({
       social_id: '109283746501928374650',
