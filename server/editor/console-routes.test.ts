@@ -45,7 +45,12 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
   }
 
   before(async () => {
-    catalogue = await startTestCatalogue({ CATALOGUE_IDENTITY_PROVIDER: '1' }, undefined, engine);
+    // Editors sign in through the development identity provider, which then checks the tokens too.
+    catalogue = await startTestCatalogue(
+      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
+      undefined,
+      engine,
+    );
     // The account signs in once as a shopper, then is made an editor.
     await catalogue.storage.signInUser({
       social_id: '109283746501928374650',
