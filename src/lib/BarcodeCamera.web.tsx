@@ -10,10 +10,10 @@ export type { BarcodeCameraProps, ScannedBarcode } from './BarcodeCamera.types';
 // A camera's first frames are black or dark while it starts and sets its
 // exposure, so for this long from the first frame each frame is read as it
 // arrives: a barcode already in view is read from the first good frame.
-export const EAGER_READING_MS = 1000;
+const EAGER_READING_MS = 1000;
 // After that, reads are this far apart, as far as expo-camera's own scanner
 // keeps them, so an idle camera costs no more than it did.
-export const IDLE_READ_INTERVAL_MS = 300;
+const IDLE_READ_INTERVAL_MS = 300;
 const FRAME_MS = 33;
 
 // The rear camera. expo-camera's web scanner looks at the video every 300 ms
