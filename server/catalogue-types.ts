@@ -190,6 +190,8 @@ export type SubmissionReview = {
   /** A catalogue country code. */
   country: string | null;
   created: string;
+  /** The signed-in user who sent it (name, else e-mail); null when sent signed out or since deleted. */
+  submitter: string | null;
   /** Goes up by one with every change; a change names the version it was made on. */
   version: number;
   status: ReviewStatus;

@@ -355,6 +355,8 @@ ${state.rejectReason ?? ''}</textarea>
         <dd>${t(`status_${review.status}`)}</dd>
         <dt>${t('columnSubmitted')}</dt>
         <dd>${formatTime(review.created, context.language)}</dd>
+        <dt>${t('submitter')}</dt>
+        <dd>${review.submitter ?? t('anonymous')}</dd>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>

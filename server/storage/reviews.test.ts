@@ -72,6 +72,16 @@ describeEachEngine('editorial review', (engine) => {
 
     const sample = await submit('Sample twin', '8590000000015');
     assert.equal(sample.sameBarcode.products.length, 1);
+    // Sent by a signed-in user, a submission names them; sent signed out, nobody.
+    assert.equal(sample.submitter, null);
+    const signedIn = await storage().createSubmission(
+      'Signed in',
+      '5000112000115',
+      'key-s',
+      PETR.id,
+    );
+    assert.equal((await storage().getSubmissionReview(signedIn))!.submitter, 'Petr Editor');
+    await storage().rejectSubmission(signedIn, 1, 'test set-up', EVA);
     for (const submission of [older, upcA, twin, sample])
       await storage().rejectSubmission(submission.id, submission.version, 'test set-up', EVA);
   });

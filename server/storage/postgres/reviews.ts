@@ -32,10 +32,12 @@ type ReviewRow = {
   status: ReviewStatus;
   reject_reason: string | null;
   product_id: number | null;
+  submitter: string | null;
 };
 
 const REVIEW_COLUMNS = `id, name, ean, brand, country_code, ${isoTime('created_at')} AS created_at,
-  version, status, reject_reason, product_id`;
+  version, status, reject_reason, product_id,
+  (SELECT coalesce(nullif(u.name, ''), u.email) FROM users u WHERE u.id = submissions.user_id) AS submitter`;
 
 type Subject = { submissionId?: number; productId?: number; ingredientId?: number };
 
@@ -114,6 +116,7 @@ async function toReview(db: Queryable, row: ReviewRow): Promise<SubmissionReview
     brand: row.brand,
     country: row.country_code,
     created: row.created_at,
+    submitter: row.submitter,
     version: row.version,
     status: row.status,
     rejectReason: row.reject_reason,

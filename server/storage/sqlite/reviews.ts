@@ -31,10 +31,11 @@ type ReviewRow = {
   status: ReviewStatus;
   reject_reason: string | null;
   product_id: number | null;
+  submitter: string | null;
 };
 
-const REVIEW_COLUMNS =
-  'id, name, ean, brand, country_code, created_at, version, status, reject_reason, product_id';
+const REVIEW_COLUMNS = `id, name, ean, brand, country_code, created_at, version, status, reject_reason,
+  product_id, (SELECT coalesce(nullif(u.name, ''), u.email) FROM users u WHERE u.id = submissions.user_id) AS submitter`;
 
 export function recordHistory(
   db: SqliteDatabase,
@@ -90,6 +91,7 @@ export function sqliteReviews(db: SqliteDatabase): Reviews {
       brand: row.brand,
       country: row.country_code,
       created: row.created_at,
+      submitter: row.submitter,
       version: row.version,
       status: row.status,
       rejectReason: row.reject_reason,
