@@ -51,11 +51,19 @@ type DetectorClass = new (options: { formats: BarcodeFormat[] }) => Detector;
 
 let detector: Promise<Detector> | null = null;
 
+// A ZXing detector made before the reader is prepared would load the wasm
+// from the library's default address, a public CDN: prepare it first. A failed
+// preparation keeps the app's own address for the next try.
+async function zxingDetectorClass(): Promise<DetectorClass> {
+  await prepareBarcodeReader();
+  return (await import('barcode-detector')).BarcodeDetector;
+}
+
 // The browser's own BarcodeDetector where it has one, else the ZXing one.
 function getDetector(): Promise<Detector> {
   detector ??= (async () => {
     const own = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-    const Reader: DetectorClass = own ?? (await import('barcode-detector')).BarcodeDetector;
+    const Reader: DetectorClass = own ?? (await zxingDetectorClass());
     return new Reader({ formats: ALL_BARCODE_FORMATS });
   })();
   detector.catch(() => {
