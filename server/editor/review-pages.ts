@@ -120,7 +120,7 @@ export function historyList(context: PageContext, history: HistoryEntry[]): Mark
                 html`<li>
                   <p>
                     <strong>${actionLabel(context, entry.action)}</strong> ·
-                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor })}
+                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor || t('deletedAccount') })}
                   </p>
                   <ul>
                     ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}

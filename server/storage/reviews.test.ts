@@ -232,6 +232,32 @@ describeEachEngine('editorial review', (engine) => {
       photos: ['front'],
     });
   });
+
+  test('an editor who deletes their account leaves their changes in the history without their name', async () => {
+    const user = await storage().signInUser({
+      social_id: 'Jana Editor',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Jana Editor',
+      email: 'jana@example.com',
+    });
+    const submission = await submit('Mydlo', '5000112000122');
+    const revised = await storage().reviseSubmission(
+      submission.id,
+      submission.version,
+      { name: 'Mýdlo', brand: null, country: null, ingredientIds: [] },
+      { id: user.id, name: user.name },
+    );
+    assert.ok(revised.ok);
+
+    assert.equal(await storage().deleteUser(user.id), true);
+    const history = await storage().listHistory({ submissionId: submission.id });
+    assert.deepEqual(
+      history.map((entry) => [entry.action, entry.editor]),
+      [['edit', '']],
+    );
+    assert.deepEqual(history[0].details.name, { before: 'Mydlo', after: 'Mýdlo' });
+  });
 });
 
 describeEachEngine("the editors' ingredient catalogue", (engine) => {

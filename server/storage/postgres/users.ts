@@ -45,6 +45,8 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
         await client.query('UPDATE submissions SET user_id = NULL WHERE user_id = $1', [userId]);
         await client.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
         await client.query('DELETE FROM bookmarks WHERE user_id = $1', [userId]);
+        // The history keeps what an editor did, not who they were.
+        await client.query("UPDATE editor_history SET user_name = '' WHERE user_id = $1", [userId]);
         const deleted = await client.query('DELETE FROM users WHERE id = $1', [userId]);
         return (deleted.rowCount ?? 0) > 0;
       });

@@ -30,6 +30,8 @@ export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
         db.run('UPDATE submissions SET user_id = NULL WHERE user_id = ?', userId);
         db.run('DELETE FROM sessions WHERE user_id = ?', userId);
         db.run('DELETE FROM bookmarks WHERE user_id = ?', userId);
+        // The history keeps what an editor did, not who they were.
+        db.run("UPDATE editor_history SET user_name = '' WHERE user_id = ?", userId);
         return db.run('DELETE FROM users WHERE id = ?', userId).changes > 0;
       });
     },
