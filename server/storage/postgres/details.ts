@@ -4,8 +4,14 @@
 // certificates) cached in memory and read again when the revision, which
 // every process's change to them moves, has moved.
 import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
+import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
+import {
+  countryNamesById,
+  hazardSentencesByCode,
+  type CountryNameRow,
+  type HazardTextRow,
+} from '../reference-records.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 
 type ProductRow = {
@@ -41,10 +47,8 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
 
   const load = async (revision: number): Promise<ReferenceData> => {
     const [countryNames, hazardTexts, brands, certificates] = await Promise.all([
-      db.all<{ country_id: number; language: string; name: string }>(
-        'SELECT country_id, language, name FROM country_names',
-      ),
-      db.all<{ code: string; pictogram: string; language: string | null; text: string | null }>(
+      db.all<CountryNameRow>('SELECT country_id, language, name FROM country_names'),
+      db.all<HazardTextRow>(
         `SELECT h.code, h.pictogram, d.language, d.text
          FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
       ),
@@ -53,36 +57,10 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
         'SELECT id, is_saved, image_blob, name FROM certificates',
       ),
     ]);
-    const countries = new Map<number, Map<string, string>>();
-    for (const row of countryNames) {
-      const names = countries.get(row.country_id) ?? new Map<string, string>();
-      names.set(row.language, row.name);
-      countries.set(row.country_id, names);
-    }
-    const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
-    for (const row of hazardTexts) {
-      const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
-      if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
-      texts.set(row.code, hazard);
-    }
-    // Each statement in every language: a language without a text reads the fallback's.
-    const hazards = new Map<string, Map<Language, HazardSentence>>();
-    for (const [code, { pictogram, byLanguage }] of texts) {
-      const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
-      hazards.set(
-        code,
-        new Map(
-          LANGUAGES.map((language) => [
-            language,
-            { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
-          ]),
-        ),
-      );
-    }
     return {
       revision,
-      countries,
-      hazards,
+      countries: countryNamesById(countryNames),
+      hazards: hazardSentencesByCode(hazardTexts),
       brands: new Map(brands.map((row) => [row.id, row.name])),
       certificates: new Map(
         certificates.map((row) => [

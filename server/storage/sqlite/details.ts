@@ -2,8 +2,14 @@
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
 import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../../language.ts';
+import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
+import {
+  countryNamesById,
+  hazardSentencesByCode,
+  type CountryNameRow,
+  type HazardTextRow,
+} from '../reference-records.ts';
 import type { SqliteDatabase } from './database.ts';
 
 type ProductRow = {
@@ -18,7 +24,6 @@ type ProductRow = {
   bookmarked: number;
   revision: number;
 };
-type HazardRow = { code: string; pictogram: string; language: string | null; text: string | null };
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
 type ReferenceIngredient = {
   name: string;
@@ -48,37 +53,15 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   const referenceData = (revision: number): ReferenceData => {
     if (reference?.revision === revision) return reference;
 
-    const countries = new Map<number, Map<string, string>>();
-    for (const row of db.all<{ country_id: number; language: string; name: string }>(
-      'SELECT country_id, language, name FROM country_names',
-    )) {
-      const names = countries.get(row.country_id) ?? new Map<string, string>();
-      names.set(row.language, row.name);
-      countries.set(row.country_id, names);
-    }
-    const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
-    for (const row of db.all<HazardRow>(
-      `SELECT h.code, h.pictogram, d.language, d.text
-       FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
-    )) {
-      const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
-      if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
-      texts.set(row.code, hazard);
-    }
-    // Each statement in every language: a language without a text reads the fallback's.
-    const hazards = new Map<string, Map<Language, HazardSentence>>();
-    for (const [code, { pictogram, byLanguage }] of texts) {
-      const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
-      hazards.set(
-        code,
-        new Map(
-          LANGUAGES.map((language) => [
-            language,
-            { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
-          ]),
-        ),
-      );
-    }
+    const countries = countryNamesById(
+      db.all<CountryNameRow>('SELECT country_id, language, name FROM country_names'),
+    );
+    const hazards = hazardSentencesByCode(
+      db.all<HazardTextRow>(
+        `SELECT h.code, h.pictogram, d.language, d.text
+         FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
+      ),
+    );
     const ingredients = new Map<number, ReferenceIngredient>();
     for (const row of db.all<{
       id: number;

@@ -1,0 +1,50 @@
+// What both engines' product details build the same way from the catalogue's
+// small reference tables: country names by language, and each hazard
+// statement as the sentence it reads in every language.
+import type { HazardSentence } from '../catalogue-types.ts';
+import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../language.ts';
+
+export type CountryNameRow = { country_id: number; language: string; name: string };
+/** A statement with one of its texts, or with none (language and text null). */
+export type HazardTextRow = {
+  code: string;
+  pictogram: string;
+  language: string | null;
+  text: string | null;
+};
+
+export function countryNamesById(rows: CountryNameRow[]): Map<number, Map<string, string>> {
+  const countries = new Map<number, Map<string, string>>();
+  for (const row of rows) {
+    const names = countries.get(row.country_id) ?? new Map<string, string>();
+    names.set(row.language, row.name);
+    countries.set(row.country_id, names);
+  }
+  return countries;
+}
+
+/** Each statement in every language: a language without a text reads the fallback's. */
+export function hazardSentencesByCode(
+  rows: HazardTextRow[],
+): Map<string, Map<Language, HazardSentence>> {
+  const texts = new Map<string, { pictogram: string; byLanguage: Map<string, string> }>();
+  for (const row of rows) {
+    const hazard = texts.get(row.code) ?? { pictogram: row.pictogram, byLanguage: new Map() };
+    if (row.language !== null && row.text !== null) hazard.byLanguage.set(row.language, row.text);
+    texts.set(row.code, hazard);
+  }
+  const hazards = new Map<string, Map<Language, HazardSentence>>();
+  for (const [code, { pictogram, byLanguage }] of texts) {
+    const fallback = byLanguage.get(FALLBACK_LANGUAGE) ?? '';
+    hazards.set(
+      code,
+      new Map(
+        LANGUAGES.map((language) => [
+          language,
+          { image: pictogram, description: `${code} ${byLanguage.get(language) ?? fallback}` },
+        ]),
+      ),
+    );
+  }
+  return hazards;
+}
