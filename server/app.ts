@@ -18,7 +18,6 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -34,6 +33,8 @@ import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
 import { writeMissingSampleImages } from './images/sample-images.ts';
+import { openPhotoStore } from './photos/open-photo-store.ts';
+import type { PhotoStore } from './photos/photo-store.ts';
 import { loggerOptions } from './observability/logging.ts';
 import { measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -62,6 +63,7 @@ export type RunningCatalogue = {
   app: FastifyInstance;
   storage: CatalogueStorage;
   layout: FileLayout;
+  photos: PhotoStore;
   close(): Promise<void>;
 };
 
@@ -75,7 +77,7 @@ export async function buildApp(
   settings: Settings,
   storage: CatalogueStorage,
 ): Promise<FastifyInstance> {
-  const layout = fileLayout(settings.filesDir);
+  const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
   // The request log names no headers, so no token reaches it (observability/logging.ts).
   const app = Fastify({
     ...loggerOptions(settings.logLevel),
@@ -162,24 +164,7 @@ export async function buildApp(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },
   });
-  const staticOptions = {
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: '1h',
-  } as const;
-  await app.register(fastifyStatic, {
-    ...staticOptions,
-    root: layout.imagesRoot,
-    prefix: '/images/',
-  });
-  await app.register(fastifyStatic, {
-    ...staticOptions,
-    root: layout.bucketRoot,
-    prefix: '/bucket/',
-    decorateReply: false,
-  });
+  await photos.serve(app);
 
   // Connectivity probe: the app treats a 200 as "online".
   app.get('/', async (_request, reply) =>
@@ -194,7 +179,7 @@ export async function buildApp(
   await app.register(protocolRoutes, {
     storage,
     development: settings.development,
-    uploadsDir: layout.uploads,
+    photos,
     sessions,
     verifiers,
     rateLimits: settings.rateLimits,
@@ -208,7 +193,7 @@ export async function buildApp(
     () => ownOrigin(app),
     verifiers.google,
   );
-  if (signIn) await app.register(consoleRoutes, { storage, layout, sessions, signIn });
+  if (signIn) await app.register(consoleRoutes, { storage, photos, sessions, signIn });
   return app;
 }
 
@@ -221,13 +206,15 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
     // Checked again with the import: another process may be seeding the same database.
     if (await storage.isCatalogueEmpty())
       await storage.seedCatalogue(await toCatalogueImport(sample));
-    await writeMissingSampleImages(layout, sample);
+    const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
+    await writeMissingSampleImages(photos, sample);
     const app = await listenCatalogue(settings, storage);
     return {
       ...listeningAddress(app),
       app,
       storage,
       layout,
+      photos,
       close: async () => {
         await app.close();
         await storage.close();

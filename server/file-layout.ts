@@ -1,5 +1,4 @@
-// Where files live under CATALOGUE_FILES, and which of the two image hosts
-// a product photo belongs to.
+// Where files live under CATALOGUE_FILES.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -40,15 +39,4 @@ export async function createFolders(layout: FileLayout): Promise<void> {
   ]) {
     await fs.mkdir(folder, { recursive: true });
   }
-}
-
-/**
- * The app loads a photo whose file name contains "front" from the bucket and
- * any other from the image directory, so that is where each must be stored.
- */
-export function productPhotoPath(layout: FileLayout, fileName: string): string {
-  return path.join(
-    fileName.includes('front') ? layout.bucketProducts : layout.productImages,
-    fileName,
-  );
 }

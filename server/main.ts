@@ -8,7 +8,7 @@ import { enableCompileCache } from 'node:module';
 import { startCatalogue, type RunningCatalogue } from './app.ts';
 import { CommandError, exportCommand, importCommand } from './catalogue-file/commands.ts';
 import type { Submission } from './catalogue-types.ts';
-import { fileLayout } from './file-layout.ts';
+import { openPhotoStore } from './photos/open-photo-store.ts';
 import { startHttpWorkers, type HttpWorkers } from './http-workers.ts';
 import { startMetricsServer, type MetricsServer } from './observability/metrics-server.ts';
 import { aggregatedMetrics, collectProcessMetrics } from './observability/metrics.ts';
@@ -121,7 +121,8 @@ async function publish(settings: Settings, idText: string | undefined): Promise<
     throw new UsageError('publish needs a submission ID');
   const storage = await openStorage(settings);
   try {
-    const report = await publishSubmission(storage, fileLayout(settings.filesDir), Number(idText));
+    const store = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
+    const report = await publishSubmission(storage, store, Number(idText));
     const photos =
       report.photos.map((photo) => `${photo.type} ${photo.fileName}`).join(', ') || 'no photos';
     const skipped = report.unmatchedIngredients

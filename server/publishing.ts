@@ -2,7 +2,6 @@
 // front one under a name containing "front", so the app loads it from the
 // bucket) and the storage turns it into a catalogue product, or, for a
 // duplicate, gives them to the product it is merged into.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type {
@@ -13,7 +12,7 @@ import type {
   SubmissionReview,
 } from './catalogue-types.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { productPhotoPath, type FileLayout } from './file-layout.ts';
+import type { PhotoStore } from './photos/photo-store.ts';
 
 export type PublishReport = {
   productId: number;
@@ -36,30 +35,26 @@ function publishedPhotoName(submission: PhotoOwner, type: PhotoType, storedFile:
   return `${submission.ean}-s${submission.id}_${type}${extension}`;
 }
 
-async function copyPhotos(layout: FileLayout, submission: PhotoOwner): Promise<PublishedPhotos> {
+async function copyPhotos(store: PhotoStore, submission: PhotoOwner): Promise<PublishedPhotos> {
   const photos: PublishedPhotos['photos'] = [];
-  const targets: string[] = [];
   for (const photo of submission.photos) {
     const fileName = publishedPhotoName(submission, photo.type, photo.file);
-    const target = productPhotoPath(layout, fileName);
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.copyFile(photo.file, target);
+    await store.publish(photo, fileName);
     photos.push({ type: photo.type, fileName });
-    targets.push(target);
   }
   const nameOf = (type: PhotoType) => photos.find((photo) => photo.type === type)?.fileName ?? null;
   return {
     photos,
     names: { front: nameOf('front'), back: nameOf('back') },
     remove: async () => {
-      await Promise.all(targets.map((target) => fs.rm(target, { force: true })));
+      await store.unpublish(photos.map((photo) => photo.fileName));
     },
   };
 }
 
 export async function publishSubmission(
   storage: CatalogueStorage,
-  layout: FileLayout,
+  store: PhotoStore,
   submissionId: number,
 ): Promise<PublishReport> {
   const submission = await storage.getSubmission(submissionId);
@@ -69,7 +64,7 @@ export async function publishSubmission(
       `Submission ${submissionId} is already published as product ${submission.publishedProductId}.`,
     );
   }
-  const copies = await copyPhotos(layout, submission);
+  const copies = await copyPhotos(store, submission);
   const published = await storage.publishSubmission(submissionId, copies.names);
   return {
     productId: published.productId,
@@ -82,11 +77,11 @@ export async function publishSubmission(
 /** An editor's publishing of the submission at the version they saw. */
 export async function publishReviewed(
   storage: CatalogueStorage,
-  layout: FileLayout,
+  store: PhotoStore,
   review: SubmissionReview,
   editor: Editor,
 ): Promise<EditResult<SubmissionReview, { productId: number }>> {
-  const copies = await copyPhotos(layout, review);
+  const copies = await copyPhotos(store, review);
   const result = await storage.publishReviewedSubmission(
     review.id,
     review.version,
@@ -100,12 +95,12 @@ export async function publishReviewed(
 /** An editor's merging of a duplicate submission into a catalogue product. */
 export async function mergeReviewed(
   storage: CatalogueStorage,
-  layout: FileLayout,
+  store: PhotoStore,
   review: SubmissionReview,
   productId: number,
   editor: Editor,
 ): Promise<EditResult<SubmissionReview>> {
-  const copies = await copyPhotos(layout, review);
+  const copies = await copyPhotos(store, review);
   const result = await storage.mergeSubmission(
     review.id,
     review.version,

@@ -15,6 +15,7 @@ test('settings default to a local catalogue under data/', () => {
     databaseUrl: null,
     databasePoolSize: 10,
     filesDir: path.join(ROOT, 'data/files'),
+    photos: 'files',
     development: { android: false, ios: false, web: false },
     identityProvider: false,
     faults: null,
@@ -59,6 +60,7 @@ test('settings are read from the environment', () => {
       CATALOGUE_LOG_LEVEL: 'Info',
       CATALOGUE_DATABASE_URL: ' postgresql://tarvio:secret@db.internal:5433/catalogue ',
       CATALOGUE_DATABASE_POOL: '32',
+      CATALOGUE_PHOTOS: 'database',
       CATALOGUE_SESSION_DAYS: '7',
       CATALOGUE_GOOGLE_API_HOST: 'http://127.0.0.1:9000/',
       CATALOGUE_CORS_ORIGINS: 'https://tarvio.app, http://127.0.0.1:8081',
@@ -83,6 +85,7 @@ test('settings are read from the environment', () => {
   assert.equal(settings.logLevel, 'info');
   assert.equal(settings.databaseUrl, 'postgresql://tarvio:secret@db.internal:5433/catalogue');
   assert.equal(settings.databasePoolSize, 32);
+  assert.equal(settings.photos, 'database');
 });
 
 test('a bad value fails with a message naming the variable', () => {
@@ -102,6 +105,9 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_DATABASE_URL', 'mysql://user:secret@host/db'],
     ['CATALOGUE_DATABASE_URL', 'postgres:catalogue'],
     ['CATALOGUE_DATABASE_URL', 'catalogue.db'],
+    ['CATALOGUE_PHOTOS', 'bucket'],
+    // Only a database that every process shares can hold the photos.
+    ['CATALOGUE_PHOTOS', 'database'],
     ['CATALOGUE_DATABASE_POOL', '0'],
     ['CATALOGUE_DATABASE_POOL', '101'],
     ['CATALOGUE_SESSION_DAYS', '0'],

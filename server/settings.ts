@@ -14,6 +14,8 @@ export type StatusFlags = {
   web: boolean;
 };
 
+export type PhotoStoreKind = 'files' | 'database';
+
 export type Settings = {
   host: string;
   /** 0 lets the system pick a free port. */
@@ -25,6 +27,8 @@ export type Settings = {
   /** Connections each thread keeps open to PostgreSQL. */
   databasePoolSize: number;
   filesDir: string;
+  /** Where photos live: the files folder, or the PostgreSQL database itself. */
+  photos: PhotoStoreKind;
   development: StatusFlags;
   identityProvider: boolean;
   /** Fault injection (faults.ts); null when CATALOGUE_FAULTS is unset or empty. */
@@ -75,11 +79,12 @@ export class SettingsError extends Error {}
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
+  const databaseUrl = readDatabaseUrl(env.CATALOGUE_DATABASE_URL);
   return {
     host: readHost(env.CATALOGUE_HOST),
     port: readPort(env.CATALOGUE_PORT),
     databasePath: readPath('CATALOGUE_DB', env.CATALOGUE_DB, 'data/catalogue.db', root),
-    databaseUrl: readDatabaseUrl(env.CATALOGUE_DATABASE_URL),
+    databaseUrl,
     databasePoolSize: readWholeNumber(
       'CATALOGUE_DATABASE_POOL',
       env.CATALOGUE_DATABASE_POOL,
@@ -88,6 +93,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       100,
     ),
     filesDir: readPath('CATALOGUE_FILES', env.CATALOGUE_FILES, 'data/files', root),
+    photos: readPhotoStore(env.CATALOGUE_PHOTOS, databaseUrl !== null),
     development: {
       android: readFlag('CATALOGUE_ANDROID_DEVELOPMENT', env.CATALOGUE_ANDROID_DEVELOPMENT),
       ios: readFlag('CATALOGUE_IOS_DEVELOPMENT', env.CATALOGUE_IOS_DEVELOPMENT),
@@ -237,6 +243,16 @@ function readWholeNumber(
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return number;
+}
+
+function readPhotoStore(value: string | undefined, onPostgres: boolean): PhotoStoreKind {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'files') return 'files';
+  if (text !== 'database')
+    throw new SettingsError('CATALOGUE_PHOTOS must be "files" or "database"');
+  if (!onPostgres)
+    throw new SettingsError('CATALOGUE_PHOTOS=database needs CATALOGUE_DATABASE_URL (PostgreSQL)');
+  return 'database';
 }
 
 function readDatabaseUrl(value: string | undefined): string | null {

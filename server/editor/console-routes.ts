@@ -14,20 +14,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
 import type { Editor } from '../catalogue-types.ts';
-import type { FileLayout } from '../file-layout.ts';
 import { LANGUAGES, type Language } from '../language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
 import type { Form } from './forms.ts';
 import { html } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
 import { reviewRoutes } from './review-routes.ts';
 import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey } from './texts.ts';
 
 export type ConsoleOptions = {
   storage: CatalogueStorage;
-  layout: FileLayout;
+  photos: PhotoStore;
   sessions: SessionService;
   signIn: EditorSignIn;
 };
@@ -121,7 +121,7 @@ function messagePage(context: PageContext, key: TextKey): string {
 }
 
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { storage, layout } = options;
+  const { storage, photos } = options;
   const auth = editorAuth(storage, options.sessions, options.signIn);
   await app.register(cookie);
 
@@ -220,7 +220,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const notFound = (request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor) =>
     sendPage(reply, 404, messagePage(contextOf(request, editor), 'notFound'));
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
-  await reviewRoutes(app, { ...tools, layout });
+  await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
 }
 

@@ -1,11 +1,9 @@
 // The review pages of the console: the queue, a submission with its photos,
 // its editing, publishing, rejecting and merging, and a product's history.
-import fs from 'node:fs';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SubmissionReview } from '../catalogue-types.ts';
-import type { FileLayout } from '../file-layout.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 import { mergeReviewed, publishReviewed } from '../publishing.ts';
 import type { ConsoleTools } from './console-routes.ts';
 import type { SignedInEditor } from './editor-auth.ts';
@@ -22,9 +20,9 @@ import type { TextKey } from './texts.ts';
 
 export async function reviewRoutes(
   app: FastifyInstance,
-  tools: ConsoleTools & { layout: FileLayout },
+  tools: ConsoleTools & { photos: PhotoStore },
 ): Promise<void> {
-  const { storage, layout, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
+  const { storage, photos, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
 
   app.get<{ Querystring: { page?: string } }>(`${CONSOLE_PATH}queue`, async (request, reply) => {
     const signedIn = await editorOf(request, reply);
@@ -100,13 +98,14 @@ export async function reviewRoutes(
       if (!signedIn) return;
       const review = await storage.getSubmissionReview(Number(request.params.id));
       const photo = review?.photos.find((stored) => stored.type === request.params.type);
-      if (!photo || !photo.contentType.startsWith('image/'))
-        return notFound(request, reply, signedIn.editor);
+      const bytes =
+        photo && photo.contentType.startsWith('image/') ? await photos.readUpload(photo) : null;
+      if (!photo || !bytes) return notFound(request, reply, signedIn.editor);
       return reply
         .type(photo.contentType)
         .header('Cache-Control', 'private, max-age=300')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(fs.createReadStream(photo.file));
+        .send(bytes);
     },
   );
 
@@ -236,7 +235,7 @@ export async function reviewRoutes(
     `${CONSOLE_PATH}submissions/:id/publish`,
     routeOptions,
     closingAction((_request, editor, review) =>
-      publishReviewed(storage, layout, review, editorRecord(editor)),
+      publishReviewed(storage, photos, review, editorRecord(editor)),
     ),
   );
   app.post<{ Params: { id: string }; Body: Form }>(
@@ -254,7 +253,7 @@ export async function reviewRoutes(
     closingAction(async (request, editor, review) => {
       const productId = Number(request.body?.product);
       if (!Number.isSafeInteger(productId) || productId <= 0) return 'unknownReference';
-      return mergeReviewed(storage, layout, review, productId, editorRecord(editor));
+      return mergeReviewed(storage, photos, review, productId, editorRecord(editor));
     }),
   );
 

@@ -14,7 +14,8 @@ import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
 import { pickLanguage } from '../language.ts';
 import type { Settings, StatusFlags } from '../settings.ts';
-import { detectImage, discardUpload, storeUpload } from '../uploads.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
+import { detectImage } from '../uploads.ts';
 import { accountRoutes, sessionCheck } from './accounts.ts';
 import { malformedMultipart, readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
@@ -23,7 +24,7 @@ import { rateLimited } from './rate-limits.ts';
 export type ProtocolOptions = {
   storage: CatalogueStorage;
   development: StatusFlags;
-  uploadsDir: string;
+  photos: PhotoStore;
   sessions: SessionService;
   verifiers: ProviderVerifiers;
   rateLimits: Settings['rateLimits'];
@@ -134,7 +135,7 @@ export async function protocolRoutes(
   app: FastifyInstance,
   options: ProtocolOptions,
 ): Promise<void> {
-  const { storage, development, uploadsDir, sessions } = options;
+  const { storage, development, photos, sessions } = options;
   const requireSessionUser = sessionCheck(sessions);
 
   app.addConstraintStrategy({
@@ -318,15 +319,7 @@ export async function protocolRoutes(
       const bytes = await readImagePart(request);
       const kind = detectImage(bytes);
       if (!kind) throw new HttpError(415, 'the image must be a JPEG or PNG file');
-      const replaced = await storeUpload(uploadsDir, submission.id, type, bytes, kind, (file) =>
-        storage.setSubmissionPhoto(submission.id, {
-          type,
-          file,
-          contentType: kind.contentType,
-          bytes: bytes.length,
-        }),
-      );
-      if (replaced) await discardUpload(uploadsDir, replaced);
+      await photos.storeUpload(submission.id, type, bytes, kind);
       return sendOk(reply);
     },
   });

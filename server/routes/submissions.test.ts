@@ -288,7 +288,7 @@ describe('product submissions', () => {
     assert.deepEqual(await searchNames({ string: 'testovaci susenky' }), []);
     assert.deepEqual(await searchNames({ ean }), []);
 
-    const report = await publishSubmission(catalogue.storage, catalogue.layout, rowId(id));
+    const report = await publishSubmission(catalogue.storage, catalogue.photos, rowId(id));
     assert.equal(report.unmatchedIngredients, 1);
 
     assert.deepEqual(await searchNames({ string: 'testovaci susenky' }), [name]);
@@ -320,7 +320,7 @@ describe('product submissions', () => {
     const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
     assert.equal(late.status, 409);
     await assert.rejects(
-      publishSubmission(catalogue.storage, catalogue.layout, rowId(id)),
+      publishSubmission(catalogue.storage, catalogue.photos, rowId(id)),
       /already published/,
     );
   });

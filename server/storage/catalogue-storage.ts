@@ -1,6 +1,7 @@
 // The storage interface behind the catalogue's routes, one part per concern.
 // The HTTP layer depends only on CatalogueStorage, so every engine (sqlite/,
 // postgres/) answers the same calls with the same records.
+import type { DatabasePhotos } from './database-photos.ts';
 import type {
   AuthorizationGrant,
   BookmarkResult,
@@ -213,6 +214,8 @@ export interface CatalogueStorage
     Reviews,
     IngredientCatalogue,
     IdentityGrants {
+  /** Photos in the database itself; only engines that many processes share have them. */
+  photos?: DatabasePhotos;
   /** Closes the database; safe to call more than once. */
   close(): Promise<void>;
 }

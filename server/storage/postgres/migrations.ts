@@ -329,6 +329,17 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX submissions_by_user ON submissions (user_id);
     `,
   },
+  {
+    version: 4,
+    description: 'photos kept in the database, for every server process to serve',
+    sql: `
+      CREATE TABLE photos (
+        path text PRIMARY KEY,
+        content_type text NOT NULL,
+        bytes bytea NOT NULL
+      );
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

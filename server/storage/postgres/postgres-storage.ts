@@ -8,6 +8,7 @@ import { postgresEditorRoles } from './editor-roles.ts';
 import { postgresIdentityGrants } from './identity-grants.ts';
 import { postgresIngredientCatalogue } from './ingredient-catalogue.ts';
 import { postgresCatalogueImporter } from './import.ts';
+import { postgresPhotos } from './photos.ts';
 import { postgresProductSearch } from './products.ts';
 import { postgresReviews } from './reviews.ts';
 import { postgresSessions } from './sessions.ts';
@@ -29,6 +30,7 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     ...postgresCatalogueExchange(db),
     ...postgresReviews(db),
     ...postgresIngredientCatalogue(db),
+    photos: postgresPhotos(db),
     close: () => db.close(),
   };
 }

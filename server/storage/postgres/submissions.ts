@@ -1,6 +1,6 @@
 // Products sent in by users on PostgreSQL: the submission, its uploaded
 // ingredient records and photos, and its publishing as a catalogue product.
-import type { JsonValue, PublishedSubmission } from '../../catalogue-types.ts';
+import type { JsonValue, PublishedSubmission, SubmissionPhoto } from '../../catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
 import {
   groupBySubmission,
@@ -70,23 +70,7 @@ export function postgresSubmissions(db: PostgresDatabase): Submissions {
     },
 
     async setSubmissionPhoto(id, photo) {
-      return db.transaction(async (client) => {
-        // The row lock keeps two uploads of one photo from both reading the same predecessor.
-        const { rows } = await client.query<{ file_path: string }>(
-          'SELECT file_path FROM submission_photos WHERE submission_id = $1 AND type = $2 FOR UPDATE',
-          [id, photo.type],
-        );
-        await client.query(
-          `INSERT INTO submission_photos (submission_id, type, file_path, content_type, byte_size)
-           VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (submission_id, type) DO UPDATE SET
-             file_path = excluded.file_path, content_type = excluded.content_type,
-             byte_size = excluded.byte_size, uploaded_at = now()`,
-          [id, photo.type, photo.file, photo.contentType, photo.bytes],
-        );
-        const previous = rows[0];
-        return previous && previous.file_path !== photo.file ? previous.file_path : null;
-      });
+      return db.transaction((client) => recordSubmissionPhoto(client, id, photo));
     },
 
     async listSubmissions() {
@@ -203,4 +187,27 @@ export async function matchIngredient(db: Queryable, record: JsonValue): Promise
     [name],
   );
   return rows[0]?.id ?? null;
+}
+
+/** Records a photo, replacing one of the same type; answers the replaced file's path. */
+export async function recordSubmissionPhoto(
+  client: Queryable,
+  id: number,
+  photo: SubmissionPhoto,
+): Promise<string | null> {
+  // The row lock keeps two uploads of one photo from both reading the same predecessor.
+  const { rows } = await client.query<{ file_path: string }>(
+    'SELECT file_path FROM submission_photos WHERE submission_id = $1 AND type = $2 FOR UPDATE',
+    [id, photo.type],
+  );
+  await client.query(
+    `INSERT INTO submission_photos (submission_id, type, file_path, content_type, byte_size)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (submission_id, type) DO UPDATE SET
+         file_path = excluded.file_path, content_type = excluded.content_type,
+         byte_size = excluded.byte_size, uploaded_at = now()`,
+    [id, photo.type, photo.file, photo.contentType, photo.bytes],
+  );
+  const previous = rows[0];
+  return previous && previous.file_path !== photo.file ? previous.file_path : null;
 }

@@ -1,0 +1,22 @@
+// Photos kept in the catalogue's own database, so that every server process
+// sharing it serves the same ones. Paths are those under the files folder,
+// such as "images/products/x.jpg" or "uploads/12-front-….jpg".
+import type { SubmissionPhoto } from '../catalogue-types.ts';
+
+export type StoredPhoto = { bytes: Buffer; contentType: string };
+
+export interface DatabasePhotos {
+  read(path: string): Promise<StoredPhoto | null>;
+  /** Those of `paths` that are not stored. */
+  missing(paths: string[]): Promise<string[]>;
+  /** Stores a photo unless one is stored at its path already. */
+  add(path: string, photo: StoredPhoto): Promise<void>;
+  /** Stores a photo, replacing one at its path. */
+  put(path: string, photo: StoredPhoto): Promise<void>;
+  remove(paths: string[]): Promise<void>;
+  /**
+   * Records a submission's photo and stores its bytes in one transaction;
+   * the bytes of the photo it replaces go in the same one.
+   */
+  setSubmissionPhoto(id: number, photo: SubmissionPhoto, bytes: Buffer): Promise<void>;
+}
