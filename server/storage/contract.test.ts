@@ -632,6 +632,10 @@ describe(
         'krém s',
         'ČOKOLÁDA',
         'zz',
+        'krém krém',
+        'krém s krém',
+        'mléko s jahodami',
+        'a b c',
       ];
       let answered = 0;
       for (const text of queries) {

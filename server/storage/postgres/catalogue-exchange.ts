@@ -15,7 +15,7 @@ import type { CatalogueExchange } from '../catalogue-storage.ts';
 import type { PostgresDatabase, Queryable } from './database.ts';
 import { asciiLower } from './migrations.ts';
 import { insertProductIngredients, insertProducts } from './products.ts';
-import { indexIngredientNames, indexProductNames } from './search-words.ts';
+import { forgetProductName, indexIngredientNames, indexProductNames } from './search-words.ts';
 
 type Outcome = 'created' | 'updated' | 'unchanged';
 
@@ -308,8 +308,7 @@ async function upsertProduct(db: Queryable, product: ProductUpsert): Promise<Out
     );
     if (stored.name !== wanted.name) {
       // The name key follows the name: its words are indexed again under the new one.
-      await db.query('DELETE FROM product_words WHERE name_key = $1', [stored.name_key]);
-      await db.query('DELETE FROM product_prefixes WHERE name_key = $1', [stored.name_key]);
+      await forgetProductName(db, stored.name_key);
       await indexProductNames(db, [{ id: stored.id, name: wanted.name }]);
     }
   }

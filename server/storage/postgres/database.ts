@@ -23,6 +23,8 @@ const MIGRATION_LOCK = 4_217_311_903;
 // a lost database shows as an error within seconds instead of a hang.
 const CONNECT_TIMEOUT_MS = 3000;
 const QUERY_TIMEOUT_MS = 5000;
+// A migration may rebuild an index of the whole catalogue: minutes at a million products.
+const MIGRATION_TIMEOUT_MS = 60 * 60 * 1000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
@@ -87,7 +89,12 @@ export class PostgresDatabase {
           if (migration.version <= current) continue;
           await client.query('BEGIN');
           try {
-            await client.query(migration.sql);
+            // node-postgres reads a query's own timeout; its types do not list it.
+            const statement: pg.QueryConfig & { query_timeout: number } = {
+              text: migration.sql,
+              query_timeout: MIGRATION_TIMEOUT_MS,
+            };
+            await client.query(statement);
             await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
               migration.version,
             ]);

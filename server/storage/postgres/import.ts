@@ -49,7 +49,7 @@ export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImport
  */
 async function tidyAfterImport(db: PostgresDatabase): Promise<void> {
   await db.run(
-    'VACUUM (ANALYZE) products, product_words, product_prefixes, product_ingredients, ingredients, ingredient_words',
+    'VACUUM (ANALYZE) products, product_words, product_prefixes, product_name_terms, product_ingredients, ingredients, ingredient_words',
   );
 }
 

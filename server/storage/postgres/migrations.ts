@@ -340,6 +340,35 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    description: 'product name terms in one array per product, for searches of several terms',
+    sql: `
+      -- Each product's name words and their one- to six-letter prefixes
+      -- (marked with a trailing "*") in one array: a search of several terms
+      -- intersects their lists in the GIN index when few products hold them
+      -- all, or walks this table in answer order when many do; the planner
+      -- picks by the terms' statistics.
+      CREATE TABLE product_name_terms (
+        name_key bigint PRIMARY KEY,
+        terms text[] COLLATE "C" NOT NULL
+      );
+      INSERT INTO product_name_terms (name_key, terms)
+      SELECT name_key, array_agg(term ORDER BY term) FROM (
+        SELECT name_key, word AS term FROM product_words
+        UNION ALL SELECT name_key, prefix || '*' FROM product_prefixes
+      ) AS t GROUP BY name_key;
+      CREATE INDEX product_name_terms_by_term ON product_name_terms USING gin (terms);
+      ANALYZE product_name_terms;
+      CREATE OR REPLACE FUNCTION forget_product_words() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM product_words WHERE name_key = OLD.name_key;
+        DELETE FROM product_prefixes WHERE name_key = OLD.name_key;
+        DELETE FROM product_name_terms WHERE name_key = OLD.name_key;
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

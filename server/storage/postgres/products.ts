@@ -1,13 +1,14 @@
 // Products on PostgreSQL: name, barcode and ingredient search, and the rows
 // a new product is written as.
 //
-// A name search walks one of its words' lists (search-words.ts) in
-// name-key order, which is answer order, checks the other words of the query
-// against the same product, and stops at `limit` matches: its cost follows the answer's
-// length, not the number of products holding a common word. The checks are
-// subqueries with LIMIT so that the planner keeps them per row: as joins it
-// misjudges how many rows match two words together and reads every match
-// of both to sort them.
+// A name search of one word being typed walks its prefix's list in
+// product_prefixes (search-words.ts) in name-key order, which is answer
+// order, and stops at `limit` rows. A search of more terms asks product_name_terms for the
+// products holding them all: the planner either intersects the terms' lists
+// in its GIN index and sorts the few products found, or, when many hold them
+// all, walks that table in answer order and stops at `limit`. (Walking one
+// term's list and checking the others row by row read every row of the list
+// when few of its products held the others.)
 import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
 import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
@@ -18,6 +19,7 @@ import {
   indexProductNames,
   prefixRange,
   PREFIX_LETTERS,
+  prefixTerm,
   wordRange,
 } from './search-words.ts';
 
@@ -31,47 +33,40 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
     async searchProductsByName(text, limit) {
       const terms = nameSearchTerms(text);
       if (terms === null) return [];
-      const { prefix } = terms;
-      // Every list the walk may follow: each whole word's, and the prefix's
-      // (its first letters when it is longer than the prefix table holds).
-      const lists: Term[] = [
-        ...[...new Set(terms.words)]
-          .sort((a, b) => b.length - a.length)
-          .map((word): Term => ({ table: 'product_words', term: word })),
-        { table: 'product_prefixes', term: firstLetters(prefix, PREFIX_LETTERS) },
-      ];
-      // The longest whole word is likely the rarest list: it drives the walk.
-      // (Counting the lists first costs more than it saves on this catalogue.)
-      const driver = lists[0];
-
-      const params: unknown[] = [];
-      const param = (value: unknown) => {
-        params.push(value);
-        return `$${params.length}`;
-      };
-      const column = (table: Term['table']) => (table === 'product_words' ? 'word' : 'prefix');
-      const filters = lists
-        .filter((list) => list !== driver)
-        .map(
-          ({ table, term }) =>
-            `(SELECT true FROM ${table} x WHERE x.name_key = d.name_key AND x.${column(table)} = ${param(term)} LIMIT 1)`,
+      const { words, prefix } = terms;
+      const summaries = (hits: string, params: unknown[]) =>
+        db.all<ProductSummary>(
+          `SELECT p.id, p.name, p.rating, p.image_front
+           FROM (${hits}) AS hit
+           JOIN products p ON p.id = (hit.name_key % ${NAME_KEY_ID_BITS})::integer
+           ORDER BY hit.name_key`,
+          params,
         );
-      if (Array.from(prefix).length > PREFIX_LETTERS) {
-        const [low, high] = prefixRange(prefix);
-        filters.push(
-          `(SELECT true FROM product_words w WHERE w.name_key = d.name_key
-             AND w.word >= ${param(low)} AND w.word < ${param(high)} LIMIT 1)`,
+      const prefixLetters = Array.from(prefix).length;
+      const [low, high] = prefixRange(prefix);
+      if (words.length === 0) {
+        // A prefix longer than the table holds is checked against the product's words.
+        const longPrefix =
+          prefixLetters > PREFIX_LETTERS
+            ? `AND EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key
+                 AND w.word >= $3 AND w.word < $4)`
+            : '';
+        return summaries(
+          `SELECT d.name_key FROM product_prefixes d
+           WHERE d.prefix = $1 ${longPrefix} ORDER BY d.name_key LIMIT $2`,
+          [firstLetters(prefix, PREFIX_LETTERS), limit, ...(longPrefix ? [low, high] : [])],
         );
       }
-      const where = filters.map((filter) => ` AND ${filter}`).join('');
-      return db.all<ProductSummary>(
-        `SELECT p.id, p.name, p.rating, p.image_front
-         FROM (SELECT d.name_key FROM ${driver.table} d
-               WHERE d.${column(driver.table)} = ${param(driver.term)}${where}
-               ORDER BY d.name_key LIMIT ${param(limit)}) AS hit
-         JOIN products p ON p.id = (hit.name_key % ${NAME_KEY_ID_BITS})::integer
-         ORDER BY hit.name_key`,
-        params,
+      const required = [...new Set(words), prefixTerm(firstLetters(prefix, PREFIX_LETTERS))];
+      const longPrefix =
+        prefixLetters > PREFIX_LETTERS
+          ? `AND EXISTS (SELECT 1 FROM unnest(t.terms) AS w(term) WHERE w.term >= $3 AND w.term < $4)`
+          : '';
+      return summaries(
+        `SELECT t.name_key FROM product_name_terms t
+         WHERE t.terms @> $1::text[] ${longPrefix}
+         ORDER BY t.name_key LIMIT $2`,
+        prefixLetters > PREFIX_LETTERS ? [required, limit, low, high] : [required, limit],
       );
     },
 
@@ -140,8 +135,6 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
     },
   };
 }
-
-type Term = { table: 'product_words' | 'product_prefixes'; term: string };
 
 export type NewProduct = {
   name: string;

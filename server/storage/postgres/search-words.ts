@@ -1,5 +1,6 @@
 // The word tables a PostgreSQL name search reads: each product's name words
-// and their first letters under its name key, and each ingredient's words
+// and their first letters under its name key, one row each and all in one
+// array (product_name_terms), and each ingredient's words
 // with how often they occur (for ranking). Written by the storage whenever
 // it writes a product or an ingredient.
 import { foldedTokens } from '../../search-text.ts';
@@ -21,6 +22,9 @@ export const wordRange = (word: string): [string, string] => [word, `${word}\u00
 export const firstLetters = (word: string, letters: number) =>
   Array.from(word).slice(0, letters).join('');
 
+/** The element of product_name_terms that stands for a prefix (words hold no "*"). */
+export const prefixTerm = (prefix: string) => `${prefix}*`;
+
 /** Indexes the names of products just written. */
 export async function indexProductNames(
   db: Queryable,
@@ -28,6 +32,7 @@ export async function indexProductNames(
 ): Promise<void> {
   const words = { word: [] as string[], id: [] as number[] };
   const prefixes = { prefix: [] as string[], id: [] as number[] };
+  const terms = { terms: [] as string[][], id: [] as number[] };
   for (const { id, name } of products) {
     const distinctWords = new Set(foldedTokens(name));
     const distinctPrefixes = new Set<string>();
@@ -43,6 +48,8 @@ export async function indexProductNames(
       prefixes.prefix.push(prefix);
       prefixes.id.push(id);
     }
+    terms.terms.push([...distinctWords, ...Array.from(distinctPrefixes, prefixTerm)]);
+    terms.id.push(id);
   }
   // Name keys pass more than 53 bits: they stay in the database.
   await db.query(
@@ -57,6 +64,20 @@ export async function indexProductNames(
      JOIN products p ON p.id = w.id`,
     [prefixes.prefix, prefixes.id],
   );
+  // An array of arrays cannot be unnested row by row: each row's terms go as one text.
+  await db.query(
+    `INSERT INTO product_name_terms (name_key, terms)
+     SELECT p.name_key, string_to_array(t.terms, ' ') FROM unnest($1::text[], $2::integer[]) AS t(terms, id)
+     JOIN products p ON p.id = t.id`,
+    [terms.terms.map((list) => list.join(' ')), terms.id],
+  );
+}
+
+/** Drops a product's name from the word tables, before its new name is indexed. */
+export async function forgetProductName(db: Queryable, nameKey: string): Promise<void> {
+  for (const table of ['product_words', 'product_prefixes', 'product_name_terms']) {
+    await db.query(`DELETE FROM ${table} WHERE name_key = $1`, [nameKey]);
+  }
 }
 
 export async function indexIngredientNames(

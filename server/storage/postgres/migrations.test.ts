@@ -1,0 +1,86 @@
+// Upgrading a PostgreSQL catalogue that an older server wrote: the later
+// migrations fill what they add from the rows already there.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { generateCatalogue } from '../../../bench/generateCatalogue.ts';
+import { nameQueries } from '../../../bench/nameQueries.ts';
+import { makeTempDir } from '../../test-support.ts';
+import {
+  createTestDatabase,
+  POSTGRES_SKIP_REASON,
+  POSTGRES_TEST_URL,
+  type TestDatabase,
+} from '../test-engines.ts';
+import { LATEST_VERSION } from './migrations.ts';
+
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+
+describe(
+  'PostgreSQL schema migrations',
+  { skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false },
+  () => {
+    let dir: string;
+    let database: TestDatabase;
+    before(async () => {
+      dir = await makeTempDir();
+      database = await createTestDatabase('postgres', dir);
+    });
+    after(async () => {
+      await database.drop();
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    test('a catalogue from before the name term arrays finds the same products after the upgrade', async () => {
+      const queries = [
+        ...nameQueries(3, 60).map((query) => query.text),
+        'krém krém',
+        'jogurt s',
+        'a b',
+      ];
+      const storage = await database.open();
+      await storage.importCatalogue(
+        await generateCatalogue({ seed: 5, products: 3000, ingredients: 300 }),
+      );
+      const answers = [];
+      for (const text of queries)
+        answers.push(plain(await storage.searchProductsByName(text, 100)));
+      await storage.close();
+
+      // The schema as version 4 left it: no arrays of name terms.
+      const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('DROP TABLE product_name_terms');
+        await client.query('DELETE FROM schema_version WHERE version > 4');
+      } finally {
+        await client.end();
+      }
+
+      const upgraded = await database.open();
+      try {
+        for (const [index, text] of queries.entries()) {
+          assert.deepEqual(
+            plain(await upgraded.searchProductsByName(text, 100)),
+            answers[index],
+            text,
+          );
+        }
+        assert.ok(answers.filter((answer) => (answer as unknown[]).length > 0).length > 30);
+      } finally {
+        await upgraded.close();
+      }
+      const check = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
+      await check.connect();
+      try {
+        const { rows } = await check.query('SELECT max(version) AS version FROM schema_version');
+        assert.equal(Number(rows[0].version), LATEST_VERSION);
+      } finally {
+        await check.end();
+      }
+    });
+  },
+);
