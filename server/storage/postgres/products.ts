@@ -3,7 +3,8 @@
 //
 // A name search of one word being typed walks its prefix's list in
 // product_prefixes (search-words.ts) in name-key order, which is answer
-// order, and stops at `limit` rows. A search of more terms asks product_name_terms for the
+// order, and stops at `limit` rows; past six letters it sorts the products
+// of the words in product_words that begin with it. A search of more terms asks product_name_terms for the
 // products holding them all: the planner either intersects the terms' lists
 // in its GIN index and sorts the few products found, or, when many hold them
 // all, walks that table in answer order and stops at `limit`. (Walking one
@@ -44,17 +45,19 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
         );
       const prefixLetters = Array.from(prefix).length;
       const [low, high] = prefixRange(prefix);
-      if (words.length === 0) {
-        // A prefix longer than the table holds is checked against the product's words.
-        const longPrefix =
-          prefixLetters > PREFIX_LETTERS
-            ? `AND EXISTS (SELECT 1 FROM product_words w WHERE w.name_key = d.name_key
-                 AND w.word >= $3 AND w.word < $4)`
-            : '';
+      if (words.length === 0 && prefixLetters <= PREFIX_LETTERS) {
         return summaries(
-          `SELECT d.name_key FROM product_prefixes d
-           WHERE d.prefix = $1 ${longPrefix} ORDER BY d.name_key LIMIT $2`,
-          [firstLetters(prefix, PREFIX_LETTERS), limit, ...(longPrefix ? [low, high] : [])],
+          `SELECT name_key FROM product_prefixes WHERE prefix = $1 ORDER BY name_key LIMIT $2`,
+          [prefix, limit],
+        );
+      }
+      if (words.length === 0) {
+        // Few products hold a word that begins with this many letters: sorting them all
+        // costs less than walking the shorter prefix's list and checking each row.
+        return summaries(
+          `SELECT DISTINCT name_key FROM product_words WHERE word >= $1 AND word < $2
+           ORDER BY name_key LIMIT $3`,
+          [low, high, limit],
         );
       }
       const required = [...new Set(words), prefixTerm(firstLetters(prefix, PREFIX_LETTERS))];
