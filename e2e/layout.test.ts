@@ -263,8 +263,10 @@ async function tourScreens(page: Page, tour: Tour, code: string, table: Table) {
   const confirm = page.getByRole('alertdialog');
   await confirm.getByText(table.label_areYouSure).waitFor();
   await look(tour, 'delete-profile');
-  await confirm.getByRole('button', { name: table.label_delete, exact: true }).tap();
-  await waitForHome(page);
+  // The languages' tours run side by side as the same developer user: a
+  // deletion here would sign the others out mid-tour.
+  await confirm.getByRole('button', { name: table.label_cancel, exact: true }).tap();
+  await confirm.waitFor({ state: 'hidden' });
 }
 
 // The scan of a barcode the catalogue does not hold, and the wizard it opens.
