@@ -1,8 +1,17 @@
 // What both engines' product details build the same way from the catalogue's
 // small reference tables: country names by language, and each hazard
 // statement as the sentence it reads in every language.
-import type { HazardSentence } from '../catalogue-types.ts';
+import type { HazardSentence, ProductCertificate } from '../catalogue-types.ts';
 import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../language.ts';
+
+/** The reference tables as both engines keep them in memory, at one revision. */
+export type ReferenceTables = {
+  revision: number;
+  countries: Map<number, Map<string, string>>;
+  brands: Map<number, string>;
+  hazards: Map<string, Map<Language, HazardSentence>>;
+  certificates: Map<number, ProductCertificate>;
+};
 
 export type CountryNameRow = { country_id: number; language: string; name: string };
 /** A statement with one of its texts, or with none (language and text null). */

@@ -3,14 +3,14 @@
 // catalogue's small reference tables (countries, brands, hazards,
 // certificates) cached in memory and read again when the revision, which
 // every process's change to them moves, has moved.
-import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
+import { FALLBACK_LANGUAGE } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
   hazardSentencesByCode,
   type CountryNameRow,
   type HazardTextRow,
+  type ReferenceTables,
 } from '../reference-records.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 
@@ -33,13 +33,7 @@ type ProductRow = {
   revision: number;
 };
 
-type ReferenceData = {
-  revision: number;
-  countries: Map<number, Map<string, string>>;
-  brands: Map<number, string>;
-  hazards: Map<string, Map<Language, HazardSentence>>;
-  certificates: Map<number, ProductCertificate>;
-};
+type ReferenceData = ReferenceTables;
 
 export function postgresProductDetails(db: PostgresDatabase): ProductDetailsReader {
   let reference: ReferenceData | null = null;

@@ -1,14 +1,14 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
-import type { HazardSentence, ProductCertificate } from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
+import { FALLBACK_LANGUAGE } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
   hazardSentencesByCode,
   type CountryNameRow,
   type HazardTextRow,
+  type ReferenceTables,
 } from '../reference-records.ts';
 import type { SqliteDatabase } from './database.ts';
 
@@ -33,14 +33,7 @@ type ReferenceIngredient = {
   sources: string;
   hazards: string[];
 };
-type ReferenceData = {
-  revision: number;
-  countries: Map<number, Map<string, string>>;
-  brands: Map<number, string>;
-  hazards: Map<string, Map<Language, HazardSentence>>;
-  ingredients: Map<number, ReferenceIngredient>;
-  certificates: Map<number, ProductCertificate>;
-};
+type ReferenceData = ReferenceTables & { ingredients: Map<number, ReferenceIngredient> };
 
 export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   let reference: ReferenceData | null = null;
