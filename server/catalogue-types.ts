@@ -72,7 +72,7 @@ export type PhotoType = 'front' | 'back';
 
 export type SubmissionPhoto = {
   type: PhotoType;
-  /** Absolute path of the stored file. */
+  /** Where it is stored: an absolute file path in the files store, "uploads/…" in the database. */
   file: string;
   contentType: string;
   bytes: number;

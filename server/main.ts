@@ -2,7 +2,8 @@
 // `node server/main.ts submissions` lists submitted products;
 // `node server/main.ts publish ID` makes a submission a catalogue product;
 // `import FILE` and `export FILE` read and write catalogue files;
-// `grant-editor EMAIL` and `revoke-editor EMAIL` set who may edit.
+// `grant-editor EMAIL` and `revoke-editor EMAIL` set who may edit;
+// `photos-to-database` copies the photo files into the PostgreSQL database.
 import { enableCompileCache } from 'node:module';
 
 import { startCatalogue, type RunningCatalogue } from './app.ts';
@@ -12,6 +13,7 @@ import { openPhotoStore } from './photos/open-photo-store.ts';
 import { startHttpWorkers, type HttpWorkers } from './http-workers.ts';
 import { startMetricsServer, type MetricsServer } from './observability/metrics-server.ts';
 import { aggregatedMetrics, collectProcessMetrics } from './observability/metrics.ts';
+import { photosToDatabase, PhotosToDatabaseError } from './photos/photos-to-database.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
@@ -24,7 +26,9 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
                                         import a catalogue file or an Open Food Facts export
        node server/main.ts export FILE  write the whole catalogue to a new catalogue file
        node server/main.ts grant-editor EMAIL   let the users with this e-mail edit
-       node server/main.ts revoke-editor EMAIL  take that right back`;
+       node server/main.ts revoke-editor EMAIL  take that right back
+       node server/main.ts photos-to-database   copy the photos under CATALOGUE_FILES into
+                                        the PostgreSQL database (for CATALOGUE_PHOTOS=database)`;
 
 async function serve(settings: Settings): Promise<void> {
   // Threads started later find their modules compiled, without stripping
@@ -172,6 +176,34 @@ async function setEditor(storage: CatalogueStorage, email: string | undefined, i
   return 0;
 }
 
+async function copyPhotosToDatabase(storage: CatalogueStorage, filesDir: string): Promise<number> {
+  let report;
+  try {
+    report = await photosToDatabase(storage, filesDir);
+  } catch (error) {
+    if (error instanceof PhotosToDatabaseError) throw new CommandError(error.message);
+    throw error;
+  }
+  const { served, uploads, unreadable } = report;
+  console.log(
+    `Copied ${served.copied} photo(s) from ${filesDir} into the database (${served.present} were there already).`,
+  );
+  console.log(
+    `Moved ${uploads.moved} submitted photo(s) into the database (${uploads.present} were there already).`,
+  );
+  if (unreadable.length > 0) {
+    console.error(
+      `${unreadable.length} submitted photo(s) could not be read and stay as they are:`,
+    );
+    for (const line of unreadable) console.error(`  ${line}`);
+    return 1;
+  }
+  console.log(
+    'Start the servers with CATALOGUE_PHOTOS=database; the files stay until you remove them.',
+  );
+  return 0;
+}
+
 async function main(args: string[]): Promise<void> {
   const settings = readSettings();
   const [command, ...rest] = args;
@@ -191,6 +223,8 @@ async function main(args: string[]): Promise<void> {
       return withStorage(settings, (storage) =>
         setEditor(storage, rest[0], command === 'grant-editor'),
       );
+    case 'photos-to-database':
+      return withStorage(settings, (storage) => copyPhotosToDatabase(storage, settings.filesDir));
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -1,5 +1,6 @@
 // Shared by the server's tests: a catalogue running in-process on a free
 // port, with its own temporary database and files folder.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -150,6 +151,27 @@ export function catalogueOfNames(names: string[], ingredients: string[] = []): C
       certificates: [],
     })),
   };
+}
+
+export type CommandRun = { code: number | null; stdout: string; stderr: string };
+
+/** Runs one command of the catalogue's command line (`node server/main.ts ARGS`) to its end. */
+export function catalogueCommand(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'main.ts'), ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 export async function makeTempDir(): Promise<string> {

@@ -1,32 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
-import { makeTempDir } from '../test-support.ts';
+import { catalogueCommand, makeTempDir } from '../test-support.ts';
 import { FORMAT_HEADER } from './format.ts';
 import { progressReporter } from './progress.ts';
 
-const MAIN = path.join(import.meta.dirname, '..', 'main.ts');
-
-type Run = { code: number | null; stdout: string; stderr: string };
-
-function catalogueCommand(databasePath: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [MAIN, ...args], {
-      env: { ...process.env, CATALOGUE_DB: databasePath },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const catalogueCommandOn = (databasePath: string, ...args: string[]) =>
+  catalogueCommand({ CATALOGUE_DB: databasePath }, ...args);
 
 /** An EAN-13 with its check digit, from a 12-digit start. */
 function ean13(start: string): string {
@@ -67,18 +50,18 @@ describe('the import and export commands', () => {
       ].join('\n') + '\n',
     );
 
-    const dryRun = await catalogueCommand(database, 'import', file, '--dry-run');
+    const dryRun = await catalogueCommandOn(database, 'import', file, '--dry-run');
     assert.equal(dryRun.code, 0, dryRun.stderr);
     assert.match(dryRun.stdout, /Dry run: 3,001 records would be imported; nothing was written\./);
 
-    const run = await catalogueCommand(database, 'import', file, '--batch-size', '500');
+    const run = await catalogueCommandOn(database, 'import', file, '--batch-size', '500');
     assert.equal(run.code, 0, run.stderr);
     const progress = run.stderr.split('\n').filter((line) => line.startsWith('progress: '));
     assert.ok(progress.length >= 5, run.stderr);
     assert.equal(progress.at(-1), 'progress: 100% (3,002 lines)');
     assert.match(run.stdout, /products: 3,000 created, 0 updated, 0 unchanged/);
 
-    const again = await catalogueCommand(database, 'import', file);
+    const again = await catalogueCommandOn(database, 'import', file);
     assert.match(again.stdout, /products: 0 created, 0 updated, 3,000 unchanged/);
 
     const storage = openSqliteStorage(database);
@@ -95,10 +78,10 @@ describe('the import and export commands', () => {
     }
 
     const exported = path.join(dir, 'exported.jsonl');
-    const exportRun = await catalogueCommand(database, 'export', exported);
+    const exportRun = await catalogueCommandOn(database, 'export', exported);
     assert.equal(exportRun.code, 0, exportRun.stderr);
     assert.match(exportRun.stdout, /1 ingredients, 0 certificates, 3,000 products/);
-    const refused = await catalogueCommand(database, 'export', exported);
+    const refused = await catalogueCommandOn(database, 'export', exported);
     assert.equal(refused.code, 2);
     assert.match(refused.stderr, /exists already/);
   });
@@ -106,7 +89,7 @@ describe('the import and export commands', () => {
   test('faulty lines make the exit code 1; bad arguments are usage errors', async () => {
     const file = path.join(dir, 'faulty.jsonl');
     await fs.writeFile(file, `${JSON.stringify(FORMAT_HEADER)}\nnot json\n`);
-    const faulty = await catalogueCommand(database, 'import', file);
+    const faulty = await catalogueCommandOn(database, 'import', file);
     assert.equal(faulty.code, 1);
     assert.match(faulty.stdout, /Lines left out \(1\):\n {2}line 2: not valid JSON/);
 
@@ -118,7 +101,7 @@ describe('the import and export commands', () => {
       [['grant-editor', 'nobody'], /grant-editor needs an e-mail address/],
     ];
     for (const [args, message] of cases) {
-      const run = await catalogueCommand(database, ...args);
+      const run = await catalogueCommandOn(database, ...args);
       assert.equal(run.code, 2, `${args.join(' ')}: ${run.stderr}`);
       assert.match(run.stderr, message);
     }
@@ -136,16 +119,16 @@ describe('the import and export commands', () => {
     try {
       await storage.signInUser(identity('GOOGLE'));
       await storage.signInUser(identity('APPLE'));
-      const unknown = await catalogueCommand(database, 'grant-editor', 'someone@example.com');
+      const unknown = await catalogueCommandOn(database, 'grant-editor', 'someone@example.com');
       assert.equal(unknown.code, 1);
       assert.match(unknown.stderr, /No user with the e-mail someone@example.com has signed in yet/);
 
-      const granted = await catalogueCommand(database, 'grant-editor', 'eva.editor@EXAMPLE.com');
+      const granted = await catalogueCommandOn(database, 'grant-editor', 'eva.editor@EXAMPLE.com');
       assert.equal(granted.code, 0, granted.stderr);
       assert.match(granted.stdout, /2 users .* may now edit/);
       assert.equal((await storage.signInUser(identity('GOOGLE'))).is_editor, 1);
 
-      await catalogueCommand(database, 'revoke-editor', 'eva.editor@example.com');
+      await catalogueCommandOn(database, 'revoke-editor', 'eva.editor@example.com');
       assert.equal((await storage.signInUser(identity('APPLE'))).is_editor, 0);
     } finally {
       await storage.close();

@@ -19,4 +19,10 @@ export interface DatabasePhotos {
    * the bytes of the photo it replaces go in the same one.
    */
   setSubmissionPhoto(id: number, photo: SubmissionPhoto, bytes: Buffer): Promise<void>;
+  /**
+   * Takes in a submission's photo that was kept as a file: stores its bytes at
+   * `path` and points the photo's record there, in one transaction. Answers
+   * false, changing nothing, when the record no longer names `photo.file`.
+   */
+  adoptUpload(id: number, photo: SubmissionPhoto, path: string, bytes: Buffer): Promise<boolean>;
 }

@@ -53,5 +53,23 @@ export function postgresPhotos(db: PostgresDatabase): DatabasePhotos {
         if (replaced) await client.query('DELETE FROM photos WHERE path = $1', [replaced]);
       });
     },
+
+    async adoptUpload(id, photo, path, bytes) {
+      return db.transaction(async (client) => {
+        // The upload time stays: the photo is moved, not sent again.
+        const { rowCount } = await client.query(
+          `UPDATE submission_photos SET file_path = $4
+           WHERE submission_id = $1 AND type = $2 AND file_path = $3`,
+          [id, photo.type, photo.file, path],
+        );
+        if (!rowCount) return false;
+        await client.query(
+          `INSERT INTO photos (path, content_type, bytes) VALUES ($1, $2, $3)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes`,
+          [path, photo.contentType, bytes],
+        );
+        return true;
+      });
+    },
   };
 }
