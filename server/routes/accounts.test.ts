@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 
 import { hashSessionToken } from '../accounts/sessions.ts';
 import type { ProductSummary } from '../catalogue-types.ts';
+import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
   startTestCatalogue,
@@ -55,22 +54,24 @@ async function startAppleKeys(): Promise<AppleKeys> {
   };
 }
 
-describe('accounts', () => {
+describeEachEngine('accounts', (engine) => {
   let catalogue: TestCatalogue;
   let apple: AppleKeys;
-  let db: DatabaseSync;
   let victim: SignedIn;
   let attacker: SignedIn;
   let productId: number;
 
   before(async () => {
     apple = await startAppleKeys();
-    catalogue = await startTestCatalogue({
-      CATALOGUE_APPLE_JWKS_URL: apple.url,
-      CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
-      CATALOGUE_WEB_DEVELOPMENT: '1',
-    });
-    db = new DatabaseSync(path.join(catalogue.dir, 'catalogue.db'), { readOnly: true });
+    catalogue = await startTestCatalogue(
+      {
+        CATALOGUE_APPLE_JWKS_URL: apple.url,
+        CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
+        CATALOGUE_WEB_DEVELOPMENT: '1',
+      },
+      undefined,
+      engine,
+    );
     victim = await catalogue.signIn({
       social_id: 'victim',
       name: 'Vera Victim',
@@ -90,19 +91,19 @@ describe('accounts', () => {
     assert.equal(bookmark.status, 200);
   });
   after(async () => {
-    db.close();
     await catalogue.stop();
     await apple.close();
   });
 
   // Everything that a refused request must leave as it was.
-  function storedAccounts() {
+  async function storedAccounts() {
+    const { rows } = catalogue.database;
     return {
-      users: db.prepare('SELECT * FROM users ORDER BY id').all(),
-      bookmarks: db
-        .prepare('SELECT user_id, product_id FROM bookmarks ORDER BY user_id, product_id')
-        .all(),
-      sessions: db.prepare('SELECT token_hash, user_id FROM sessions ORDER BY token_hash').all(),
+      users: await rows('SELECT * FROM users ORDER BY id'),
+      bookmarks: await rows(
+        'SELECT user_id, product_id FROM bookmarks ORDER BY user_id, product_id',
+      ),
+      sessions: await rows('SELECT token_hash, user_id FROM sessions ORDER BY token_hash'),
     };
   }
 
@@ -146,7 +147,7 @@ describe('accounts', () => {
       ['a token too long to be one', bearer(victim.sessionToken + 'A'), 401],
       ['the session in another scheme', { Authorization: `Basic ${victim.sessionToken}` }, 401],
     ];
-    const before = storedAccounts();
+    const before = await storedAccounts();
     for (const [func, query] of asVictim) {
       for (const [name, headers, status] of credentials) {
         const reply = await catalogue.func<{ error: string }>(query, headers);
@@ -154,7 +155,7 @@ describe('accounts', () => {
         assert.equal(typeof reply.body.error, 'string', `${func} with ${name}`);
       }
     }
-    assert.deepEqual(storedAccounts(), before);
+    assert.deepEqual(await storedAccounts(), before);
   });
 
   test("a user id that does not exist is refused like another user's", async () => {
@@ -226,14 +227,14 @@ describe('accounts', () => {
         400,
       ],
     ];
-    const before = storedAccounts();
+    const before = await storedAccounts();
     for (const [name, send, status] of cases) {
       const response = await send();
       assert.equal(response.status, status, name);
       const body = (await response.json()) as { error?: unknown };
       assert.equal(typeof body.error, 'string', name);
     }
-    assert.deepEqual(storedAccounts(), before);
+    assert.deepEqual(await storedAccounts(), before);
 
     // With a token of their own, whatever they post, the attacker is only themself.
     const mine = await post(
@@ -245,7 +246,7 @@ describe('accounts', () => {
     assert.equal(user.social_id, 'attacker');
     const victimRow = (users: unknown[]) =>
       users.find((row) => (row as { id: number }).id === victim.user.id);
-    assert.deepEqual(victimRow(storedAccounts().users), victimRow(before.users));
+    assert.deepEqual(victimRow((await storedAccounts()).users), victimRow(before.users));
   });
 
   test('an Apple identity token signs in its subject, with the e-mail it carries', async () => {
@@ -309,7 +310,7 @@ describe('accounts', () => {
   test('sign-out revokes only its own session; the token is stored only as a hash', async () => {
     const phone = await catalogue.signIn({ social_id: 'two-devices' });
     const tablet = await catalogue.signIn({ social_id: 'two-devices' });
-    const stored = JSON.stringify(storedAccounts().sessions);
+    const stored = JSON.stringify((await storedAccounts()).sessions);
     assert.ok(!stored.includes(phone.sessionToken));
     assert.ok(stored.includes(hashSessionToken(phone.sessionToken)));
 
@@ -346,10 +347,11 @@ describe('accounts', () => {
       },
     );
     const submissionId = Number((await submission.text()).split('-')[0]);
-    const linked = () =>
-      db.prepare('SELECT user_id AS userId FROM submissions WHERE id = ?').get(submissionId) as
-        { userId: number | null } | undefined;
-    assert.equal(linked()?.userId, leaving.user.id);
+    const linked = async () =>
+      (
+        await catalogue.database.rows('SELECT user_id FROM submissions WHERE id = ?', submissionId)
+      )[0]?.user_id;
+    assert.equal(await linked(), leaving.user.id);
 
     const refused = await catalogue.request('api/app/?func=deleteUser', { method: 'POST' });
     assert.equal(refused.status, 401);
@@ -360,11 +362,11 @@ describe('accounts', () => {
     assert.equal(deleted.status, 200);
     assert.deepEqual(await deleted.json(), { deleted: true });
 
-    const rows = (sql: string) => db.prepare(sql).all(leaving.user.id);
-    assert.deepEqual(rows('SELECT id FROM users WHERE id = ?'), []);
-    assert.deepEqual(rows('SELECT 1 FROM sessions WHERE user_id = ?'), []);
-    assert.deepEqual(rows('SELECT 1 FROM bookmarks WHERE user_id = ?'), []);
-    assert.equal(linked()?.userId, null, 'the submission stays for review');
+    const rows = (sql: string) => catalogue.database.rows(sql, leaving.user.id);
+    assert.deepEqual(await rows('SELECT id FROM users WHERE id = ?'), []);
+    assert.deepEqual(await rows('SELECT 1 FROM sessions WHERE user_id = ?'), []);
+    assert.deepEqual(await rows('SELECT 1 FROM bookmarks WHERE user_id = ?'), []);
+    assert.equal(await linked(), null, 'the submission stays for review');
     assert.equal(
       (await catalogue.func({ func: 'getUserFavourites', id_user: leaving.user.id }, other.auth))
         .status,

@@ -41,6 +41,8 @@ export type TestDatabase = {
    * file and foreign keys; PostgreSQL enforces both at every write).
    */
   integrityProblems(): Promise<unknown[]>;
+  /** The rows `sql` reads, its parameters written `?` on either engine. */
+  rows(sql: string, ...params: (string | number)[]): Promise<Record<string, unknown>[]>;
   /** Removes the database (a PostgreSQL one; the SQLite file goes with its folder). */
   drop(): Promise<void>;
 };
@@ -60,6 +62,14 @@ export async function createTestDatabase(engine: EngineName, dir: string): Promi
       open: () => openStorage(settings),
       tableChecksums: async () => sqliteChecksums(databasePath),
       integrityProblems: async () => sqliteProblems(databasePath),
+      rows: async (sql, ...params) => {
+        const db = new DatabaseSync(databasePath, { readOnly: true });
+        try {
+          return db.prepare(sql).all(...params);
+        } finally {
+          db.close();
+        }
+      },
       drop: async () => {},
     };
   }
@@ -79,6 +89,11 @@ export async function createTestDatabase(engine: EngineName, dir: string): Promi
     open: () => openStorage(settings),
     tableChecksums: () => withClient(databaseUrl, postgresChecksums),
     integrityProblems: async () => [],
+    rows: async (sql, ...params) => {
+      let next = 0;
+      const numbered = sql.replaceAll('?', () => `$${++next}`);
+      return withClient(databaseUrl, async (client) => (await client.query(numbered, params)).rows);
+    },
     drop: () =>
       withClient(serverUrl, async (client) => {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
