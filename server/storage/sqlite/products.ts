@@ -5,6 +5,7 @@ import { barcodeKey, nameMatchQuery } from '../../search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import { NAME_KEY_ID_BITS } from './migrations.ts';
+import { inTurn } from './turns.ts';
 
 export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
   return {
@@ -12,13 +13,15 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
       const match = nameMatchQuery(text);
       if (match === null) return [];
       // The index yields matches in answer order, so the first `limit` are the answer.
-      return db.all<ProductSummary>(
-        `SELECT p.id, p.name, p.rating, p.image_front
-         FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
-         JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
-         ORDER BY hit.name_key`,
-        match,
-        limit,
+      return inTurn(() =>
+        db.all<ProductSummary>(
+          `SELECT p.id, p.name, p.rating, p.image_front
+           FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
+           JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
+           ORDER BY hit.name_key`,
+          match,
+          limit,
+        ),
       );
     },
 
@@ -35,13 +38,15 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
       const match = nameMatchQuery(text);
       if (match === null) return [];
       // Equal ranks take the older ingredient first, so that a limit cuts the same list every time.
-      return db.all<IngredientMatch>(
-        `SELECT i.id, i.name
-         FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank, rowid LIMIT ?) AS hit
-         JOIN ingredients i ON i.id = hit.rowid
-         ORDER BY hit.rank, i.name`,
-        match,
-        limit,
+      return inTurn(() =>
+        db.all<IngredientMatch>(
+          `SELECT i.id, i.name
+           FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank, rowid LIMIT ?) AS hit
+           JOIN ingredients i ON i.id = hit.rowid
+           ORDER BY hit.rank, i.name`,
+          match,
+          limit,
+        ),
       );
     },
   };
