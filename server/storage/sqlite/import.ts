@@ -6,6 +6,7 @@ import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import {
   nameKey,
+  MERGE_NAME_INDEXES,
   PRODUCT_NAMES_INSERT_TRIGGER,
   PRODUCT_RATING_INSERT_TRIGGER,
 } from './migrations.ts';
@@ -151,6 +152,7 @@ function importInTransaction(
     db.exec(`
       INSERT INTO product_names (product_names) VALUES ('delete-all');
       INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
+      ${MERGE_NAME_INDEXES}
       ${PRODUCT_NAMES_INSERT_TRIGGER}
       ${PRODUCT_RATING_INSERT_TRIGGER}
     `);

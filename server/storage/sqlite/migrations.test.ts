@@ -126,6 +126,41 @@ describe('schema migrations', () => {
     assert.equal(again.body.length, products, 'the sample catalogue is imported once');
   });
 
+  test('a name index written one product at a time is merged by the upgrade and answers the same', async () => {
+    const old = new DatabaseSync(database);
+    for (const migration of SCHEMA_MIGRATIONS.slice(0, 8)) old.exec(migration.sql);
+    old.exec('PRAGMA user_version = 8');
+    // Each insert its own transaction, as products published one by one are.
+    const insert = old.prepare('INSERT INTO products (name, ean, ean_key) VALUES (?, ?, ?)');
+    const names = ['Krém na ruce', 'Krémový jogurt', 'Sýr', 'Krém', 'Kremrole s vanilkou'];
+    for (let index = 0; index < 60; index++) {
+      const ean = String(8590000000000 + index);
+      insert.run(`${names[index % names.length]} ${index}`, ean, ean);
+    }
+    const segments = (db: DatabaseSync) =>
+      (db.prepare('SELECT count(DISTINCT segid) AS n FROM product_names_idx').get() as { n: number })
+        .n;
+    assert.ok(segments(old) > 1);
+    old.close();
+
+    const storage = openSqliteStorage(database);
+    try {
+      const ids = async (text: string) =>
+        (await storage.searchProductsByName(text, 100)).map((summary) => summary.id);
+      // Fewer words first, then shorter names, then older products.
+      assert.deepEqual(await ids('sýr'), [3, 8, 13, 18, 23, 28, 33, 38, 43, 48, 53, 58]);
+      assert.equal((await ids('krem')).length, 48);
+      assert.deepEqual((await ids('krém na')).slice(0, 3), [1, 6, 11]);
+      assert.equal((await ids('k')).length, 48);
+      assert.deepEqual((await ids('kremrole vanil')).slice(0, 3), [5, 10, 15]);
+    } finally {
+      await storage.close();
+    }
+    const upgraded = new DatabaseSync(database, { readOnly: true });
+    assert.equal(segments(upgraded), 1);
+    upgraded.close();
+  });
+
   test('a database written by a newer server is refused', async () => {
     const newer = new DatabaseSync(database);
     newer.exec(`PRAGMA user_version = ${LATEST + 1}`);

@@ -27,6 +27,12 @@ export const nameKey = (row: string) =>
 const PRODUCT_NAME_INDEX_OPTIONS = `content = '', contentless_delete = 1,
   tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4 5 6'`;
 
+// Merges the name indexes' segments into one each (see version 9). Run
+// after writing many names at once; later writes are merged as they come.
+export const MERGE_NAME_INDEXES = `
+      INSERT INTO product_names (product_names) VALUES ('optimize');
+      INSERT INTO ingredients_fts (ingredients_fts) VALUES ('optimize');`;
+
 // Indexes each new product's name. A catalogue import drops it and indexes
 // all names at once at the end: for a million products that takes the
 // import from three minutes to one.
@@ -360,6 +366,16 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_expiry ON sessions (expires_at);
       ALTER TABLE submissions ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
       CREATE INDEX submissions_by_user ON submissions (user_id);
+    `,
+  },
+  {
+    version: 9,
+    description: 'name indexes merged into one segment',
+    // An index written in many steps keeps many segments, and a search reads
+    // its terms in each of them: one segment answered searches at a million
+    // products in ~0.65 ms instead of ~0.95 ms. A few seconds at a million.
+    sql: `
+      ${MERGE_NAME_INDEXES}
     `,
   },
 ];
