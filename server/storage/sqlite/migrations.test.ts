@@ -138,8 +138,11 @@ describe('schema migrations', () => {
       insert.run(`${names[index % names.length]} ${index}`, ean, ean);
     }
     const segments = (db: DatabaseSync) =>
-      (db.prepare('SELECT count(DISTINCT segid) AS n FROM product_names_idx').get() as { n: number })
-        .n;
+      (
+        db.prepare('SELECT count(DISTINCT segid) AS n FROM product_names_idx').get() as {
+          n: number;
+        }
+      ).n;
     assert.ok(segments(old) > 1);
     old.close();
 

@@ -57,7 +57,9 @@ describe('turns on the event loop', () => {
       inTurn(() => 'c'),
     ]);
     assert.deepEqual(
-      results.map((result) => (result.status === 'fulfilled' ? result.value : result.reason.message)),
+      results.map((result) =>
+        result.status === 'fulfilled' ? result.value : result.reason.message,
+      ),
       ['no such table', 'a', 'b', 'no such table', 'c'],
     );
     // The queue is empty again: the next read runs at once.
