@@ -218,6 +218,33 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.deepEqual(plain(found[0]), { id: 2, name: 'Mýdlo', rating: 1, image_front: null });
   });
 
+  test('name search of several terms: few or many products holding them, names of hundreds of words', async () => {
+    const words = (stem: string) => Array.from({ length: 400 }, (_, index) => `${stem}${index}`);
+    const longName = `Mýdlo s vůní ${words('slovo').join(' ')}`;
+    const otherLongName = `Mýdlo ${words('jiný').join(' ')}`;
+    const scented = Array.from({ length: 250 }, (_, index) => `Mýdlo s vůní ${index}`);
+    await state.storage.importCatalogue(
+      catalogueOfNames([longName, ...scented, otherLongName, 'Olivové mýdlo', 'Mýdlo olivové']),
+    );
+    const cases: [string, number, string[]][] = [
+      ['mydlo vuni', 300, [...scented, longName]],
+      ['vuni mydlo', 4, scented.slice(0, 4)],
+      ['mydlo s vuni slovo12', 10, [longName]],
+      ['slovo7 slovo39', 10, [longName]],
+      ['mydlo jiny0 jiny39', 10, [otherLongName]],
+      ['mydlo vuni jiny', 10, []],
+      ['mydlo oliv', 10, ['Olivové mýdlo', 'Mýdlo olivové']],
+      ['vuni 24', 3, ['Mýdlo s vůní 24', 'Mýdlo s vůní 240', 'Mýdlo s vůní 241']],
+    ];
+    for (const [text, limit, expected] of cases) {
+      assert.deepEqual(
+        namesOf(await state.storage.searchProductsByName(text, limit)),
+        expected,
+        `"${text}", at most ${limit}`,
+      );
+    }
+  });
+
   test('barcode search: UPC-A, EAN-13 and GTIN-14 forms of a code are the same product', async () => {
     await importSmall();
     const cases: [string, string[]][] = [
@@ -636,6 +663,10 @@ describe(
         'krém s krém',
         'mléko s jahodami',
         'a b c',
+        's a',
+        'gel s',
+        'with a',
+        'krém v',
       ];
       let answered = 0;
       for (const text of queries) {

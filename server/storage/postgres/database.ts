@@ -2,6 +2,8 @@
 // migrated at open under an advisory lock (so that processes starting
 // together apply each step once), and the helpers the concern files query
 // through.
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
@@ -38,6 +40,7 @@ const types = {
 export class PostgresDatabase {
   readonly pool: pg.Pool;
   #closed = false;
+  readonly #statementNames = new Map<string, string>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -51,6 +54,9 @@ export class PostgresDatabase {
       query_timeout: QUERY_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
       application_name: 'tarvio-catalogue',
+      // Named statements (allPrepared) keep one plan for all values, instead
+      // of PostgreSQL planning them again whenever a generic plan looks dearer.
+      options: '-c plan_cache_mode=force_generic_plan',
       types,
     });
     // An idle connection that the server drops emits here; the pool replaces it.
@@ -115,6 +121,24 @@ export class PostgresDatabase {
   async all<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
     try {
       return (await this.pool.query<T>(sql, params)).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  /**
+   * As all(), through a statement that each connection prepares and plans
+   * once: a frequent query is then neither parsed nor planned again. Only
+   * for statements whose best plan does not depend on the values given.
+   */
+  async allPrepared<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
+    let name = this.#statementNames.get(sql);
+    if (name === undefined) {
+      name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
+      this.#statementNames.set(sql, name);
+    }
+    try {
+      return (await this.pool.query<T>({ name, text: sql, values: params })).rows;
     } catch (error) {
       throw storageError(error);
     }

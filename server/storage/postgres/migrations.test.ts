@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { generateCatalogue } from '../../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../../bench/nameQueries.ts';
+import { foldedTokens } from '../../search-text.ts';
 import { makeTempDir } from '../../test-support.ts';
 import {
   createTestDatabase,
@@ -34,27 +35,44 @@ describe(
       await fs.rm(dir, { recursive: true, force: true });
     });
 
-    test('a catalogue from before the name term arrays finds the same products after the upgrade', async () => {
+    test('a catalogue from before the name term arrays and name words finds the same products after the upgrade', async () => {
       const queries = [
         ...nameQueries(3, 60).map((query) => query.text),
         'krém krém',
         'jogurt s',
         'a b',
+        's',
+        'slovo5 slovo77',
+        'mydlo slovo1',
       ];
-      const storage = await database.open();
-      await storage.importCatalogue(
-        await generateCatalogue({ seed: 5, products: 3000, ingredients: 300 }),
+      const catalogue = await generateCatalogue({ seed: 5, products: 3000, ingredients: 300 });
+      // Names whose words do not fit an index row, among many that hold the same words.
+      const longNames = [0, 1].map(
+        (stem) =>
+          `Mýdlo ${stem === 0 ? 'a s' : 'b'} ${Array.from({ length: 400 }, (_, index) => `slovo${index}`).join(' ')}`,
       );
+      catalogue.products.push(
+        ...longNames.map((name, index) => ({
+          ...catalogue.products[index],
+          ean: `200000000000${index}`,
+          name,
+        })),
+      );
+      const storage = await database.open();
+      await storage.importCatalogue(catalogue);
       const answers = [];
       for (const text of queries)
         answers.push(plain(await storage.searchProductsByName(text, 100)));
       await storage.close();
 
-      // The schema as version 4 left it: no arrays of name terms.
+      // The schema as version 4 left it: no arrays of name terms, no name
+      // words beside each word row.
       const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
       await client.connect();
       try {
         await client.query('DROP TABLE product_name_terms');
+        await client.query('ALTER TABLE product_words DROP COLUMN name_words');
+        await client.query('ALTER TABLE product_words ADD PRIMARY KEY (word, name_key)');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -70,6 +88,15 @@ describe(
           );
         }
         assert.ok(answers.filter((answer) => (answer as unknown[]).length > 0).length > 30);
+        for (const text of ['mydlo slovo1', 'slovo5 slovo77']) {
+          assert.deepEqual(
+            (plain(await upgraded.searchProductsByName(text, 100)) as { name: string }[]).map(
+              (product) => product.name,
+            ),
+            longNames,
+            text,
+          );
+        }
       } finally {
         await upgraded.close();
       }
@@ -78,6 +105,20 @@ describe(
       try {
         const { rows } = await check.query('SELECT max(version) AS version FROM schema_version');
         assert.equal(Number(rows[0].version), LATEST_VERSION);
+        const carried = await check.query<{ name: string; name_words: string | null }>(
+          `SELECT DISTINCT p.id, p.name, w.name_words FROM product_words w
+           JOIN products p ON p.name_key = w.name_key
+           WHERE w.name_words IS NULL OR p.id = 1 ORDER BY p.id`,
+        );
+        assert.deepEqual(
+          carried.rows.filter((row) => row.name_words === null).map((row) => row.name),
+          longNames,
+        );
+        const [first] = carried.rows.filter((row) => row.name_words !== null);
+        assert.deepEqual(
+          first.name_words!.trim().split(' ').sort(),
+          [...new Set(foldedTokens(first.name))].sort(),
+        );
       } finally {
         await check.end();
       }

@@ -19,6 +19,10 @@ export const asciiLower = (text: string) =>
 // hold the product id.
 export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
 
+// The longest text of name words an index row of product_words carries
+// beside its word: a btree row holds at most about 2.7 kB.
+export const NAME_WORDS_BYTES = 1800;
+
 // A product's rating is its first ingredient's, kept on the product row so
 // that lists of products read one row each. An import writes ratings itself
 // and sets catalogue.importing for its transaction, which these triggers skip.
@@ -367,6 +371,38 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
         DELETE FROM product_name_terms WHERE name_key = OLD.name_key;
         RETURN NULL;
       END $$;
+    `,
+  },
+  {
+    version: 6,
+    description: 'each name word row carries its name words, for searches of several terms',
+    sql: `
+      -- A search of several terms walks one word's rows in answer order and
+      -- checks the other terms against the name's words, which the index
+      -- holds beside each row (" krem s vanilkou "): no row of a table is
+      -- visited. A name whose words do not fit an index row holds none there
+      -- and is checked against product_name_terms instead.
+      ALTER TABLE product_words RENAME TO product_words_before;
+      ALTER INDEX product_words_pkey RENAME TO product_words_before_pkey;
+      ALTER INDEX product_words_by_key RENAME TO product_words_before_by_key;
+      CREATE TABLE product_words (
+        word text COLLATE "C" NOT NULL,
+        name_key bigint NOT NULL,
+        name_words text COLLATE "C"
+      );
+      INSERT INTO product_words (word, name_key, name_words)
+      SELECT w.word, w.name_key, n.name_words
+      FROM product_words_before w
+      JOIN (
+        SELECT name_key, CASE WHEN sum(octet_length(word) + 1) + 1 <= ${NAME_WORDS_BYTES}
+          THEN ' ' || string_agg(word, ' ') || ' ' END AS name_words
+        FROM product_words_before GROUP BY name_key
+      ) AS n ON n.name_key = w.name_key
+      ORDER BY w.word, w.name_key;
+      DROP TABLE product_words_before;
+      ALTER TABLE product_words ADD PRIMARY KEY (word, name_key) INCLUDE (name_words);
+      CREATE INDEX product_words_by_key ON product_words (name_key, word);
+      ANALYZE product_words;
     `,
   },
 ];

@@ -4,12 +4,14 @@
 // A name search of one word being typed walks its prefix's list in
 // product_prefixes (search-words.ts) in name-key order, which is answer
 // order, and stops at `limit` rows; past six letters it sorts the products
-// of the words in product_words that begin with it. A search of more terms asks product_name_terms for the
-// products holding them all: the planner either intersects the terms' lists
-// in its GIN index and sorts the few products found, or, when many hold them
-// all, walks that table in answer order and stops at `limit`. (Walking one
-// term's list and checking the others row by row read every row of the list
-// when few of its products held the others.)
+// of the words in product_words that begin with it. A search of more terms
+// asks the GIN index of product_name_terms for the products holding them
+// all; when few do, it sorts them, and when many do, it walks the rows of
+// one of its words in product_words in answer order, checking the other
+// terms against the name words each index row carries, and stops at
+// `limit`. Each shape is one statement, prepared once per connection with
+// one plan for all values: the choice is made while it runs, not by the
+// planner.
 import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
 import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
@@ -29,6 +31,13 @@ import {
 const BM25_K1 = 1.2;
 const BM25_B = 0.75;
 
+// A search of several terms asks the GIN index for the products holding
+// every term and sorts them when fewer than this many do. When more do, it
+// walks one word's rows in answer order instead, checking the other terms
+// beside each row, and stops at the answer's length: many products holding
+// them all, the first of them come soon.
+const FEW_ROWS = 200;
+
 export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
   return {
     async searchProductsByName(text, limit) {
@@ -36,7 +45,7 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
       if (terms === null) return [];
       const { words, prefix } = terms;
       const summaries = (hits: string, params: unknown[]) =>
-        db.all<ProductSummary>(
+        db.allPrepared<ProductSummary>(
           `SELECT p.id, p.name, p.rating, p.image_front
            FROM (${hits}) AS hit
            JOIN products p ON p.id = (hit.name_key % ${NAME_KEY_ID_BITS})::integer
@@ -60,16 +69,46 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
           [low, high, limit],
         );
       }
-      const required = [...new Set(words), prefixTerm(firstLetters(prefix, PREFIX_LETTERS))];
-      const longPrefix =
+      const distinctWords = [...new Set(words)];
+      // The longest word is likely the rarest: its rows are walked.
+      const walkedWord = distinctWords.reduce((longest, word) =>
+        Array.from(word).length > Array.from(longest).length ? word : longest,
+      );
+      const otherWords = distinctWords.filter((word) => word !== walkedWord);
+      const params: unknown[] = [];
+      const param = (value: unknown) => `$${params.push(value)}`;
+      const word = param(walkedWord);
+      const limitParam = param(limit);
+      const required = param([...distinctWords, prefixTerm(firstLetters(prefix, PREFIX_LETTERS))]);
+      // A prefix of up to six letters is a term of product_name_terms; a
+      // longer one is checked against the words that begin with it.
+      const termsHoldPrefix =
         prefixLetters > PREFIX_LETTERS
-          ? `AND EXISTS (SELECT 1 FROM unnest(t.terms) AS w(term) WHERE w.term >= $3 AND w.term < $4)`
+          ? `AND EXISTS (SELECT 1 FROM unnest(t.terms) AS n(term)
+                         WHERE n.term >= ${param(low)} AND n.term < ${param(high)})`
           : '';
+      const needles = [` ${prefix}`, ...otherWords.map((other) => ` ${other} `)].map(param);
+      // Whether the product of word row `w` holds every term: read from the
+      // name words beside the row, or from its terms when they did not fit.
+      const holdsTerms = `CASE WHEN w.name_words IS NULL
+        THEN EXISTS (SELECT 1 FROM product_name_terms t
+                     WHERE t.name_key = w.name_key AND t.terms @> ${required} ${termsHoldPrefix})
+        ELSE ${needles.map((needle) => `strpos(w.name_words, ${needle}) > 0`).join(' AND ')}
+      END`;
+      const fewRows = param(FEW_ROWS);
       return summaries(
-        `SELECT t.name_key FROM product_name_terms t
-         WHERE t.terms @> $1::text[] ${longPrefix}
-         ORDER BY t.name_key LIMIT $2`,
-        prefixLetters > PREFIX_LETTERS ? [required, limit, low, high] : [required, limit],
+        `WITH few AS MATERIALIZED (
+           SELECT t.name_key FROM product_name_terms t
+           WHERE t.terms @> ${required} ${termsHoldPrefix} LIMIT ${fewRows}
+         ),
+         found AS (SELECT count(*) < ${fewRows} AS all_of_them FROM few)
+         (SELECT name_key FROM few WHERE (SELECT all_of_them FROM found)
+          ORDER BY name_key LIMIT ${limitParam})
+         UNION ALL
+         (SELECT w.name_key FROM product_words w
+          WHERE NOT (SELECT all_of_them FROM found) AND w.word = ${word} AND ${holdsTerms}
+          ORDER BY w.name_key LIMIT ${limitParam})`,
+        params,
       );
     },
 

@@ -1,10 +1,12 @@
 // The word tables a PostgreSQL name search reads: each product's name words
-// and their first letters under its name key, one row each and all in one
-// array (product_name_terms), and each ingredient's words
+// and their first letters under its name key, one row each (a word's row
+// carrying all the name's words) and all in one array (product_name_terms),
+// and each ingredient's words
 // with how often they occur (for ranking). Written by the storage whenever
 // it writes a product or an ingredient.
 import { foldedTokens } from '../../search-text.ts';
 import type { Queryable } from './database.ts';
+import { NAME_WORDS_BYTES } from './migrations.ts';
 
 /** Prefixes up to this many letters have rows of their own; longer ones are checked per match. */
 export const PREFIX_LETTERS = 6;
@@ -25,20 +27,32 @@ export const firstLetters = (word: string, letters: number) =>
 /** The element of product_name_terms that stands for a prefix (words hold no "*"). */
 export const prefixTerm = (prefix: string) => `${prefix}*`;
 
+/**
+ * A name's words as its word rows carry them, each between spaces, so that
+ * a word is found as " word " and a prefix as " prefix"; null when they
+ * would not fit an index row.
+ */
+export function nameWordsText(words: Iterable<string>): string | null {
+  const text = ` ${[...words].join(' ')} `;
+  return Buffer.byteLength(text) <= NAME_WORDS_BYTES ? text : null;
+}
+
 /** Indexes the names of products just written. */
 export async function indexProductNames(
   db: Queryable,
   products: { id: number; name: string }[],
 ): Promise<void> {
-  const words = { word: [] as string[], id: [] as number[] };
+  const words = { word: [] as string[], id: [] as number[], nameWords: [] as (string | null)[] };
   const prefixes = { prefix: [] as string[], id: [] as number[] };
   const terms = { terms: [] as string[][], id: [] as number[] };
   for (const { id, name } of products) {
     const distinctWords = new Set(foldedTokens(name));
     const distinctPrefixes = new Set<string>();
+    const nameWords = nameWordsText(distinctWords);
     for (const word of distinctWords) {
       words.word.push(word);
       words.id.push(id);
+      words.nameWords.push(nameWords);
       const letters = Array.from(word);
       for (let length = 1; length <= Math.min(letters.length, PREFIX_LETTERS); length++) {
         distinctPrefixes.add(letters.slice(0, length).join(''));
@@ -53,10 +67,11 @@ export async function indexProductNames(
   }
   // Name keys pass more than 53 bits: they stay in the database.
   await db.query(
-    `INSERT INTO product_words (word, name_key)
-     SELECT w.word, p.name_key FROM unnest($1::text[], $2::integer[]) AS w(word, id)
+    `INSERT INTO product_words (word, name_key, name_words)
+     SELECT w.word, p.name_key, w.name_words
+     FROM unnest($1::text[], $2::integer[], $3::text[]) AS w(word, id, name_words)
      JOIN products p ON p.id = w.id`,
-    [words.word, words.id],
+    [words.word, words.id, words.nameWords],
   );
   await db.query(
     `INSERT INTO product_prefixes (prefix, name_key)
