@@ -106,6 +106,12 @@ export async function buildApp(
     app.server.on('request', lane.listener(fastify));
     // Requests that come before it has its headers go through Fastify.
     app.addHook('onListen', () => enableFastLane(app, lane));
+    // A request whose storage call failed on the lane is answered with that
+    // error (after every check Fastify makes) instead of calling again.
+    app.addHook('preHandler', (request, _reply, done) => {
+      const failure = lane.failureOf(request.raw);
+      done(failure === undefined ? undefined : (failure as Error));
+    });
   }
   // Outside the fast lane, so that it counts the requests of both.
   if (settings.metrics) measureRequests(app.server);

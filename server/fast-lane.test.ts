@@ -4,9 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { listenCatalogue } from './app.ts';
 import { createFastLane } from './fast-lane.ts';
 import { loadSampleCatalogue, toCatalogueImport } from './seed/sample-catalogue.ts';
+import { readSettings } from './settings.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
+import { StorageUnavailableError, UnstorableTextError } from './storage/storage-errors.ts';
 import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
 
 const API = 'api/app/';
@@ -140,5 +144,86 @@ describe('fast lane choosing its requests', () => {
       method: 'POST',
     });
     assert.equal(post.status, 299, 'a POST');
+  });
+});
+
+describe('fast lane meeting a storage failure', () => {
+  // The lane's requests whose storage call fails, and what Fastify answers for each.
+  const FAILURES: { what: string; query: string; error: Error; status: number }[] = [
+    {
+      what: 'an unreachable database',
+      query: `func=searchProducts&string=&ean=${EAN}`,
+      error: new StorageUnavailableError('the catalogue database is unavailable: gone'),
+      status: 503,
+    },
+    {
+      what: 'text the database cannot hold',
+      query: 'func=searchProducts&string=kr%C3%A9m&ean=',
+      error: new UnstorableTextError('text must not contain NUL characters'),
+      status: 400,
+    },
+    {
+      what: 'a fault of the server',
+      query: 'func=getProductDetails&idProduct=1&idUser=0',
+      error: new Error('a bug'),
+      status: 500,
+    },
+  ];
+  let calls = 0;
+  let failing: Error | null = null;
+  let app: Awaited<ReturnType<typeof listenCatalogue>>;
+  let base: string;
+  let close: () => Promise<void>;
+
+  before(async () => {
+    const dir = await makeTempDir();
+    const real = openSqliteStorage(`${dir}/catalogue.db`);
+    await real.importCatalogue(await toCatalogueImport(loadSampleCatalogue()));
+    // Fails while `failing` is set, counting the calls.
+    const failWhenAsked =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        if (!failing) return call(...args);
+        calls++;
+        throw failing;
+      };
+    const storage: CatalogueStorage = {
+      ...real,
+      searchProductsByBarcode: failWhenAsked(real.searchProductsByBarcode),
+      searchProductsByName: failWhenAsked(real.searchProductsByName),
+      getProductDetails: failWhenAsked(real.getProductDetails),
+    };
+    const settings = readSettings({
+      CATALOGUE_HOST: '127.0.0.1',
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: `${dir}/catalogue.db`,
+      CATALOGUE_FILES: `${dir}/files`,
+      CATALOGUE_LOG_LEVEL: 'silent',
+    });
+    app = await listenCatalogue(settings, storage);
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    close = async () => {
+      await app.close();
+      await real.close();
+      await rm(dir, { recursive: true, force: true });
+    };
+  });
+  after(() => close());
+
+  test('answers as Fastify does, asking the storage once', async () => {
+    for (const { what, query, error, status } of FAILURES) {
+      failing = error;
+      calls = 0;
+      const response = await fetch(`${base}${API}?${query}`);
+      assert.equal(response.status, status, what);
+      assert.equal(calls, 1, what);
+      const inProcess = await app.inject({ method: 'GET', url: `/${API}?${query}` });
+      assert.equal(await response.text(), inProcess.body, what);
+      assert.equal(response.headers.get('retry-after'), inProcess.headers['retry-after'] ?? null);
+      assert.deepEqual(Object.keys(JSON.parse(inProcess.body) as object), ['error'], what);
+    }
+    failing = null;
+    const healthy = await fetch(`${base}${API}?${FAILURES[0].query}`);
+    assert.equal(healthy.status, 200);
   });
 });

@@ -9,14 +9,19 @@
 // simple form the app sends (idUser 0 for details), and no Origin or
 // Authorization header (cross-origin and signed-in requests have per-request
 // headers and checks). Everything else, and every answer but a 200 (an
-// unknown product, a storage failure), goes through Fastify as before.
+// unknown product, a storage failure), goes through Fastify as before; a
+// request whose storage call failed takes its error with it, so that Fastify
+// answers it without asking the storage a second time (a stalled database
+// would hold it for another timeout).
 //
 // Exports:
 //   createFastLane(storage: CatalogueStorage): FastLane
 //     listener(next) is the server's request listener: the requests the lane
 //     takes it answers, the others (and those it cannot answer with a 200)
 //     go to `next`, Fastify's handler. Until enable(headers) has given it
-//     the fixed headers of Fastify's answers it takes none.
+//     the fixed headers of Fastify's answers it takes none. failureOf(request)
+//     is the error a request's storage call failed with before it was handed
+//     over, if it was.
 //   fixedHeadersOf(headers): OutgoingHttpHeaders
 //     The headers of a Fastify answer that are the same for every answer.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
@@ -31,6 +36,8 @@ export type FastLane = {
   /** A request listener that answers what the lane takes and hands the rest to `next`. */
   listener(next: RequestListener): RequestListener;
   enable(headers: OutgoingHttpHeaders): void;
+  /** What the storage call of a request handed over failed with; undefined if none did. */
+  failureOf(request: IncomingMessage): unknown;
 };
 
 const PREFIX = '/api/app/?';
@@ -119,6 +126,7 @@ function lookUp(
 
 export function createFastLane(storage: CatalogueStorage): FastLane {
   let headers: OutgoingHttpHeaders | null = null;
+  const failures = new WeakMap<IncomingMessage, unknown>();
   const takes = (request: IncomingMessage, url: string | undefined): url is string =>
     headers !== null &&
     request.method === 'GET' &&
@@ -131,6 +139,7 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
     enable(fixed) {
       headers = fixed;
     },
+    failureOf: (request) => failures.get(request),
     listener: (next) => (request, response) => {
       const url = request.url;
       const fields = takes(request, url) ? parseQuery(url.slice(PREFIX.length)) : null;
@@ -149,7 +158,10 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
           });
           response.end(answer.body);
         },
-        () => next(request, response),
+        (error: unknown) => {
+          failures.set(request, error);
+          next(request, response);
+        },
       );
     },
   };

@@ -132,7 +132,8 @@ describe(
         const answer = await search();
         assert.equal(answer.status, 503);
         assert.equal(typeof (answer.body as { error?: unknown }).error, 'string');
-        assert.ok(answer.ms < 5000, `answered after ${answer.ms} ms`);
+        // At once: about 10 ms here.
+        assert.ok(answer.ms < 1000, `answered after ${answer.ms} ms`);
       }
       await relay.open();
       const back = await recovers();
@@ -142,10 +143,15 @@ describe(
     test('a database that stops answering gives 503 within seconds, not a hang', async () => {
       assert.equal((await search()).status, 200);
       relay.stall();
-      const answer = await search();
-      assert.equal(answer.status, 503);
-      assert.deepEqual(Object.keys(answer.body as object), ['error']);
-      assert.ok(answer.ms < 12_000, `answered after ${answer.ms} ms`);
+      // The first waits for its query's timeout on an open connection, the
+      // next for a new connection's; each is asked of the database once
+      // (5 s and 3 s here; asked twice, the first took 8 s).
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const answer = await search();
+        assert.equal(answer.status, 503);
+        assert.deepEqual(Object.keys(answer.body as object), ['error']);
+        assert.ok(answer.ms < 7000, `answered after ${answer.ms} ms`);
+      }
       await relay.open();
       await recovers();
     });
