@@ -25,8 +25,9 @@ const MIGRATION_LOCK = 4_217_311_903;
 // a lost database shows as an error within seconds instead of a hang.
 const CONNECT_TIMEOUT_MS = 3000;
 const QUERY_TIMEOUT_MS = 5000;
-// A migration may rebuild an index of the whole catalogue: minutes at a million products.
-const MIGRATION_TIMEOUT_MS = 60 * 60 * 1000;
+// A migration may rebuild an index of the whole catalogue, and the vacuum
+// after an import reads all of it: minutes at a million products.
+const MAINTENANCE_TIMEOUT_MS = 60 * 60 * 1000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
@@ -98,7 +99,7 @@ export class PostgresDatabase {
             // node-postgres reads a query's own timeout; its types do not list it.
             const statement: pg.QueryConfig & { query_timeout: number } = {
               text: migration.sql,
-              query_timeout: MIGRATION_TIMEOUT_MS,
+              query_timeout: MAINTENANCE_TIMEOUT_MS,
             };
             await client.query(statement);
             await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
@@ -152,6 +153,20 @@ export class PostgresDatabase {
   async run(sql: string, params: unknown[] = []): Promise<number> {
     try {
       return (await this.pool.query(sql, params)).rowCount ?? 0;
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
+  async maintain(sql: string): Promise<void> {
+    // node-postgres reads a query's own timeout; its types do not list it.
+    const statement: pg.QueryConfig & { query_timeout: number } = {
+      text: sql,
+      query_timeout: MAINTENANCE_TIMEOUT_MS,
+    };
+    try {
+      await this.pool.query(statement);
     } catch (error) {
       throw storageError(error);
     }

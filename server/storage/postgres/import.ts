@@ -48,7 +48,7 @@ export function postgresCatalogueImporter(db: PostgresDatabase): CatalogueImport
  * planner chooses by; autovacuum would, but only some time later.
  */
 async function tidyAfterImport(db: PostgresDatabase): Promise<void> {
-  await db.run(
+  await db.maintain(
     'VACUUM (ANALYZE) products, product_words, product_prefixes, product_name_terms, product_ingredients, ingredients, ingredient_words',
   );
 }
