@@ -2,11 +2,12 @@
 // to end (a few thousand products, one second per load).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
+import { findPostgresBinaries } from '../scripts/postgres.ts';
 import { hasValidCheckDigit } from '../server/search-text.ts';
 import { generateCatalogue } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
@@ -79,8 +80,18 @@ test('name queries come in the three kinds, in turn', () => {
   );
 });
 
+// Both engines when PostgreSQL is at hand (a server of one's own, or the
+// installed binaries, of which the benchmark keeps a cluster in its folder).
+const postgresAtHand = Boolean(
+  process.env.CATALOGUE_BENCH_DATABASE_URL ||
+  process.env.CATALOGUE_TEST_DATABASE_URL ||
+  findPostgresBinaries(),
+);
+
 test('a small server benchmark prints its tables', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-bench-test-'));
+  // The cluster's own account must reach its data folder inside.
+  chmodSync(dir, 0o755);
   try {
     const run = spawnSync(process.execPath, [join(import.meta.dirname, 'server.ts')], {
       env: {
@@ -93,10 +104,15 @@ test('a small server benchmark prints its tables', () => {
         BENCH_SEARCHES: '20',
         BENCH_THREADS: '1,2',
         BENCH_WRK_THREADS: '2',
+        BENCH_PROCESSES: '1,2',
         BENCH_RESULTS_DIR: dir,
+        BENCH_ENGINE: postgresAtHand ? 'sqlite,postgres' : 'sqlite',
+        ...(process.env.CATALOGUE_TEST_DATABASE_URL && !process.env.CATALOGUE_BENCH_DATABASE_URL
+          ? { CATALOGUE_BENCH_DATABASE_URL: process.env.CATALOGUE_TEST_DATABASE_URL }
+          : {}),
       },
       encoding: 'utf8',
-      timeout: 180_000,
+      timeout: 300_000,
     });
     assert.equal(run.status, 0, run.stderr);
     const tables = readFileSync(join(dir, 'server.md'), 'utf8');
@@ -104,25 +120,58 @@ test('a small server benchmark prints its tables', () => {
       tables,
       /Its ceiling in this run: [\d,]+ requests\/s .*the fastest catalogue figure below is [\d,]+, \d+ % of it/,
     );
+    const engines = postgresAtHand ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+    for (const engine of engines) {
+      assert.match(
+        tables,
+        new RegExp(
+          `\\| ${engine} +\\| \\d+ s +\\| [\\d.]+ [kMG]?B +\\| (built|kept from an earlier run) `,
+        ),
+      );
+    }
+    const figures = engines.length;
     for (const load of ['EAN lookup', 'name search', 'product details']) {
       for (const threads of ['1 thread', '2 threads']) {
         const row = `${load}, ${threads}`;
-        // catalogue and bare requests/s, then their ratio
+        // each engine's and the bare requests/s, each engine's ratio to bare, and theirs
+        const ratios = figures > 1 ? figures + 1 : figures;
         assert.match(
           tables,
-          new RegExp(`\\| ${row} +\\| [\\d,]+ +\\| [\\d,]+ +\\| \\d+\\.\\d\\d× `),
+          new RegExp(
+            `\\| ${row} +(\\| [\\d,]+ +){${figures + 1}}(\\| \\d+\\.\\d\\d× +){${ratios}}\\|`,
+          ),
           row,
         );
-        // six latencies, at 64 connections and at 1
-        assert.match(tables, new RegExp(`\\| ${row} +(\\| [\\d.]+ ms +){6}\\|`), row);
+        // p50 and p99 per engine and the bare p99, at 64 connections and at 1
+        const latencies = new RegExp(`\\| ${row} +(\\| [\\d.]+ ms +){${2 * figures + 1}}\\|`, 'g');
+        assert.equal(tables.match(latencies)?.length, 2, row);
       }
     }
-    assert.match(
-      tables,
-      /during the flood +\| [\d,]+ +(\| [\d.]+ ms +){2}\| p99 delayed ≤ 100 ms: -?[\d.]+ ms/,
-    );
-    assert.match(tables, /\| 2 threads +\| \d+ MB +\| \d+ MB +\| \d+ MB +\| -?\d+ MB /);
+    for (const engine of engines) {
+      assert.match(
+        tables,
+        new RegExp(
+          `${engine}: connectivity probe \\(/\\) on 1 connection, during the flood +\\| [\\d,]+ +(\\| [\\d.]+ ms +){2}\\| p99 delayed ≤ 100 ms: -?[\\d.]+ ms`,
+        ),
+      );
+      assert.match(
+        tables,
+        new RegExp(
+          `\\| ${engine}: 2 threads +\\| \\d+ MB +\\| \\d+ MB +\\| \\d+ MB +\\| -?\\d+ MB `,
+        ),
+      );
+    }
     assert.match(tables, /\| all +\| \d+ +(\| [\d.]+ ms +){3}\| 3 /);
+    if (postgresAtHand) {
+      assert.match(tables, /^PostgreSQL 1\d[.\d]* .*shared_buffers=\S+, .*jit=off/m);
+      // two process counts, the ratio of two to one and the p99 at two
+      assert.match(tables, /\| EAN lookup +\| [\d,]+ +\| [\d,]+ +\| \d+\.\d\d× +\| [\d.]+ ms +\|/);
+      assert.match(tables, /\| EAN lookup p99 ≤ 10 ms at 64 connections, 1 thread +\| (yes|no) /);
+      assert.match(
+        tables,
+        /Answers of the two engines to the first 100 requests of each load: EAN lookup the same, name search the same, product details the same/,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,7 +5,7 @@
 //
 // `node bench/generateCatalogue.ts [PRODUCTS] [INGREDIENTS] [SEED]` builds
 // (or finds) the database and prints its path.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CatalogueImport } from '../server/catalogue-types.ts';
@@ -231,24 +231,38 @@ export function cachedDatabasePath(
   return join(dir, `catalogue-s${seed}-p${products}-i${ingredients}-v${LATEST_VERSION}.db`);
 }
 
+/** What a build of a generated database measured, kept beside it. */
+type BuildRecord = { importSeconds: number };
+
 /**
  * The database of a generated catalogue, built on first use and kept in
- * bench/results/ for later runs. A build that stops half-way leaves no file
- * under the final name.
+ * bench/results/ for later runs, with the time its import took in a file
+ * beside it (null for a database built before that was kept). A build that
+ * stops half-way leaves no file under the final name.
  */
 export async function generatedDatabase(
   size: CatalogueSize,
   { dir = RESULTS_DIR, log = console.log }: { dir?: string; log?: (line: string) => void } = {},
-): Promise<{ path: string; built: boolean }> {
+): Promise<{ path: string; built: boolean; importSeconds: number | null }> {
   const path = cachedDatabasePath(size, dir);
-  if (existsSync(path)) return { path, built: false };
+  const recordPath = `${path}.json`;
+  if (existsSync(path)) {
+    const record = existsSync(recordPath)
+      ? (JSON.parse(readFileSync(recordPath, 'utf8')) as Partial<BuildRecord>)
+      : {};
+    return {
+      path,
+      built: false,
+      importSeconds: typeof record.importSeconds === 'number' ? record.importSeconds : null,
+    };
+  }
   mkdirSync(dir, { recursive: true });
   const partial = `${path}.partial`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
 
   let started = performance.now();
   const catalogue = await generateCatalogue(size);
-  log(`Generated ${size.products} products in ${seconds(started)}`);
+  log(`Generated ${size.products} products in ${secondsSince(started).toFixed(1)} s`);
   started = performance.now();
   const storage = openSqliteStorage(partial);
   try {
@@ -256,15 +270,17 @@ export async function generatedDatabase(
   } finally {
     await storage.close();
   }
-  log(`Imported them in ${seconds(started)}`);
+  const record: BuildRecord = { importSeconds: secondsSince(started) };
+  log(`Imported them in ${record.importSeconds.toFixed(1)} s`);
   // Closing the last connection folds the write-ahead log into the file.
   if (existsSync(`${partial}-wal`)) throw new Error(`${partial} was left with a write-ahead log`);
+  writeFileSync(recordPath, JSON.stringify(record));
   renameSync(partial, path);
-  return { path, built: true };
+  return { path, built: true, importSeconds: record.importSeconds };
 }
 
-function seconds(since: number): string {
-  return `${((performance.now() - since) / 1000).toFixed(1)} s`;
+function secondsSince(started: number): number {
+  return (performance.now() - started) / 1000;
 }
 
 if (import.meta.main) {

@@ -8,6 +8,9 @@
 //     installed with apt-get when missing. Throws with what to do otherwise.
 //   runWrk(wrk, url, paths, options): Promise<WrkResult>
 //     One bounded run; throws when any request failed or answered non-2xx.
+//   measureWrk(wrk, url, paths, options): Promise<WrkResult>
+//     A warm-up run of options.warmUpSeconds, whose figures are dropped, then
+//     the run measured.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,7 +92,8 @@ export async function runWrk(
       child.stdout.on('data', (chunk: Buffer) => (text += chunk));
       child.stderr.on('data', (chunk: Buffer) => (text += chunk));
       child.once('error', reject);
-      child.once('exit', (code) =>
+      // 'close', not 'exit': the output may still be arriving when the process has exited.
+      child.once('close', (code) =>
         code === 0 ? resolve(text) : reject(new Error(`wrk exited with ${code}: ${text}`)),
       );
     });
@@ -110,4 +114,14 @@ export async function runWrk(
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function measureWrk(
+  wrk: string,
+  url: string,
+  paths: string[],
+  { warmUpSeconds, ...options }: WrkOptions & { warmUpSeconds: number },
+): Promise<WrkResult> {
+  await runWrk(wrk, url, paths, { ...options, seconds: warmUpSeconds });
+  return runWrk(wrk, url, paths, options);
 }

@@ -1,5 +1,7 @@
-// A throwaway PostgreSQL cluster for the test suites: initialised in a
-// temporary folder, listening on a free loopback port, removed when stopped.
+// A PostgreSQL cluster for the test suites and benchmarks, listening on a
+// free loopback port: by default throwaway (initialised in a temporary
+// folder, removed when stopped); with `dataDir`, kept in that folder between
+// runs (initialised on first use).
 //   node scripts/postgres.ts COMMAND [ARGS...]
 //     runs COMMAND with CATALOGUE_TEST_DATABASE_URL pointing at a fresh
 //     cluster, stops the cluster when it ends (also when it fails or is
@@ -12,6 +14,7 @@ import {
   chownSync,
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -53,7 +56,7 @@ export function findPostgresBinaries(): string | null {
   );
 }
 
-function majorVersion(binDir: string): number {
+export function majorVersion(binDir: string): number {
   const result = spawnSync(join(binDir, 'postgres'), ['--version'], { encoding: 'utf8' });
   return Number(/(\d+)(\.\d+)?/.exec(result.stdout ?? '')?.[1] ?? 0);
 }
@@ -80,9 +83,28 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startTestPostgres(binDir: string): Promise<TestPostgres> {
+export type ClusterOptions = {
+  /** A data folder kept after the cluster stops; made and initialised when missing. */
+  dataDir?: string;
+  /** Server settings (`-c NAME=VALUE`) over those of a test cluster. */
+  settings?: Record<string, string>;
+};
+
+// A test cluster holds nothing worth keeping across a power loss.
+const TEST_SETTINGS: Record<string, string> = {
+  fsync: 'off',
+  full_page_writes: 'off',
+  max_connections: '300',
+  shared_buffers: '256MB',
+};
+
+export async function startTestPostgres(
+  binDir: string,
+  { dataDir: keptDataDir, settings = {} }: ClusterOptions = {},
+): Promise<TestPostgres> {
+  // Holds the socket and the log, and the data unless they are kept elsewhere.
   const dir = mkdtempSync(join(tmpdir(), 'tarvio-postgres-'));
-  const dataDir = join(dir, 'data');
+  const dataDir = keptDataDir ?? join(dir, 'data');
   let account: { uid?: number; gid?: number } = {};
   if (userInfo().uid === 0) {
     try {
@@ -94,24 +116,14 @@ export async function startTestPostgres(binDir: string): Promise<TestPostgres> {
     chownSync(dir, account.uid!, account.gid!);
     chmodSync(dir, 0o700);
   }
-  const initdb = spawnSync(
-    join(binDir, 'initdb'),
-    [
-      '-D',
-      dataDir,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-      '--no-sync',
-    ],
-    { encoding: 'utf8', ...account },
-  );
-  if (initdb.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`initdb failed: ${String(initdb.stderr || initdb.stdout).trim()}`);
+  if (!existsSync(join(dataDir, 'PG_VERSION'))) {
+    try {
+      initialise(binDir, dataDir, account);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      if (keptDataDir) rmSync(keptDataDir, { recursive: true, force: true });
+      throw error;
+    }
   }
   const port = await freePort();
   const logPath = join(dir, 'postgres.log');
@@ -127,15 +139,10 @@ export async function startTestPostgres(binDir: string): Promise<TestPostgres> {
       String(port),
       '-k',
       dir,
-      // A test cluster holds nothing worth keeping across a power loss.
-      '-c',
-      'fsync=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-      '-c',
-      'shared_buffers=256MB',
+      ...Object.entries({ ...TEST_SETTINGS, ...settings }).flatMap(([name, value]) => [
+        '-c',
+        `${name}=${value}`,
+      ]),
     ],
     // A file, not a pipe: a caller that blocks (spawnSync) would stop a piped server.
     { stdio: ['ignore', 'ignore', logFile], ...account },
@@ -165,12 +172,37 @@ export async function startTestPostgres(binDir: string): Promise<TestPostgres> {
     );
     if (ready.status === 0) break;
     if (server.exitCode !== null || Date.now() > deadline) {
+      const said = log();
       await stop();
-      throw new Error(`PostgreSQL did not start:\n${log()}`);
+      throw new Error(`PostgreSQL did not start:\n${said}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { url, stop };
+}
+
+/** Makes a cluster in `dataDir`, a folder the account running it owns. */
+function initialise(binDir: string, dataDir: string, account: { uid?: number; gid?: number }) {
+  mkdirSync(dataDir, { recursive: true });
+  if (account.uid !== undefined) chownSync(dataDir, account.uid, account.gid!);
+  chmodSync(dataDir, 0o700);
+  const initdb = spawnSync(
+    join(binDir, 'initdb'),
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ],
+    { encoding: 'utf8', ...account },
+  );
+  if (initdb.status !== 0)
+    throw new Error(`initdb failed: ${String(initdb.stderr || initdb.stdout).trim()}`);
 }
 
 async function runWithPostgres(argv: string[]): Promise<number> {

@@ -1,0 +1,140 @@
+// The loads of the server benchmark (EAN lookups, name searches, product
+// details as request paths), the check of what a server answers them, and
+// the shapes of what measuring them gives, which the tables read.
+import { readFileSync } from 'node:fs';
+import { DatabaseSync } from 'node:sqlite';
+
+import { seededRandom } from './generateCatalogue.ts';
+import { nameQueries } from './nameQueries.ts';
+import type { WrkResult } from './wrk.ts';
+
+export type EngineName = 'sqlite' | 'postgres';
+export const ENGINE_NAMES: readonly EngineName[] = ['sqlite', 'postgres'];
+export const ENGINE_LABELS: Record<EngineName, string> = {
+  sqlite: 'SQLite',
+  postgres: 'PostgreSQL',
+};
+
+export type LoadKind = 'ean' | 'name' | 'details';
+export type Load = { kind: LoadKind; name: string; paths: string[] };
+
+export type Memory = { peak: number; current: number } | null;
+/** One load on one server: the run at many connections and the run at 1 connection. */
+export type Pair = { many: WrkResult; one: WrkResult };
+export type Flood = { probeAlone: WrkResult; probeFlooded: WrkResult; flood: WrkResult };
+/** One engine's catalogue server on one thread count, in one round. */
+export type EngineRun = {
+  loads: Record<LoadKind, Pair>;
+  idle: Memory;
+  peak: Memory;
+  flood?: Flood;
+};
+/** One thread count in one round: the bare server and each engine's catalogue server. */
+export type ThreadRun = {
+  bare: Record<LoadKind, Pair>;
+  barePeak: Memory;
+  engines: Partial<Record<EngineName, EngineRun>>;
+};
+/** Separate server processes sharing one database: per count, per load, in one round. */
+export type ProcessRun = Map<number, Record<LoadKind, WrkResult>>;
+
+const API = '/api/app/';
+
+/** Random existing barcodes and product ids, and name queries, as request paths. */
+export function buildLoads(databasePath: string, seed: number, samples: number): Load[] {
+  const db = new DatabaseSync(databasePath, { readOnly: true });
+  try {
+    const random = seededRandom(seed + 1);
+    const { low, high } = db
+      .prepare('SELECT min(id) AS low, max(id) AS high FROM products')
+      .get() as { low: number; high: number };
+    const eanOf = db.prepare('SELECT ean FROM products WHERE id = ?');
+    const ids = Array.from({ length: samples }, () => low + random.below(high - low + 1));
+    const eans = ids
+      .map((id) => (eanOf.get(id) as { ean: string } | undefined)?.ean)
+      .filter((ean) => ean !== undefined);
+    return [
+      {
+        kind: 'ean',
+        name: 'EAN lookup',
+        paths: eans.map((ean) => `${API}?func=searchProducts&string=&ean=${ean}`),
+      },
+      {
+        kind: 'name',
+        name: 'name search',
+        paths: nameQueries(seed + 2, samples).map(
+          ({ text }) => `${API}?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
+        ),
+      },
+      {
+        kind: 'details',
+        name: 'product details',
+        paths: ids.map((id) => `${API}?func=getProductDetails&idProduct=${id}&idUser=0`),
+      },
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+/** A server's answers to the first hundred paths of each load, checked to be what they should. */
+export async function sampleAnswers(
+  baseUrl: string,
+  loads: Load[],
+): Promise<Record<LoadKind, string[]>> {
+  const answers = {} as Record<LoadKind, string[]>;
+  for (const load of loads) {
+    answers[load.kind] = [];
+    for (const path of load.paths.slice(0, 100)) {
+      const response = await fetch(new URL(path, baseUrl), {
+        headers: { 'Accept-Language': 'cs' },
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
+      const answer = JSON.parse(text) as unknown;
+      const wrong =
+        load.kind === 'ean'
+          ? !Array.isArray(answer) || answer.length !== 1
+          : load.kind === 'name'
+            ? !Array.isArray(answer)
+            : !Array.isArray((answer as { ingredients?: unknown }).ingredients);
+      if (wrong) throw new Error(`${path} answered ${text.slice(0, 200)}`);
+      answers[load.kind].push(text);
+    }
+  }
+  return answers;
+}
+
+/** For each load, the answer of median size: the bare server's body. */
+export function typicalAnswers(answers: Record<LoadKind, string[]>): Record<LoadKind, string> {
+  const typical = {} as Record<LoadKind, string>;
+  for (const [kind, texts] of Object.entries(answers) as [LoadKind, string[]][]) {
+    const sorted = [...texts].sort((a, b) => a.length - b.length);
+    typical[kind] = sorted[Math.floor(sorted.length / 2)];
+  }
+  return typical;
+}
+
+/** How many of the sampled answers differ between two servers, per load. */
+export function differingAnswers(
+  a: Record<LoadKind, string[]>,
+  b: Record<LoadKind, string[]>,
+): Record<LoadKind, number> {
+  const differing = {} as Record<LoadKind, number>;
+  for (const kind of Object.keys(a) as LoadKind[]) {
+    differing[kind] = a[kind].filter((text, index) => text !== b[kind][index]).length;
+  }
+  return differing;
+}
+
+/** Peak and current resident memory of a process, from /proc (Linux). */
+export function memoryOf(pid: number): Memory {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    return { peak: kib('VmHWM'), current: kib('VmRSS') };
+  } catch {
+    return null;
+  }
+}
