@@ -19,6 +19,12 @@ describe('start-up and navigation', () => {
     await page.getByRole('button', { name: 'Hledat', exact: true }).waitFor();
     // The account icon is a glyph of the icon font; the texts follow it.
     assert.match(await page.getByTestId('profile-shortcut').innerText(), /\nPŘIHLÁSIT\nv1\.0\.0$/);
+    // The glyphs are drawn only if the page could read the icon font it declares.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].map((font) => `${font.family} ${font.status}`);
+    });
+    assert.deepEqual(fonts, ['material-community loaded']);
     assert.deepEqual(errors.filter((error) => error.startsWith('pageerror')), []);
     await context.close();
   });

@@ -4,15 +4,18 @@ import { GLYPHS, ICON_FONT_FAMILY, type IconName } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';
 
-const fontFile: {
+// The web export gives a font file as its address (a picture as an object
+// with its address and size), so both forms are read.
+const fontFile: string | {
   uri: string;
 } = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+const fontUrl = typeof fontFile === 'string' ? fontFile : fontFile.uri;
 
 // The icon font, declared to the page once. Until it has arrived the glyphs
 // take their place unseen (display "block") and the browser draws them when
 // it comes, so no icon draws itself again in script, and the font loader
 // modules stay out of the page's start.
-const fontFace = new FontFace(ICON_FONT_FAMILY, `url("${fontFile.uri}")`, { display: 'block' });
+const fontFace = new FontFace(ICON_FONT_FAMILY, `url(${JSON.stringify(fontUrl)})`, { display: 'block' });
 document.fonts.add(fontFace);
 
 type IconProps = {
