@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -8,9 +9,10 @@ import type { NotificationTap } from '@/lib/notifications';
 import { store } from '@/state/store';
 
 import { App } from './App';
-import { probeAhead } from './checkInternetConnection';
+import { checkAhead } from './startupChecks';
 
 jest.mock('@/lib/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
 
 let mockTapNotification: (tap: NotificationTap) => void = () => {};
 jest.mock('@/lib/notifications', () => ({
@@ -108,9 +110,9 @@ describe('start-up', () => {
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
-  it('takes the probe sent ahead at load for its first check only', async () => {
+  it('takes the check sent ahead at load for its first check only', async () => {
     probeAnswers(503, 200);
-    probeAhead();
+    checkAhead();
     await startApp();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(mockedAlert).toHaveBeenCalledTimes(1);
@@ -119,6 +121,40 @@ describe('start-up', () => {
     await settle();
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(shownScreen()).toBe('Home:0');
+  });
+
+  it('draws Home in its first pass once the check sent ahead has passed, and stays where the user goes', async () => {
+    const user = { id: 4, social_id: 's', social_type: 'GOOGLE', social_image: '', name: 'Ola', email: null };
+    await AsyncStorage.setItem('user', JSON.stringify(user));
+    probeAnswers(200);
+    checkAhead();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(store.getState().user).toEqual(user);
+
+    // The splash hides slowly on a phone; the user may move on before.
+    let hideSplash = () => {};
+    jest.mocked(SplashScreen.hideAsync).mockReturnValueOnce(
+      new Promise((resolve) => (hideSplash = () => resolve())),
+    );
+    await render(<App />);
+    expect(shownScreen()).toBe('Home:0');
+    await fireEvent.press(screen.getByTestId('to-signin'));
+    await act(async () => hideSplash());
+    await settle();
+    expect(shownScreen()).toBe('Signin:0');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a check sent ahead that has not answered yet', async () => {
+    let answer: (value: { status: number }) => void = () => {};
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    checkAhead();
+    await startApp();
+    expect(shownScreen()).toBeNull();
+    await act(async () => answer({ status: 200 }));
+    await settle();
+    expect(shownScreen()).toBe('Home:0');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('restores a saved user and still lands on Home', async () => {

@@ -15,15 +15,15 @@ import { StyleSheet, View } from 'react-native';
 import { AlertHost, showAlert } from '@/lib/alert';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { onSessionRefused } from '@/api/request';
-import { signOutRefusedSession, userSignInCheck } from '@/state/auth';
+import { signOutRefusedSession } from '@/state/auth';
 import { getLangValue } from '@/state/getLangValue';
 
 import { AppFrame } from './AppFrame';
-import { takeConnectivityCheck } from './checkInternetConnection';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FooterMenu } from './FooterMenu';
 import { NotificationHandler } from './NotificationHandler';
 import { REMOUNT_DELAY_MS, type RouteName } from './routes';
+import { passedAhead, takeStartupCheck } from './startupChecks';
 
 type ScreenComponent = ComponentType<{ setRoute: (route: string) => void }>;
 
@@ -55,7 +55,9 @@ onSessionRefused(() => {
 });
 
 export function App() {
-  const [route, setRoute] = useState('');
+  // Home at once when the checks sent at load have already let the user in.
+  const [route, setRoute] = useState(() => (passedAhead() ? 'Home' : ''));
+  const drawnAtOnce = useRef(route === 'Home');
   const remountTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // The footer's switch passes through the empty route so that the target
@@ -69,13 +71,11 @@ export function App() {
   useEffect(() => () => clearTimeout(remountTimer.current), []);
 
   // Run as soon as the first drawing is in place, not after the browser has
-  // painted it: when the probe sent ahead has already answered, Home follows
-  // without an empty frame painted in between.
+  // painted it. With Home drawn at once this only hides the splash, and
+  // leaves alone wherever the user has gone since.
   useLayoutEffect(() => {
-    // Start-up: let the user in only once the internet can be reached, with
-    // the saved user already in the store.
     const loadData = async () => {
-      if (!(await takeConnectivityCheck())) {
+      if (!(await takeStartupCheck())) {
         showAlert(
           'Internet not available',
           'Please check your connection and try again.',
@@ -84,9 +84,8 @@ export function App() {
         );
         return;
       }
-      await userSignInCheck();
       await SplashScreen.hideAsync().catch(() => {});
-      setRoute('Home');
+      if (!drawnAtOnce.current) setRoute('Home');
     };
     void loadData();
   }, []);

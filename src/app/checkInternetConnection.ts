@@ -19,18 +19,3 @@ export async function checkInternetConnection(): Promise<boolean> {
     clearTimeout(timer);
   }
 }
-
-let probeSentAhead: Promise<boolean> | null = null;
-
-// Start-up sends the first probe while the app is still loading and drawing,
-// so that its answer is there, or on its way, when the root first asks.
-export function probeAhead(): void {
-  probeSentAhead = checkInternetConnection();
-}
-
-// The answer of the probe sent ahead, once; every later check sends a new one.
-export function takeConnectivityCheck(): Promise<boolean> {
-  const answer = probeSentAhead ?? checkInternetConnection();
-  probeSentAhead = null;
-  return answer;
-}

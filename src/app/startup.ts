@@ -7,7 +7,7 @@ import { registerDefaultChannel } from '@/lib/notifications';
 import '@/state/store';
 import '@/state/config';
 
-import { probeAhead } from './checkInternetConnection';
+import { checkAhead } from './startupChecks';
 
 // Load-time steps, in order: the store and the build constants exist once
 // their modules are loaded (imported above); then the notification channel,
@@ -16,11 +16,11 @@ registerDefaultChannel();
 initReporting();
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
-// Work that start-up waits for begins while the root is still drawing: the
-// connectivity probe, and the icon font, so that the first screen draws its
-// icons with their glyphs at once instead of drawing them again when the
-// font arrives.
-probeAhead();
+// Work that start-up waits for begins before the root first draws: the
+// connectivity probe with the saved user's restoring, and the icon font, so
+// that the first screen draws its icons with their glyphs at once instead of
+// drawing them again when the font arrives.
+checkAhead();
 Icon.loadFont().catch(() => {});
 
 // A Google sign-in in the browser returns to the app's own page in its popup;

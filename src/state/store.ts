@@ -42,14 +42,26 @@ export function mergeRestoredState(saved: unknown, current: AppState): AppState 
 
 export const ROOT_STORAGE_KEY = 'root';
 
+let markRestored: () => void = () => {};
+const restored = new Promise<void>((resolve) => {
+  markRestored = resolve;
+});
+
 export const store = createStore<AppState & { dispatch: (action: AppAction) => AppAction }>()(
   persist(redux(reducer, initialState), {
     name: ROOT_STORAGE_KEY,
     storage: createJSONStorage(() => AsyncStorage),
     partialize: ({ user, language }) => ({ user, language }),
     merge: (saved, current) => ({ ...current, ...mergeRestoredState(saved, current) }),
+    // Called once the saved copy is read, and also when reading it failed.
+    onRehydrateStorage: () => () => markRestored(),
   }),
 );
+
+// Resolves once the store holds its saved copy, or has given up reading it.
+export function storeRestored(): Promise<void> {
+  return restored;
+}
 
 export function dispatch(action: AppAction): void {
   store.dispatch(action);
