@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { contextOptions, env, launchBrowser, openApp, waitForHome } from './harness.ts';
+import { contextOptions, device, env, launchBrowser, openApp, waitForHome } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -43,6 +43,35 @@ describe('start-up and navigation', () => {
       await page.getByRole('button', { name: search, exact: true }).waitFor();
       assert.match(await page.getByTestId('profile-shortcut').innerText(), new RegExp(`\\n${signin}\\n`));
     }
+    await context.close();
+  });
+
+  test("Home's buttons take the keyboard, and taps on a phone", async () => {
+    const { page, context } = await openApp(browser);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Skenovat');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'Hledat');
+
+    // Enter presses at once; Space when let go, without scrolling the page.
+    const english = page.getByRole('button', { name: 'English', exact: true });
+    await english.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor();
+    assert.equal(await english.getAttribute('aria-pressed'), 'true');
+    const czech = page.getByRole('button', { name: 'Čeština', exact: true });
+    await czech.focus();
+    await page.keyboard.down(' ');
+    assert.equal(await czech.getAttribute('aria-pressed'), 'false');
+    await page.keyboard.up(' ');
+    await page.getByRole('button', { name: 'Skenovat', exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => window.scrollY), 0);
+
+    const search = page.getByRole('button', { name: 'Hledat', exact: true });
+    if (device.hasTouch) await search.tap();
+    else await search.click();
+    await page.getByRole('textbox').waitFor();
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PlainPressable } from '@/lib/PlainPressable';
 import { reportException } from '@/lib/reporting';
 import { getLangValue } from '@/state/getLangValue';
 
@@ -31,14 +32,14 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <View style={styles.panel}>
         <Text style={styles.title}>{getLangValue('label_somethingWentWrong')}</Text>
-        <Pressable
+        <PlainPressable
           accessibilityRole="button"
           accessibilityLabel={getLangValue('label_home')}
           onPress={this.reset}
           style={styles.button}
         >
           <Text style={styles.buttonText}>{getLangValue('label_home')}</Text>
-        </Pressable>
+        </PlainPressable>
       </View>
     );
   }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { currentPageState } from '@/lib/ariaState';
 import { Icon, type IconName } from '@/lib/Icon';
 import { PlainImage } from '@/lib/PlainImage';
+import { PlainPressable } from '@/lib/PlainPressable';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey } from '@/state/lang/index';
 import { getState } from '@/state/store';
@@ -73,7 +74,7 @@ type ButtonProps = {
 function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
   const text = getLangValue(label);
   return (
-    <Pressable
+    <PlainPressable
       accessibilityRole="button"
       accessibilityLabel={text}
       {...currentPageState(marked)}
@@ -90,7 +91,7 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
         </View>
       )}
       <Text style={styles.label}>{text}</Text>
-    </Pressable>
+    </PlainPressable>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './alert.types';
+import { PlainPressable } from './PlainPressable';
 
 export type { AlertButton, AlertOptions } from './alert.types';
 
@@ -70,8 +71,8 @@ export function AlertHost() {
       // The modal is a dialog of its own, named like the alert it holds.
       aria-label={current.title || current.message}
     >
-      <Pressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
-        <Pressable
+      <PlainPressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
+        <PlainPressable
           style={styles.dialog}
           role="alertdialog"
           aria-modal
@@ -82,7 +83,7 @@ export function AlertHost() {
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, index) => (
-              <Pressable
+              <PlainPressable
                 key={`${index}-${button.text}`}
                 role="button"
                 aria-label={button.text}
@@ -98,11 +99,11 @@ export function AlertHost() {
                 >
                   {button.text}
                 </Text>
-              </Pressable>
+              </PlainPressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </PlainPressable>
+      </PlainPressable>
     </Modal>
   );
 }

@@ -1,11 +1,13 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { SetRoute } from '@/app/routes';
 import { logPersonal } from '@/lib/personalLog';
 import { PlainImage } from '@/lib/PlainImage';
+import { PlainPressable } from '@/lib/PlainPressable';
+import { PlainScrollView } from '@/lib/PlainScrollView';
 import { Icon, type IconName } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 import type { LabelKey, LanguageCode } from '@/state/lang/index';
@@ -47,7 +49,7 @@ export function HomeScreen({ setRoute }: Props) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
+      <PlainScrollView style={styles.scroll} contentContainerStyle={styles.page}>
         <View style={[styles.logoArea, { height: freeHeight * 0.8 }]}>
           <PlainImage
             source={require('../../../assets/logo.png')}
@@ -59,7 +61,7 @@ export function HomeScreen({ setRoute }: Props) {
         <HomeButton icon="barcode" label="label_scan" onPress={() => setRoute('Scan')} />
         <HomeButton icon="magnify" label="label_search" onPress={() => setRoute('Search')} />
         <View style={[styles.shortcutArea, { height: freeHeight * 0.2 }]}>
-          <Pressable
+          <PlainPressable
             accessibilityRole="button"
             // Everything the shortcut shows is in its name, the version too.
             accessibilityLabel={`${shortcutLabel} ${version}`}
@@ -86,9 +88,9 @@ export function HomeScreen({ setRoute }: Props) {
               {'\n'}
               <Text style={styles.version}>{version}</Text>
             </Text>
-          </Pressable>
+          </PlainPressable>
         </View>
-      </ScrollView>
+      </PlainScrollView>
       <View style={styles.selector} pointerEvents="box-none">
         <LanguageSelector changeLanguage={changeLanguage} />
       </View>
@@ -101,7 +103,7 @@ type HomeButtonProps = { icon: IconName; label: LabelKey; onPress: () => void };
 function HomeButton({ icon, label, onPress }: HomeButtonProps) {
   const text = getLangValue(label);
   return (
-    <Pressable
+    <PlainPressable
       accessibilityRole="button"
       accessibilityLabel={text}
       onPress={onPress}
@@ -109,7 +111,7 @@ function HomeButton({ icon, label, onPress }: HomeButtonProps) {
     >
       <Icon name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
       <Text style={styles.buttonText}>{text}</Text>
-    </Pressable>
+    </PlainPressable>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { pressedState } from '@/lib/ariaState';
 import { PlainImage } from '@/lib/PlainImage';
+import { PlainPressable } from '@/lib/PlainPressable';
 import { Icon } from '@/lib/Icon';
 import type { LanguageCode } from '@/state/lang/index';
 import { dispatch, getState } from '@/state/store';
@@ -32,7 +33,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
       {LANGUAGES.map(({ code, name, flag }) => {
         const selected = code === currentLanguage;
         return (
-          <Pressable
+          <PlainPressable
             key={code}
             accessibilityRole="button"
             accessibilityLabel={name}
@@ -50,7 +51,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
                 style={styles.mark}
               />
             ) : null}
-          </Pressable>
+          </PlainPressable>
         );
       })}
     </View>
