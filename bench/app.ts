@@ -62,9 +62,29 @@ function total(sizes: Map<string, Size>, only?: Set<string>): Size {
   return sum;
 }
 
+type StartWindow = Window & { startedAt?: number };
+
+// Runs in the page before its own scripts: as soon as `selector` is in the
+// document, waits for the frame that draws it and the task after it (the
+// main thread free to handle input), and notes the time since navigation.
+function noteWhenInteractive(selector: string): void {
+  const seen = () => {
+    if (!document.querySelector(selector)) return false;
+    requestAnimationFrame(() =>
+      setTimeout(() => ((window as StartWindow).startedAt = performance.now()), 0),
+    );
+    return true;
+  };
+  const observer = new MutationObserver(() => {
+    if (seen()) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
 // Milliseconds from navigation start until `selector` is in the page and the
-// main thread is free to handle input, as the page itself measures it; and
-// the scripts that the page loaded by then.
+// main thread is free to handle input, as the page itself measures it (asked
+// from outside, the answer would wait for Playwright's next poll, 100 ms
+// apart by then); and the scripts that the page loaded by then.
 async function startUp(browser: Browser, url: string, selector: string): Promise<StartUp> {
   const times: number[] = [];
   const scripts = new Set<string>();
@@ -75,16 +95,14 @@ async function startUp(browser: Browser, url: string, selector: string): Promise
       const { pathname } = new URL(response.url());
       if (pathname.endsWith('.js')) scripts.add(pathname);
     });
+    await page.addInitScript(noteWhenInteractive, selector);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector(selector, { timeout: 60_000 });
-    times.push(
-      await page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-          ),
-      ),
-    );
+    // Polled on a timer, not on every frame, so as not to add work to the start.
+    const startedAt = await page.waitForFunction(() => (window as StartWindow).startedAt, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    times.push((await startedAt.jsonValue()) as number);
     await context.close();
   }
   return { times, scripts };
