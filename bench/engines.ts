@@ -12,7 +12,7 @@ import type { CatalogueStorage } from '../server/storage/catalogue-storage.ts';
 import type { EngineName, TestDatabase } from '../server/storage/test-engines.ts';
 import { makeTempDir } from '../server/test-support.ts';
 import { DEFAULT_SIZE, generateCatalogue } from './generateCatalogue.ts';
-import { nameQueries } from './nameQueries.ts';
+import { nameQueries, QUERY_KINDS } from './nameQueries.ts';
 import { percentile, printTable } from './table.ts';
 
 const products = Number(process.argv[2] ?? DEFAULT_SIZE.products);
@@ -47,7 +47,7 @@ try {
     engines[engine] = storage;
   }
 
-  const queries = nameQueries(DEFAULT_SIZE.seed + 5, SEARCHES).map((query) => query.text);
+  const queries = nameQueries(DEFAULT_SIZE.seed + 5, SEARCHES);
   const eans = Array.from(
     { length: LOOKUPS },
     (_, index) => catalogue.products[(index * 7919) % catalogue.products.length].ean,
@@ -62,21 +62,26 @@ try {
   const rows: string[][] = [];
   const timings: Record<string, Record<EngineName, number[]>> = {
     'name search': { sqlite: [], postgres: [] },
+    ...Object.fromEntries(
+      QUERY_KINDS.map((kind) => [`name search, ${kind}`, { sqlite: [], postgres: [] }]),
+    ),
     'barcode lookup': { sqlite: [], postgres: [] },
     'product details': { sqlite: [], postgres: [] },
   };
   let differences = 0;
   // Warm both: the first calls read the indexes into memory.
   for (const storage of Object.values(engines)) {
-    for (const text of queries.slice(0, 50)) await storage.searchProductsByName(text, 100);
+    for (const { text } of queries.slice(0, 50)) await storage.searchProductsByName(text, 100);
   }
-  for (const text of queries) {
+  for (const { kind, text } of queries) {
     const answers = [];
     for (const engine of ['sqlite', 'postgres'] as const) {
       let answer: unknown;
-      timings['name search'][engine].push(
-        await time(async () => (answer = await engines[engine].searchProductsByName(text, 100))),
+      const took = await time(
+        async () => (answer = await engines[engine].searchProductsByName(text, 100)),
       );
+      timings['name search'][engine].push(took);
+      timings[`name search, ${kind}`][engine].push(took);
       answers.push(JSON.parse(JSON.stringify(answer)));
     }
     if (!isDeepStrictEqual(answers[0], answers[1])) differences++;

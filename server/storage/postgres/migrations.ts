@@ -405,6 +405,16 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ANALYZE product_words;
     `,
   },
+  {
+    version: 7,
+    description: 'product lists read from an index alone',
+    sql: `
+      -- What a list of products shows of each, beside its id: a name search
+      -- reads its answer's products from this index without visiting the table.
+      CREATE INDEX products_summary ON products (id) INCLUDE (name, rating, image_front);
+      ANALYZE products;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

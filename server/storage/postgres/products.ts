@@ -116,7 +116,7 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
       const key = barcodeKey(code);
       // No stored key holds a NUL, which PostgreSQL text cannot carry.
       if (key.includes('\0')) return [];
-      return db.all<ProductSummary>(
+      return db.allPrepared<ProductSummary>(
         `SELECT p.id, p.name, p.rating, p.image_front
          FROM products p WHERE p.ean_key = $1 ORDER BY p.id LIMIT $2`,
         [key, limit],
