@@ -92,24 +92,26 @@ export class PostgresDatabase {
             `The database is at schema version ${current}, newer than this server's ${LATEST_VERSION}; update the server.`,
           );
         }
+        const rewritten = new Set<string>();
         for (const migration of SCHEMA_MIGRATIONS) {
           if (migration.version <= current) continue;
           await client.query('BEGIN');
           try {
-            // node-postgres reads a query's own timeout; its types do not list it.
-            const statement: pg.QueryConfig & { query_timeout: number } = {
-              text: migration.sql,
-              query_timeout: MAINTENANCE_TIMEOUT_MS,
-            };
-            await client.query(statement);
+            await client.query(maintenance(migration.sql));
             await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
               migration.version,
             ]);
             await client.query('COMMIT');
+            for (const table of migration.rewrites ?? []) rewritten.add(table);
           } catch (error) {
             await client.query('ROLLBACK');
             throw error;
           }
+        }
+        // Rows just written are not yet marked visible to all: until a vacuum
+        // marks them, a search reading an index alone visits the table too.
+        if (rewritten.size > 0) {
+          await client.query(maintenance(`VACUUM (ANALYZE) ${[...rewritten].join(', ')}`));
         }
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
@@ -160,13 +162,8 @@ export class PostgresDatabase {
 
   /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
   async maintain(sql: string): Promise<void> {
-    // node-postgres reads a query's own timeout; its types do not list it.
-    const statement: pg.QueryConfig & { query_timeout: number } = {
-      text: sql,
-      query_timeout: MAINTENANCE_TIMEOUT_MS,
-    };
     try {
-      await this.pool.query(statement);
+      await this.pool.query(maintenance(sql));
     } catch (error) {
       throw storageError(error);
     }
@@ -204,6 +201,16 @@ export class PostgresDatabase {
     this.#closed = true;
     await this.pool.end();
   }
+}
+
+/** A statement over the whole catalogue, with a timeout of minutes instead of the requests' seconds. */
+function maintenance(sql: string): pg.QueryConfig {
+  // node-postgres reads a query's own timeout; its types do not list it.
+  const statement: pg.QueryConfig & { query_timeout: number } = {
+    text: sql,
+    query_timeout: MAINTENANCE_TIMEOUT_MS,
+  };
+  return statement;
 }
 
 /** True for a number that can be a row id: ids are 32-bit integers here. */

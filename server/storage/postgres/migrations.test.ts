@@ -66,13 +66,14 @@ describe(
       await storage.close();
 
       // The schema as version 4 left it: no arrays of name terms, no name
-      // words beside each word row.
+      // words beside each word row, no index of product list columns.
       const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
       await client.connect();
       try {
         await client.query('DROP TABLE product_name_terms');
         await client.query('ALTER TABLE product_words DROP COLUMN name_words');
         await client.query('ALTER TABLE product_words ADD PRIMARY KEY (word, name_key)');
+        await client.query('DROP INDEX products_summary');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -114,6 +115,11 @@ describe(
           carried.rows.filter((row) => row.name_words === null).map((row) => row.name),
           longNames,
         );
+        // Vacuumed after the upgrade: searches read the word rows from the index alone.
+        const visible = await check.query<{ share: number }>(
+          `SELECT relallvisible::float8 / relpages AS share FROM pg_class WHERE relname = 'product_words'`,
+        );
+        assert.equal(visible.rows[0].share, 1);
         const [first] = carried.rows.filter((row) => row.name_words !== null);
         assert.deepEqual(
           first.name_words!.trim().split(' ').sort(),

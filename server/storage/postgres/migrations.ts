@@ -7,7 +7,13 @@
 // instead of a full-text index, and words and keys compare byte by byte
 // ("C") so that prefix ranges use the indexes.
 
-export type Migration = { version: number; description: string; sql: string };
+export type Migration = {
+  version: number;
+  description: string;
+  sql: string;
+  /** Tables the step writes anew, vacuumed once the steps are applied. */
+  rewrites?: string[];
+};
 
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** Text with ASCII letters lowered and no others, as SQLite's NOCASE compares it. */
@@ -402,8 +408,8 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       DROP TABLE product_words_before;
       ALTER TABLE product_words ADD PRIMARY KEY (word, name_key) INCLUDE (name_words);
       CREATE INDEX product_words_by_key ON product_words (name_key, word);
-      ANALYZE product_words;
     `,
+    rewrites: ['product_words'],
   },
   {
     version: 7,
