@@ -24,7 +24,12 @@
 //     over, if it was.
 //   fixedHeadersOf(headers): OutgoingHttpHeaders
 //     The headers of a Fastify answer that are the same for every answer.
-import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
+import type {
+  IncomingMessage,
+  OutgoingHttpHeader,
+  OutgoingHttpHeaders,
+  RequestListener,
+} from 'node:http';
 
 import fastJsonStringify from 'fast-json-stringify';
 
@@ -124,8 +129,30 @@ function lookUp(
   return null;
 }
 
+/**
+ * The fixed headers and the content type as name, value pairs, in the order
+ * Fastify writes them: node takes such a list as it stands, where an object
+ * would be walked key by key for every answer.
+ */
+function headerPairs(fixed: OutgoingHttpHeaders): OutgoingHttpHeader[] {
+  const pairs: OutgoingHttpHeader[] = [];
+  for (const [name, value] of Object.entries(fixed))
+    if (value !== undefined) pairs.push(name, value);
+  pairs.push('content-type', 'application/json; charset=utf-8');
+  return pairs;
+}
+
+/**
+ * A body's UTF-8 bytes in one pass over the text (Buffer.byteLength and the
+ * socket's own encoding would walk a long answer twice).
+ */
+function utf8Of(text: string): Buffer {
+  const bytes = Buffer.allocUnsafe(text.length * 3);
+  return bytes.subarray(0, bytes.write(text));
+}
+
 export function createFastLane(storage: CatalogueStorage): FastLane {
-  let headers: OutgoingHttpHeaders | null = null;
+  let headers: OutgoingHttpHeader[] | null = null;
   const failures = new WeakMap<IncomingMessage, unknown>();
   const takes = (request: IncomingMessage, url: string | undefined): url is string =>
     headers !== null &&
@@ -137,7 +164,7 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
 
   return {
     enable(fixed) {
-      headers = fixed;
+      headers = headerPairs(fixed);
     },
     failureOf: (request) => failures.get(request),
     listener: (next) => (request, response) => {
@@ -146,17 +173,19 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
       const started = performance.now();
       const pending = fields && lookUp(storage, request, fields);
       if (!pending) return next(request, response);
-      const fixed = headers;
+      const fixed = headers!;
       pending.then(
         (answer) => {
           if (!answer) return next(request, response);
-          response.writeHead(200, {
+          const body = utf8Of(answer.body);
+          response.writeHead(200, [
             ...fixed,
-            'content-type': 'application/json; charset=utf-8',
-            'content-length': Buffer.byteLength(answer.body),
-            'x-response-time': `${(performance.now() - started).toFixed(2)}ms`,
-          });
-          response.end(answer.body);
+            'content-length',
+            body.length,
+            'x-response-time',
+            `${(performance.now() - started).toFixed(2)}ms`,
+          ]);
+          response.end(body);
         },
         (error: unknown) => {
           failures.set(request, error);

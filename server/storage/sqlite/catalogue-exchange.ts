@@ -13,7 +13,7 @@ import { LANGUAGES, type Language, type LocalisedText } from '../../language.ts'
 import { barcodeKey } from '../../search-text.ts';
 import type { CatalogueExchange } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
-import { insertProduct, insertProductIngredient } from './products.ts';
+import { insertProduct, insertProductIngredient, SAME_EAN_KEY } from './products.ts';
 
 type Outcome = 'created' | 'updated' | 'unchanged';
 
@@ -197,7 +197,7 @@ export function sqliteCatalogueExchange(db: SqliteDatabase): CatalogueExchange {
       image_back: string | null;
     }>(
       `SELECT id, name, ean, brand_id, country_id, image_front, image_back
-       FROM products WHERE ean_key = ? ORDER BY id LIMIT 1`,
+       FROM products WHERE ${SAME_EAN_KEY} ORDER BY id LIMIT 1`,
       barcodeKey(product.ean),
     );
     if (!row) {

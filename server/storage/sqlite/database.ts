@@ -1,6 +1,13 @@
 // One SQLite connection of the catalogue: opened in WAL mode with foreign
 // keys on, migrated to the latest schema, with every statement prepared once
 // and reused.
+//
+// REUSABLE_PLAN: SQLite compiles a statement with an ORDER BY again at every
+// run when a bare parameter stands in its LIMIT or is compared with an
+// indexed column (its planner looks at the bound values); for a lookup that
+// costs more than the lookup itself. Such parameters are written as
+// CAST(? AS TEXT) or CAST(? AS INTEGER) in the statements that run per
+// request, which keeps the compiled plan (the same one).
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';

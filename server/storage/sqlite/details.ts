@@ -1,7 +1,12 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
-import { FALLBACK_LANGUAGE } from '../../language.ts';
+import type {
+  HazardSentence,
+  ProductCertificate,
+  ProductIngredient,
+} from '../../catalogue-types.ts';
+import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
@@ -33,7 +38,10 @@ type ReferenceIngredient = {
   sources: string;
   hazards: string[];
 };
-type ReferenceData = ReferenceTables & { ingredients: Map<number, ReferenceIngredient> };
+type ReferenceData = ReferenceTables & {
+  /** By id: ingredient ids are row ids, dense from 1, found faster in an array than in a Map. */
+  ingredients: (ReferenceIngredient | undefined)[];
+};
 
 export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   let reference: ReferenceData | null = null;
@@ -55,31 +63,31 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
          FROM hazard_statements h LEFT JOIN hazard_descriptions d ON d.code = h.code`,
       ),
     );
-    const ingredients = new Map<number, ReferenceIngredient>();
+    const ingredients: (ReferenceIngredient | undefined)[] = [];
     for (const row of db.all<{
       id: number;
       name: string;
       rating: number | null;
       sources: string;
     }>('SELECT id, name, rating, sources FROM ingredients')) {
-      ingredients.set(row.id, {
+      ingredients[row.id] = {
         name: row.name,
         names: null,
         rating: row.rating === null ? '' : String(row.rating),
         sources: row.sources,
         hazards: [],
-      });
+      };
     }
     for (const row of db.all<{ ingredient_id: number; language: string; name: string }>(
       'SELECT ingredient_id, language, name FROM ingredient_names',
     )) {
-      const ingredient = ingredients.get(row.ingredient_id);
+      const ingredient = ingredients[row.ingredient_id];
       if (ingredient) (ingredient.names ??= new Map()).set(row.language, row.name);
     }
     for (const row of db.all<{ ingredient_id: number; hazard_code: string }>(
       'SELECT ingredient_id, hazard_code FROM ingredient_hazards ORDER BY ingredient_id, position',
     )) {
-      ingredients.get(row.ingredient_id)?.hazards.push(row.hazard_code);
+      ingredients[row.ingredient_id]?.hazards.push(row.hazard_code);
     }
     reference = {
       revision,
@@ -128,29 +136,48 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
         countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
         brandLabel:
           (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
-        ingredients: idsOf(product.ingredient_ids).flatMap((id) => {
-          const ingredient = reference.ingredients.get(id);
-          if (!ingredient) return [];
-          return [
-            {
-              name: ingredient.names?.get(language) ?? ingredient.name,
-              rating: ingredient.rating,
-              sentences: ingredient.hazards.flatMap((code) => {
-                const sentence = reference.hazards.get(code);
-                return sentence ? [sentence.get(language)!] : [];
-              }),
-              sources: ingredient.sources,
-            },
-          ];
-        }),
-        certificates: idsOf(product.certificate_ids).flatMap((id) => {
-          const certificate = reference.certificates.get(id);
-          return certificate ? [certificate] : [];
-        }),
+        ingredients: ingredientsOf(reference, product.ingredient_ids, language),
+        certificates: certificatesOf(reference, product.certificate_ids),
         image_front: product.image_front,
       };
     },
   };
 }
 
-const idsOf = (list: string | null): number[] => (list === null ? [] : list.split(',').map(Number));
+// Plain loops: these run for every answer, and flatMap's arrays per item cost
+// more than the lookups.
+
+function ingredientsOf(
+  reference: ReferenceData,
+  ids: string | null,
+  language: Language,
+): ProductIngredient[] {
+  const found: ProductIngredient[] = [];
+  if (ids === null) return found;
+  for (const id of ids.split(',')) {
+    const ingredient = reference.ingredients[Number(id)];
+    if (!ingredient) continue;
+    const sentences: HazardSentence[] = [];
+    for (const code of ingredient.hazards) {
+      const sentence = reference.hazards.get(code);
+      if (sentence) sentences.push(sentence.get(language)!);
+    }
+    found.push({
+      name: ingredient.names?.get(language) ?? ingredient.name,
+      rating: ingredient.rating,
+      sentences,
+      sources: ingredient.sources,
+    });
+  }
+  return found;
+}
+
+function certificatesOf(reference: ReferenceData, ids: string | null): ProductCertificate[] {
+  const found: ProductCertificate[] = [];
+  if (ids === null) return found;
+  for (const id of ids.split(',')) {
+    const certificate = reference.certificates.get(Number(id));
+    if (certificate) found.push(certificate);
+  }
+  return found;
+}

@@ -7,6 +7,13 @@ import type { SqliteDatabase } from './database.ts';
 import { NAME_KEY_ID_BITS } from './migrations.ts';
 import { inTurn } from './turns.ts';
 
+/**
+ * The condition for the products of one barcode key (bound as the next
+ * parameter), for statements with an ORDER BY: see REUSABLE_PLAN in
+ * database.ts.
+ */
+export const SAME_EAN_KEY = 'ean_key = CAST(? AS TEXT)';
+
 export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
   return {
     async searchProductsByName(text, limit) {
@@ -28,7 +35,7 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
     async searchProductsByBarcode(code, limit) {
       return db.all<ProductSummary>(
         `SELECT p.id, p.name, p.rating, p.image_front
-         FROM products p WHERE p.ean_key = ? ORDER BY p.id LIMIT ?`,
+         FROM products p WHERE p.${SAME_EAN_KEY} ORDER BY p.id LIMIT CAST(? AS INTEGER)`,
         barcodeKey(code),
         limit,
       );

@@ -17,7 +17,7 @@ import { barcodeKey } from '../../search-text.ts';
 import { barcodeForms, changedFields } from '../review-records.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
-import { insertProductIngredient } from './products.ts';
+import { insertProductIngredient, SAME_EAN_KEY } from './products.ts';
 import { matchIngredient, writePublishedProduct } from './submissions.ts';
 
 type ReviewRow = {
@@ -111,7 +111,7 @@ export function sqliteReviews(db: SqliteDatabase): Reviews {
         })),
       sameBarcode: {
         products: db.all<BarcodeNeighbour>(
-          'SELECT id, name, ean FROM products WHERE ean_key = ? ORDER BY id LIMIT 20',
+          `SELECT id, name, ean FROM products WHERE ${SAME_EAN_KEY} ORDER BY id LIMIT 20`,
           barcodeKey(row.ean),
         ),
         submissions: db.all<BarcodeNeighbour>(
