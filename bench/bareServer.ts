@@ -6,34 +6,51 @@
 //
 // BARE_BODIES names a JSON file of { details, name, ean } answer texts: a
 // path holding "getProductDetails" gets `details`, one ending in "&ean="
-// (a name search) gets `name`, every other path `ean`. Prints
-// "Bare listening on URL" once every thread listens on 127.0.0.1.
+// (a name search) gets `name`, every other path `ean`. Its `headers`, when
+// present, are written with every answer (the catalogue's CORS and security
+// headers), and so is an X-Response-Time of the catalogue's length, so that
+// both servers write the same bytes. Prints "Bare listening on URL" once
+// every thread listens on 127.0.0.1.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type OutgoingHttpHeader, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-type Bodies = { details: string; name: string; ean: string };
+type Kind = 'details' | 'name' | 'ean';
+type Bodies = Record<Kind, string> & { headers?: OutgoingHttpHeaders };
 type BareWorkerData = { port: number };
 
-const bodies = JSON.parse(readFileSync(process.env.BARE_BODIES!, 'utf8')) as Bodies;
+const { headers: fixed = {}, ...texts } = JSON.parse(
+  readFileSync(process.env.BARE_BODIES!, 'utf8'),
+) as Bodies;
+const fixedPairs = Object.entries(fixed).flatMap(([name, value]) =>
+  value === undefined ? [] : [name, value],
+);
+/** Each kind's body and header pairs, built once. */
 const answers = Object.fromEntries(
-  Object.entries(bodies).map(([kind, text]) => [kind, Buffer.from(text)]),
-) as Record<keyof Bodies, Buffer>;
-const headers = (body: Buffer) => ({
-  'content-type': 'application/json; charset=utf-8',
-  'content-length': body.length,
-});
+  Object.entries(texts).map(([kind, text]) => {
+    const body = Buffer.from(text);
+    const headers: OutgoingHttpHeader[] = [
+      ...fixedPairs,
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      body.length,
+      ...(fixedPairs.length > 0 ? ['x-response-time', '0.05ms'] : []),
+    ];
+    return [kind, { body, headers }];
+  }),
+) as Record<Kind, { body: Buffer; headers: OutgoingHttpHeader[] }>;
 
 const server = createServer((request, response) => {
   const url = request.url ?? '';
-  const body = url.includes('getProductDetails')
+  const answer = url.includes('getProductDetails')
     ? answers.details
     : url.endsWith('&ean=')
       ? answers.name
       : answers.ean;
-  response.writeHead(200, headers(body));
-  response.end(body);
+  response.writeHead(200, answer.headers);
+  response.end(answer.body);
 });
 
 function listen(port: number): Promise<number> {

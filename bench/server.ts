@@ -23,6 +23,7 @@
 // BENCH_PRODUCTS=20000 BENCH_SECONDS=1 BENCH_ROUNDS=1, checks the whole path
 // in a minute or two.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,6 +43,8 @@ import {
   differingAnswers,
   ENGINE_LABELS,
   ENGINE_NAMES,
+  fixedAnswerHeaders,
+  headerBytes,
   memoryOf,
   sampleAnswers,
   typicalAnswers,
@@ -191,14 +194,20 @@ try {
   // loads meet the server as every later start finds it.
   const drawing: Partial<Record<EngineName, Memory>> = {};
   const answers: Partial<Record<EngineName, Record<LoadKind, string[]>>> = {};
+  let fixedHeaders: OutgoingHttpHeaders = {};
   for (const engine of ENGINES) {
     const firstStart = await startCatalogueProcess(catalogueEnv(engine, 1), { quiet: true });
     drawing[engine] = memoryOf(firstStart.child.pid!);
-    answers[engine] = await sampleAnswers(firstStart.url, loads).finally(() => firstStart.stop());
+    try {
+      answers[engine] = await sampleAnswers(firstStart.url, loads);
+      if (engine === ENGINES[0]) fixedHeaders = await fixedAnswerHeaders(firstStart.url, loads[0]);
+    } finally {
+      await firstStart.stop();
+    }
   }
   const bodies = typicalAnswers(answers[ENGINES[0]]!);
   const bodiesFile = join(workDir, 'bodies.json');
-  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  writeFileSync(bodiesFile, JSON.stringify({ ...bodies, headers: fixedHeaders }));
   const settings: RoundSettings = {
     wrk: WRK,
     engines: ENGINES,
@@ -262,10 +271,14 @@ try {
     drawing,
     floodSeconds: SECONDS,
   };
-  const byteSizes = loads.map((load) => `${load.name} ${bodies[load.kind].length} B`).join(', ');
+  const byteSizes = loads
+    .map((load) => `${load.name} ${Buffer.byteLength(bodies[load.kind])} B`)
+    .join(', ');
   report('');
   report(
-    `Bodies of the bare server: the answer of median size of 100 of each load (${byteSizes}). ` +
+    `Bodies of the bare server: the answer of median size of 100 of each load (${byteSizes}), ` +
+      `with the catalogue's own headers (${headerBytes(fixedHeaders)} B of CORS and security headers, ` +
+      'and an X-Response-Time), so that both write the same bytes. ' +
       `${ROUNDS} round(s) of ${SECONDS} s per load after ${WARM_UP_SECONDS} s of warm-up; ` +
       'figures are the median of the rounds, with their range in parentheses.',
   );

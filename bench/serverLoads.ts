@@ -2,8 +2,10 @@
 // details as request paths), the check of what a server answers them, and
 // the shapes of what measuring them gives, which the tables read.
 import { readFileSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 
+import { fixedHeadersOf } from '../server/fast-lane.ts';
 import { seededRandom } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
 import type { WrkResult } from './wrk.ts';
@@ -104,6 +106,28 @@ export async function sampleAnswers(
   }
   return answers;
 }
+
+/**
+ * The headers every answer of a catalogue server carries besides its length,
+ * type, date and connection (CORS, security headers): the bare server's too.
+ */
+export async function fixedAnswerHeaders(
+  baseUrl: string,
+  load: Load,
+): Promise<OutgoingHttpHeaders> {
+  const response = await fetch(new URL(load.paths[0], baseUrl), {
+    headers: { 'Accept-Language': 'cs' },
+  });
+  await response.arrayBuffer();
+  return fixedHeadersOf(Object.fromEntries(response.headers));
+}
+
+/** Bytes of a header block as node writes it. */
+export const headerBytes = (headers: OutgoingHttpHeaders) =>
+  Object.entries(headers).reduce(
+    (sum, [name, value]) => sum + Buffer.byteLength(`${name}: ${String(value)}\r\n`),
+    0,
+  );
 
 /** For each load, the answer of median size: the bare server's body. */
 export function typicalAnswers(answers: Record<LoadKind, string[]>): Record<LoadKind, string> {

@@ -142,15 +142,6 @@ function headerPairs(fixed: OutgoingHttpHeaders): OutgoingHttpHeader[] {
   return pairs;
 }
 
-/**
- * A body's UTF-8 bytes in one pass over the text (Buffer.byteLength and the
- * socket's own encoding would walk a long answer twice).
- */
-function utf8Of(text: string): Buffer {
-  const bytes = Buffer.allocUnsafe(text.length * 3);
-  return bytes.subarray(0, bytes.write(text));
-}
-
 export function createFastLane(storage: CatalogueStorage): FastLane {
   let headers: OutgoingHttpHeader[] | null = null;
   const failures = new WeakMap<IncomingMessage, unknown>();
@@ -177,15 +168,14 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
       pending.then(
         (answer) => {
           if (!answer) return next(request, response);
-          const body = utf8Of(answer.body);
           response.writeHead(200, [
             ...fixed,
             'content-length',
-            body.length,
+            Buffer.byteLength(answer.body),
             'x-response-time',
             `${(performance.now() - started).toFixed(2)}ms`,
           ]);
-          response.end(body);
+          response.end(answer.body);
         },
         (error: unknown) => {
           failures.set(request, error);
