@@ -4,11 +4,11 @@ import { GLYPHS, ICON_FONT_FAMILY, type IconName } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';
 
-// The web export gives a font file as its address (a picture as an object
-// with its address and size), so both forms are read.
-const fontFile: string | {
-  uri: string;
-} = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+// Only the glyphs the app draws (scripts/iconFont.ts cuts them from the full
+// font), so the page does not download and read 1.3 MB at start. The web
+// export gives a font file as its address (a picture as an object with its
+// address and size), so both forms are read.
+const fontFile: string | { uri: string } = require('../../assets/fonts/icons.ttf');
 const fontUrl = typeof fontFile === 'string' ? fontFile : fontFile.uri;
 
 // The icon font, declared to the page once. Until it has arrived the glyphs
