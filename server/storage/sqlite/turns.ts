@@ -6,17 +6,21 @@
 // with 64 busy connections, searches of a millisecond each made a turn last
 // ~60 ms, so a burst of new connections was accepted one every 60 ms: the
 // last of 64 waited seconds in the kernel's queue with its request already
-// sent. Here a turn runs at most TURN_BUDGET_MS of such reads; the rest wait
-// in order of arrival for the next turns, and the loop accepts, reads and
-// answers cheaper requests in between.
+// sent. Here a turn starts such reads only until TURN_BUDGET_MS have gone
+// to them (about one search); the rest wait in order of arrival for the next
+// turns, and the loop accepts, reads and answers cheaper requests in between.
 //
 // Exports:
 //   inTurn(read: () => T): Promise<T>
 //     Runs `read` now when this turn has time left and nothing is waiting,
 //     else in a later turn, after the reads that came before it.
 
-/** How long the reads of one turn of the event loop may take together. */
-export const TURN_BUDGET_MS = 2;
+/**
+ * How long the reads of one turn of the event loop may take before the rest
+ * wait for the next turn. Under a load of searches, 0.5 ms against 2 ms
+ * halved the slowest answer at 64 connections for the same throughput.
+ */
+export const TURN_BUDGET_MS = 0.5;
 
 type Waiting = () => void;
 
