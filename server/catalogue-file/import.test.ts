@@ -222,6 +222,23 @@ describeEachEngine('catalogue files', (engine) => {
       await catalogue.func<ProductSummary[]>({ func: 'searchProducts', string: 'renamed', ean: '' })
     ).body;
     assert.equal(renamed.id, sample.id);
+    // The old name's words no longer find it; the words both names share still do.
+    for (const [text, found] of [
+      [before.name, false],
+      ['aloe', false],
+      ['krem', true],
+    ] as const) {
+      const { body } = await catalogue.func<ProductSummary[]>({
+        func: 'searchProducts',
+        string: text,
+        ean: '',
+      });
+      assert.equal(
+        body.some((product) => product.id === sample.id),
+        found,
+        text,
+      );
+    }
   });
 
   test('a dry run checks every line and writes nothing', async () => {

@@ -66,7 +66,8 @@ describe(
       await storage.close();
 
       // The schema as version 4 left it: no arrays of name terms, no name
-      // words beside each word row, no index of product list columns.
+      // words beside each word row, no index of product list columns, word
+      // rows dropped by name key.
       const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
       await client.connect();
       try {
@@ -74,6 +75,9 @@ describe(
         await client.query('ALTER TABLE product_words DROP COLUMN name_words');
         await client.query('ALTER TABLE product_words ADD PRIMARY KEY (word, name_key)');
         await client.query('DROP INDEX products_summary');
+        await client.query('CREATE INDEX product_words_by_key ON product_words (name_key, word)');
+        await client.query('CREATE INDEX product_prefixes_by_key ON product_prefixes (name_key)');
+        await client.query('DROP FUNCTION forget_product_name');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -120,6 +124,17 @@ describe(
           `SELECT relallvisible::float8 / relpages AS share FROM pg_class WHERE relname = 'product_words'`,
         );
         assert.equal(visible.rows[0].share, 1);
+        // A product deleted takes its name's rows in every word table with it.
+        const { rows: deleted } = await check.query<{ key: string }>(
+          `DELETE FROM products WHERE id = 2 RETURNING name_key::text AS key`,
+        );
+        const { rows: left } = await check.query<{ rows: number }>(
+          `SELECT (SELECT count(*) FROM product_words WHERE name_key = $1)
+             + (SELECT count(*) FROM product_prefixes WHERE name_key = $1)
+             + (SELECT count(*) FROM product_name_terms WHERE name_key = $1) AS rows`,
+          [deleted[0].key],
+        );
+        assert.equal(Number(left[0].rows), 0);
         const [first] = carried.rows.filter((row) => row.name_words !== null);
         assert.deepEqual(
           first.name_words!.trim().split(' ').sort(),

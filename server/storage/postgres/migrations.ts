@@ -421,6 +421,35 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ANALYZE products;
     `,
   },
+  {
+    version: 8,
+    description:
+      'a product name dropped from the word tables by its terms, without indexes by name key',
+    sql: `
+      -- A product's terms say which word and prefix rows its name has: they
+      -- are dropped through the tables' own keys, and the indexes by name key
+      -- alone (a quarter of the word tables' size) are not needed.
+      CREATE FUNCTION forget_product_name(key bigint) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE
+        name_terms text[];
+      BEGIN
+        SELECT terms INTO name_terms FROM product_name_terms WHERE name_key = key;
+        DELETE FROM product_words WHERE word = ANY (name_terms) AND name_key = key;
+        DELETE FROM product_prefixes
+        WHERE prefix = ANY (ARRAY(
+            SELECT left(term, -1) FROM unnest(name_terms) AS term WHERE right(term, 1) = '*'))
+          AND name_key = key;
+        DELETE FROM product_name_terms WHERE name_key = key;
+      END $$;
+      CREATE OR REPLACE FUNCTION forget_product_words() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM forget_product_name(OLD.name_key);
+        RETURN NULL;
+      END $$;
+      DROP INDEX product_words_by_key;
+      DROP INDEX product_prefixes_by_key;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

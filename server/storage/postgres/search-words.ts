@@ -90,9 +90,7 @@ export async function indexProductNames(
 
 /** Drops a product's name from the word tables, before its new name is indexed. */
 export async function forgetProductName(db: Queryable, nameKey: string): Promise<void> {
-  for (const table of ['product_words', 'product_prefixes', 'product_name_terms']) {
-    await db.query(`DELETE FROM ${table} WHERE name_key = $1`, [nameKey]);
-  }
+  await db.query('SELECT forget_product_name($1)', [nameKey]);
 }
 
 export async function indexIngredientNames(
