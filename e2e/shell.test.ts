@@ -132,6 +132,23 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
+  test('the offline dialog still shows when its code could not be fetched at first', async () => {
+    const context = await browser.newContext(contextOptions());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route((url) => url.href === env.catalogueUrl, (route) => route.abort('internetdisconnected'));
+    let refused = 0;
+    await page.route(/\/AlertDialog-[^/]*\.js$/, (route) =>
+      refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(env.webUrl);
+    await page.getByRole('alertdialog').getByText('Internet not available').waitFor();
+    assert.ok(refused >= 3, `the dialog's code was asked for ${refused} times`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('a saved user shows the profile shortcut', async () => {
     const user = {
       id: 1,

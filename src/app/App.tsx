@@ -13,6 +13,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost, showAlert } from '@/lib/alert';
+import { whenIdle } from '@/lib/whenIdle';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { onSessionRefused } from '@/api/request';
 import { signOutRefusedSession } from '@/state/auth';
@@ -20,7 +21,6 @@ import { getLangValue } from '@/state/getLangValue';
 
 import { AppFrame } from './AppFrame';
 import { ErrorBoundary } from './ErrorBoundary';
-import { FooterMenu } from './FooterMenu';
 import { NotificationHandler } from './NotificationHandler';
 import { REMOUNT_DELAY_MS, type RouteName } from './routes';
 import { passedAhead, takeStartupCheck } from './startupChecks';
@@ -35,6 +35,11 @@ type ScreenComponent = ComponentType<{ setRoute: (route: string) => void }>;
 // loads at start. Sign-in, with the identity providers' libraries, is a chunk
 // of its own.
 const loadDeferredScreens = () => import('./deferredScreens');
+
+// The footer is not on Home: it comes with the first other screen, or once
+// the app is idle after start.
+const loadFooterMenu = () => import('./FooterMenu');
+const FooterMenu = lazy(() => loadFooterMenu().then((m) => ({ default: m.FooterMenu })));
 
 const SCREENS: Record<RouteName, ScreenComponent> = {
   Home: HomeScreen,
@@ -70,6 +75,8 @@ export function App() {
 
   useEffect(() => () => clearTimeout(remountTimer.current), []);
 
+  useEffect(() => whenIdle(() => void loadFooterMenu()), []);
+
   // Run as soon as the first drawing is in place, not after the browser has
   // painted it. With Home drawn at once this only hides the splash, and
   // leaves alone wherever the user has gone since.
@@ -103,7 +110,11 @@ export function App() {
             <Suspense fallback={null}>{Screen ? <Screen setRoute={setRoute} /> : null}</Suspense>
           </ErrorBoundary>
         </View>
-        {showsFooter ? <FooterMenu route={route} _setRoute={remountRoute} /> : null}
+        {showsFooter ? (
+          <Suspense fallback={null}>
+            <FooterMenu route={route} _setRoute={remountRoute} />
+          </Suspense>
+        ) : null}
       </AppFrame>
       <AlertHost />
     </>

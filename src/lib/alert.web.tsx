@@ -1,14 +1,13 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
 
 import type { AlertButton, ShowAlert } from './alert.types';
-import { PlainPressable } from './PlainPressable';
+import { whenIdle } from './whenIdle';
 
 export type { AlertButton, AlertOptions } from './alert.types';
 
 // react-native-web has no Alert.alert, so alerts queue here and AlertHost,
 // mounted once at the root, shows the oldest one as an in-app dialog.
-type QueuedAlert = {
+export type QueuedAlert = {
   key: number;
   title: string;
   message?: string;
@@ -50,86 +49,32 @@ function dismiss(key: number) {
   setQueue(queue.filter((alert) => alert.key !== key));
 }
 
-export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
-  if (!current) return null;
+// The dialog's code is not part of the start: it comes with the first alert,
+// or once the app is idle after start so that later alerts show at once. A
+// download that fails is tried again a second later, so an alert raised while
+// the network is down still shows once it is back, and nothing breaks meanwhile.
+const RETRY_DIALOG_MS = 1000;
 
-  const press = (button: AlertButton) => {
-    dismiss(current.key);
-    button.onPress?.();
-  };
-  const dismissOutside = () => {
-    if (current.cancelable) dismiss(current.key);
-  };
-
-  return (
-    <Modal
-      transparent
-      animationType="fade"
-      visible
-      onRequestClose={dismissOutside}
-      // The modal is a dialog of its own, named like the alert it holds.
-      aria-label={current.title || current.message}
-    >
-      <PlainPressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
-        <PlainPressable
-          style={styles.dialog}
-          role="alertdialog"
-          aria-modal
-          aria-label={current.title || current.message}
-          accessible={false}
-        >
-          {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <PlainPressable
-                key={`${index}-${button.text}`}
-                role="button"
-                aria-label={button.text}
-                onPress={() => press(button)}
-                style={styles.button}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'destructive' && styles.destructive,
-                    button.style === 'cancel' && styles.cancel,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </PlainPressable>
-            ))}
-          </View>
-        </PlainPressable>
-      </PlainPressable>
-    </Modal>
+function loadDialog(): Promise<typeof import('./AlertDialog.web')> {
+  return import('./AlertDialog.web').catch(() =>
+    new Promise((retry) => setTimeout(retry, RETRY_DIALOG_MS)).then(loadDialog),
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: '#ffffff',
-    borderRadius: 8,
-    paddingTop: 20,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    width: '100%',
-    maxWidth: 420,
-  },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginBottom: 12 },
-  message: { fontSize: 15, color: '#444444', marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#1a7f44', fontWeight: 'bold', fontSize: 14, textTransform: 'uppercase' },
-  cancel: { color: '#555555' },
-  destructive: { color: '#cc0000' },
-});
+let dialogModule: ReturnType<typeof loadDialog> | null = null;
+const loadDialogOnce = () => (dialogModule ??= loadDialog());
+
+const AlertDialog = lazy(() => loadDialogOnce().then((m) => ({ default: m.AlertDialog })));
+
+export function AlertHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0]);
+
+  useEffect(() => whenIdle(() => void loadDialogOnce()), []);
+
+  if (!current) return null;
+  return (
+    <Suspense fallback={null}>
+      <AlertDialog current={current} dismiss={dismiss} />
+    </Suspense>
+  );
+}
