@@ -62,17 +62,24 @@ function total(sizes: Map<string, Size>, only?: Set<string>): Size {
   return sum;
 }
 
-type StartWindow = Window & { startedAt?: number };
+type Started = { at: number; scripts: string[] };
+type StartWindow = Window & { started?: Started };
 
 // Runs in the page before its own scripts: as soon as `selector` is in the
 // document, waits for the frame that draws it and the task after it (the
-// main thread free to handle input), and notes the time since navigation.
+// main thread free to handle input), and notes the time since navigation
+// and the scripts loaded by then (not those fetched later, when idle).
 function noteWhenInteractive(selector: string): void {
+  const note = () => {
+    const at = performance.now();
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.js') && entry.responseEnd <= at)
+      .map((entry) => new URL(entry.name).pathname);
+    (window as StartWindow).started = { at, scripts };
+  };
   const seen = () => {
     if (!document.querySelector(selector)) return false;
-    requestAnimationFrame(() =>
-      setTimeout(() => ((window as StartWindow).startedAt = performance.now()), 0),
-    );
+    requestAnimationFrame(() => setTimeout(note, 0));
     return true;
   };
   const observer = new MutationObserver(() => {
@@ -91,18 +98,16 @@ async function startUp(browser: Browser, url: string, selector: string): Promise
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
     const page = await context.newPage();
-    page.on('response', (response) => {
-      const { pathname } = new URL(response.url());
-      if (pathname.endsWith('.js')) scripts.add(pathname);
-    });
     await page.addInitScript(noteWhenInteractive, selector);
     await page.goto(url, { waitUntil: 'commit' });
     // Polled on a timer, not on every frame, so as not to add work to the start.
-    const startedAt = await page.waitForFunction(() => (window as StartWindow).startedAt, undefined, {
+    const started = await page.waitForFunction(() => (window as StartWindow).started, undefined, {
       timeout: 60_000,
       polling: 100,
     });
-    times.push((await startedAt.jsonValue()) as number);
+    const { at, scripts: loaded } = (await started.jsonValue()) as Started;
+    times.push(at);
+    loaded.forEach((script) => scripts.add(script));
     await context.close();
   }
   return { times, scripts };
