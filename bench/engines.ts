@@ -69,9 +69,12 @@ try {
     'product details': { sqlite: [], postgres: [] },
   };
   let differences = 0;
-  // Warm both: the first calls read the indexes into memory.
+  // Warm both with as many other searches: the first calls read the indexes
+  // into each engine's cache, which a server that has run a while holds.
   for (const storage of Object.values(engines)) {
-    for (const { text } of queries.slice(0, 50)) await storage.searchProductsByName(text, 100);
+    for (const { text } of nameQueries(DEFAULT_SIZE.seed + 6, SEARCHES)) {
+      await storage.searchProductsByName(text, 100);
+    }
   }
   for (const { kind, text } of queries) {
     const answers = [];
