@@ -245,6 +245,28 @@ describeEachEngine('catalogue storage', (engine) => {
     }
   });
 
+  test('name search of a word and a short prefix, over more than ten thousand products of the word', async () => {
+    const plainSoaps = Array.from({ length: 10_001 }, (_, index) => `Mýdlo ${index}`);
+    // More words: after all the plain ones in answer order.
+    const scented = Array.from({ length: 300 }, (_, index) => `Mýdlo s vůní ${index}`);
+    const rare = ['Mýdlo s vůní zázvoru a quinoy'];
+    await state.storage.importCatalogue(catalogueOfNames([...plainSoaps, ...scented, ...rare]));
+    const cases: [string, number, string[]][] = [
+      ['mydlo v', 3, scented.slice(0, 3)],
+      ['mydlo vu', 3, scented.slice(0, 3)],
+      ['mydlo q', 5, rare],
+      ['mydlo 7', 3, ['Mýdlo 7', 'Mýdlo 70', 'Mýdlo 71']],
+      ['mydlo s', 2, scented.slice(0, 2)],
+    ];
+    for (const [text, limit, expected] of cases) {
+      assert.deepEqual(
+        namesOf(await state.storage.searchProductsByName(text, limit)),
+        expected,
+        `"${text}", at most ${limit}`,
+      );
+    }
+  });
+
   test('barcode search: UPC-A, EAN-13 and GTIN-14 forms of a code are the same product', async () => {
     await importSmall();
     const cases: [string, string[]][] = [

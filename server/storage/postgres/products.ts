@@ -37,6 +37,11 @@ const BM25_B = 0.75;
 // beside each row, and stops at the answer's length: many products holding
 // them all, the first of them come soon.
 const FEW_ROWS = 200;
+// Before that, a search whose last term is a prefix of at most this many
+// letters walks this many of the word's rows, and stops there when it has
+// found the answer's length or read all the word's rows.
+const SHORT_PREFIX_LETTERS = 2;
+const EARLY_ROWS = 10_000;
 
 export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
   return {
@@ -96,18 +101,43 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
         ELSE ${needles.map((needle) => `strpos(w.name_words, ${needle}) > 0`).join(' AND ')}
       END`;
       const fewRows = param(FEW_ROWS);
+      const manyHoldTerms = `
+        few AS MATERIALIZED (
+          SELECT t.name_key FROM product_name_terms t
+          WHERE t.terms @> ${required} ${termsHoldPrefix} LIMIT ${fewRows}
+        ),
+        found AS (SELECT count(*) < ${fewRows} AS all_of_them FROM few)`;
+      const fewOrWalked = (asked: string) => `
+        (SELECT name_key FROM few WHERE ${asked} (SELECT all_of_them FROM found)
+         ORDER BY name_key LIMIT ${limitParam})
+        UNION ALL
+        (SELECT w.name_key FROM product_words w
+         WHERE ${asked} NOT (SELECT all_of_them FROM found) AND w.word = ${word} AND ${holdsTerms}
+         ORDER BY w.name_key LIMIT ${limitParam})`;
+      if (prefixLetters > SHORT_PREFIX_LETTERS) {
+        return summaries(`WITH ${manyHoldTerms} ${fewOrWalked('')}`, params);
+      }
+      // A prefix of a letter or two begins words of most names: the GIN index
+      // would read long lists, while the first rows of the word mostly hold it.
+      const earlyRows = param(EARLY_ROWS);
       return summaries(
-        `WITH few AS MATERIALIZED (
-           SELECT t.name_key FROM product_name_terms t
-           WHERE t.terms @> ${required} ${termsHoldPrefix} LIMIT ${fewRows}
+        `WITH early AS MATERIALIZED (
+           SELECT w.name_key FROM (
+             SELECT name_key, name_words FROM product_words
+             WHERE word = ${word} ORDER BY name_key LIMIT ${earlyRows}
+           ) AS w
+           WHERE ${holdsTerms}
+           ORDER BY w.name_key LIMIT ${limitParam}
          ),
-         found AS (SELECT count(*) < ${fewRows} AS all_of_them FROM few)
-         (SELECT name_key FROM few WHERE (SELECT all_of_them FROM found)
-          ORDER BY name_key LIMIT ${limitParam})
+         early_answer AS (
+           SELECT (SELECT count(*) FROM early) = ${limitParam}
+             OR NOT EXISTS (SELECT 1 FROM product_words WHERE word = ${word} OFFSET ${earlyRows})
+             AS complete
+         ),
+         ${manyHoldTerms.replace('WHERE t.terms', 'WHERE NOT (SELECT complete FROM early_answer) AND t.terms')}
+         (SELECT name_key FROM early WHERE (SELECT complete FROM early_answer))
          UNION ALL
-         (SELECT w.name_key FROM product_words w
-          WHERE NOT (SELECT all_of_them FROM found) AND w.word = ${word} AND ${holdsTerms}
-          ORDER BY w.name_key LIMIT ${limitParam})`,
+         ${fewOrWalked('NOT (SELECT complete FROM early_answer) AND')}`,
         params,
       );
     },
