@@ -39,7 +39,6 @@ import { loggerOptions } from './observability/logging.ts';
 import { measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { HttpError, isDiskFull } from './routes/http-error.ts';
-import { consoleRoutes } from './editor/console-routes.ts';
 import { editorSignIn } from './editor/editor-settings.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
@@ -199,7 +198,11 @@ export async function buildApp(
     () => ownOrigin(app),
     verifiers.google,
   );
-  if (signIn) await app.register(consoleRoutes, { storage, photos, sessions, signIn });
+  if (signIn) {
+    // Loaded only where editors sign in: without it, no thread holds the console's pages.
+    const { consoleRoutes } = await import('./editor/console-routes.ts');
+    await app.register(consoleRoutes, { storage, photos, sessions, signIn });
+  }
   return app;
 }
 

@@ -2,7 +2,6 @@
 // when a database URL is set, else the SQLite file.
 import type { Settings } from '../settings.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
-import { openPostgresStorage } from './postgres/postgres-storage.ts';
 import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
 
 export type StorageSettings = Pick<Settings, 'databasePath' | 'databaseUrl' | 'databasePoolSize'>;
@@ -10,6 +9,8 @@ export type StorageSettings = Pick<Settings, 'databasePath' | 'databaseUrl' | 'd
 /** The storage, created and migrated to the latest schema when needed. */
 export async function openStorage(settings: StorageSettings): Promise<CatalogueStorage> {
   if (settings.databaseUrl !== null) {
+    // Loaded when asked for: a server on SQLite holds no PostgreSQL driver in any thread.
+    const { openPostgresStorage } = await import('./postgres/postgres-storage.ts');
     return openPostgresStorage({
       databaseUrl: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
