@@ -76,6 +76,8 @@ case "$command" in
     ;;
   catalogue)
     install_dependencies
+    # The server's modules compiled, main.ts included (see server/main.ts).
+    export NODE_COMPILE_CACHE="${NODE_COMPILE_CACHE:-${TMPDIR:-/tmp}/node-compile-cache}"
     exec node server/main.ts "$@"
     ;;
   fuzz)

@@ -1,8 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
+// main.ts turns the compile cache on for everything it loads, but only the
+// environment reaches main.ts itself: with it, a start whose modules are all
+// in the cache loads no type stripper at all (~20 MB less resident).
+const COMPILE_CACHE = join(tmpdir(), 'node-compile-cache');
 const LISTENING = /^Catalogue listening on (http:\/\/\S+\/)$/;
 
 export type CatalogueProcess = {
@@ -26,7 +31,7 @@ export function startCatalogueProcess(
 ): Promise<CatalogueProcess> {
   const child = spawn(process.execPath, [MAIN], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
+    env: { NODE_COMPILE_CACHE: COMPILE_CACHE, ...process.env, ...env },
     stdio: ['ignore', 'pipe', onStderrLine ? 'pipe' : 'inherit'],
   });
   if (onStderrLine) createInterface({ input: child.stderr! }).on('line', onStderrLine);
