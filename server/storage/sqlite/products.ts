@@ -23,7 +23,7 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
       return inTurn(() =>
         db.all<ProductSummary>(
           `SELECT p.id, p.name, p.rating, p.image_front
-           FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT ?) AS hit
+           FROM (SELECT rowid AS name_key FROM product_names WHERE product_names MATCH ? LIMIT CAST(? AS INTEGER)) AS hit
            JOIN products p ON p.id = hit.name_key % ${NAME_KEY_ID_BITS}
            ORDER BY hit.name_key`,
           match,
@@ -48,7 +48,7 @@ export function sqliteProductSearch(db: SqliteDatabase): ProductSearch {
       return inTurn(() =>
         db.all<IngredientMatch>(
           `SELECT i.id, i.name
-           FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank, rowid LIMIT ?) AS hit
+           FROM (SELECT rowid, rank FROM ingredients_fts WHERE ingredients_fts MATCH ? ORDER BY rank, rowid LIMIT CAST(? AS INTEGER)) AS hit
            JOIN ingredients i ON i.id = hit.rowid
            ORDER BY hit.rank, i.name`,
           match,
