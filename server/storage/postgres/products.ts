@@ -9,9 +9,10 @@
 // all; when few do, it sorts them, and when many do, it walks the rows of
 // one of its words in product_words in answer order, checking the other
 // terms against the name words each index row carries, and stops at
-// `limit`. Each shape is one statement, prepared once per connection with
-// one plan for all values: the choice is made while it runs, not by the
-// planner.
+// `limit`; when the last term is a prefix of a letter or two, the word's
+// first rows are walked so before the GIN index is asked. Each shape is one
+// statement, prepared once per connection with one plan for all values: the
+// choice is made while it runs, not by the planner.
 import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
 import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
@@ -101,21 +102,24 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
         ELSE ${needles.map((needle) => `strpos(w.name_words, ${needle}) > 0`).join(' AND ')}
       END`;
       const fewRows = param(FEW_ROWS);
-      const manyHoldTerms = `
+      // The products holding every term when fewer than FEW_ROWS do, else
+      // the first rows of the walked word holding them; `asked` gates both.
+      const fewOrWalked = (asked: string) => `
         few AS MATERIALIZED (
           SELECT t.name_key FROM product_name_terms t
-          WHERE t.terms @> ${required} ${termsHoldPrefix} LIMIT ${fewRows}
+          WHERE ${asked} t.terms @> ${required} ${termsHoldPrefix} LIMIT ${fewRows}
         ),
-        found AS (SELECT count(*) < ${fewRows} AS all_of_them FROM few)`;
-      const fewOrWalked = (asked: string) => `
-        (SELECT name_key FROM few WHERE ${asked} (SELECT all_of_them FROM found)
-         ORDER BY name_key LIMIT ${limitParam})
-        UNION ALL
-        (SELECT w.name_key FROM product_words w
-         WHERE ${asked} NOT (SELECT all_of_them FROM found) AND w.word = ${word} AND ${holdsTerms}
-         ORDER BY w.name_key LIMIT ${limitParam})`;
+        found AS (SELECT count(*) < ${fewRows} AS all_of_them FROM few)
+        SELECT * FROM (
+          (SELECT name_key FROM few WHERE ${asked} (SELECT all_of_them FROM found)
+           ORDER BY name_key LIMIT ${limitParam})
+          UNION ALL
+          (SELECT w.name_key FROM product_words w
+           WHERE ${asked} NOT (SELECT all_of_them FROM found) AND w.word = ${word} AND ${holdsTerms}
+           ORDER BY w.name_key LIMIT ${limitParam})
+        ) AS asked`;
       if (prefixLetters > SHORT_PREFIX_LETTERS) {
-        return summaries(`WITH ${manyHoldTerms} ${fewOrWalked('')}`, params);
+        return summaries(`WITH ${fewOrWalked('')}`, params);
       }
       // A prefix of a letter or two begins words of most names: the GIN index
       // would read long lists, while the first rows of the word mostly hold it.
@@ -134,10 +138,9 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
              OR NOT EXISTS (SELECT 1 FROM product_words WHERE word = ${word} OFFSET ${earlyRows})
              AS complete
          ),
-         ${manyHoldTerms.replace('WHERE t.terms', 'WHERE NOT (SELECT complete FROM early_answer) AND t.terms')}
-         (SELECT name_key FROM early WHERE (SELECT complete FROM early_answer))
+         ${fewOrWalked('NOT (SELECT complete FROM early_answer) AND')}
          UNION ALL
-         ${fewOrWalked('NOT (SELECT complete FROM early_answer) AND')}`,
+         SELECT name_key FROM early WHERE (SELECT complete FROM early_answer)`,
         params,
       );
     },
