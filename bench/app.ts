@@ -35,7 +35,6 @@ const SCAN_BENCH = join(import.meta.dirname, 'scan.ts');
 const RESULTS_FILE = join(import.meta.dirname, 'results/app.md');
 
 type Size = { raw: number; gzip: number };
-type StartUp = { times: number[]; scripts: Set<string> };
 
 /** Raw and gzip size of each script of a web export, by its URL path. */
 function scriptSizes(distDir: string): Map<string, Size> {
@@ -92,25 +91,19 @@ function noteWhenInteractive(selector: string): void {
 // main thread is free to handle input, as the page itself measures it (asked
 // from outside, the answer would wait for Playwright's next poll, 100 ms
 // apart by then); and the scripts that the page loaded by then.
-async function startUp(browser: Browser, url: string, selector: string): Promise<StartUp> {
-  const times: number[] = [];
-  const scripts = new Set<string>();
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
-    const page = await context.newPage();
-    await page.addInitScript(noteWhenInteractive, selector);
-    await page.goto(url, { waitUntil: 'commit' });
-    // Polled on a timer, not on every frame, so as not to add work to the start.
-    const started = await page.waitForFunction(() => (window as StartWindow).started, undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
-    const { at, scripts: loaded } = (await started.jsonValue()) as Started;
-    times.push(at);
-    loaded.forEach((script) => scripts.add(script));
-    await context.close();
-  }
-  return { times, scripts };
+async function startUp(browser: Browser, url: string, selector: string): Promise<Started> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+  const page = await context.newPage();
+  await page.addInitScript(noteWhenInteractive, selector);
+  await page.goto(url, { waitUntil: 'commit' });
+  // Polled on a timer, not on every frame, so as not to add work to the start.
+  const started = await page.waitForFunction(() => (window as StartWindow).started, undefined, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  const result = (await started.jsonValue()) as Started;
+  await context.close();
+  return result;
 }
 
 /** Sample products whose whole name fits in the search input, each once. */
@@ -216,17 +209,17 @@ try {
   // The harness opens the app at this address.
   process.env.E2E_WEB_URL = appServer.url;
   const browser = await launchBrowser();
-  // Alternate the two so that a busy moment of the machine hits both.
+  // Alternate the two run by run, so that a busy moment of the machine hits both.
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
   const appStartScripts = new Set<string>();
   const blankStartScripts = new Set<string>();
-  for (let round = 0; round < 2; round++) {
-    console.log(`Start-up, round ${round + 1} of 2...`);
+  console.log(`Start-up, ${2 * RUNS} runs of each...`);
+  for (let run = 0; run < 2 * RUNS; run++) {
     const blank = await startUp(browser, blankServer.url, '[data-testid="blank-root"]');
     const app = await startUp(browser, appServer.url, '[data-testid="profile-shortcut"]');
-    blankTimes.push(...blank.times);
-    appTimes.push(...app.times);
+    blankTimes.push(blank.at);
+    appTimes.push(app.at);
     blank.scripts.forEach((script) => blankStartScripts.add(script));
     app.scripts.forEach((script) => appStartScripts.add(script));
   }
