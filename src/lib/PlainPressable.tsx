@@ -1,11 +1,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, type AccessibilityProps, type StyleProp, type ViewStyle } from 'react-native';
 
-export type PressState = { pressed: boolean };
-
 export type PlainPressableProps = AccessibilityProps & {
   onPress?: () => void;
-  style?: StyleProp<ViewStyle> | ((state: PressState) => StyleProp<ViewStyle>);
+  style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: ReactNode;
 };

@@ -1,19 +1,21 @@
-import { useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import type { KeyboardEvent, SyntheticEvent } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
 import type { PlainPressableProps } from './PlainPressable';
 
-export type { PlainPressableProps, PressState } from './PlainPressable';
+export type { PlainPressableProps } from './PlainPressable';
 
 // react-native-web's Pressable runs a press responder, a hover tracker and
 // focus state for every instance, which the first screen pays for at start.
 // This one is the box itself: a click (which a tap also gives) presses it,
 // and the keys of a button: Enter at once, Space when let go. Like Pressable
 // it takes the press for itself only, so a box inside another presses alone.
-export function PlainPressable({ onPress, style, children, ...accessibility }: PlainPressableProps) {
-  const [pressed, setPressed] = useState(false);
-  const showsPressed = typeof style === 'function';
-
+export function PlainPressable({
+  onPress,
+  style,
+  children,
+  ...accessibility
+}: PlainPressableProps) {
   const press = (event: SyntheticEvent) => {
     event.stopPropagation();
     onPress?.();
@@ -30,26 +32,11 @@ export function PlainPressable({ onPress, style, children, ...accessibility }: P
   const onKeyUp = (event: KeyboardEvent) => {
     if (event.key === ' ') press(event);
   };
-  const pressedWhile = (down: boolean) => (showsPressed ? () => setPressed(down) : undefined);
-
   // Events react-native-web passes on to the element that its types do not list.
-  const webEvents = {
-    onClick: press,
-    onKeyDown,
-    onKeyUp,
-    onPointerDown: pressedWhile(true),
-    onPointerUp: pressedWhile(false),
-    onPointerCancel: pressedWhile(false),
-    onPointerLeave: pressedWhile(false),
-  } as unknown as ViewProps;
+  const webEvents = { onClick: press, onKeyDown, onKeyUp } as unknown as ViewProps;
 
   return (
-    <View
-      tabIndex={0}
-      {...accessibility}
-      {...webEvents}
-      style={[styles.pressable, showsPressed ? style({ pressed }) : style]}
-    >
+    <View tabIndex={0} {...accessibility} {...webEvents} style={[styles.pressable, style]}>
       {children}
     </View>
   );
