@@ -9,19 +9,10 @@ import {
   startTestCatalogue,
   type TestCatalogue,
 } from '../test-support.ts';
-import { POSTGRES_SKIP_REASON, POSTGRES_TEST_URL } from '../storage/test-engines.ts';
+import { PHOTO_STORES } from '../storage/test-engines.ts';
 import { productPhotoPath } from './photo-store.ts';
 
-const STORES = [
-  { photos: 'files', engine: 'sqlite', skip: false },
-  {
-    photos: 'database',
-    engine: 'postgres',
-    skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false,
-  },
-] as const;
-
-for (const { photos, engine, skip } of STORES) {
+for (const { photos, engine, skip } of PHOTO_STORES) {
   describe(`photos in the ${photos} store`, { skip }, () => {
     let catalogue: TestCatalogue;
 

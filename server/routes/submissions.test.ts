@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { ProductDetails, ProductSummary, SubmissionPhoto } from '../catalogue-types.ts';
 import { publishSubmission } from '../publishing.ts';
-import { POSTGRES_SKIP_REASON, POSTGRES_TEST_URL } from '../storage/test-engines.ts';
+import { PHOTO_STORES } from '../storage/test-engines.ts';
 import {
   imageForm,
   jpegBytes,
@@ -21,16 +21,7 @@ const INGREDIENTS = [
   { id: 1, name: 'Aqua' },
 ];
 
-const STORES = [
-  { photos: 'files', engine: 'sqlite', skip: false },
-  {
-    photos: 'database',
-    engine: 'postgres',
-    skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false,
-  },
-] as const;
-
-for (const { photos, engine, skip } of STORES)
+for (const { photos, engine, skip } of PHOTO_STORES)
   describe(`product submissions, photos in the ${photos} store`, { skip }, () => {
     let catalogue: TestCatalogue;
 

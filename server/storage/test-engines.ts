@@ -21,6 +21,16 @@ export const POSTGRES_SKIP_REASON =
   '(an account that may create databases), or install PostgreSQL 15+ and npm test starts one';
 
 /** Declares `suite` once per engine, as "TITLE (sqlite)" and "TITLE (postgres)". */
+/** Each photo store with the engine it runs on: files beside SQLite, the database on PostgreSQL. */
+export const PHOTO_STORES = [
+  { photos: 'files', engine: 'sqlite', skip: false },
+  {
+    photos: 'database',
+    engine: 'postgres',
+    skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false,
+  },
+] as const;
+
 export function describeEachEngine(title: string, suite: (engine: EngineName) => void): void {
   for (const engine of ENGINES) {
     const skip = engine === 'postgres' && POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false;
