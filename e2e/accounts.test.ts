@@ -8,8 +8,8 @@ import { env, goTo, launchBrowser, openApp } from './harness.ts';
 // A sample account of the catalogue's development identity provider that no
 // other browser test signs in with, so its favourites are this file's own.
 const ACCOUNT = { name: 'Alex Taylor', email: 'alex.taylor@example.com' };
-// The account that the deletion test deletes.
-const DELETING = { name: 'Peter Horváth' };
+// The account that the deletion test deletes, which no other browser test uses.
+const DELETING = { name: 'Tomaž Zupan' };
 // Typed without diacritics; the catalogue matches "krém".
 const SEARCH = 'krem';
 
@@ -225,12 +225,15 @@ describe('accounts', () => {
     assert.equal(developer.social_type, 'DEV');
     assert.ok(await savedSession(page));
 
-    await page.getByRole('button', { name: 'Smazat profil', exact: true }).click();
+    // Other browser tests are signed in as the developer user at the same
+    // time: signing out ends this session only, where a deletion would end theirs.
+    await page.getByRole('button', { name: 'Odhlásit', exact: true }).click();
     await page
       .getByRole('alertdialog')
-      .getByRole('button', { name: 'Smazat', exact: true })
+      .getByRole('button', { name: 'Odhlásit', exact: true })
       .click();
     await page.getByTestId('profile-shortcut').getByText('PŘIHLÁSIT').waitFor();
+    assert.equal(await savedSession(page), null);
     await context.close();
   });
 });

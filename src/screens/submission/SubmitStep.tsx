@@ -65,6 +65,7 @@ function PhotoBox({ slot, caption }: { slot: ImageSlot; caption: string }) {
             source={{ uri: slot.uri }}
             style={styles.photo}
             resizeMode="cover"
+            accessibilityRole="image"
             accessibilityLabel={caption}
           />
         ) : null}
