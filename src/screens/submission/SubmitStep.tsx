@@ -1,7 +1,8 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageSlot, IngredientSearchRecord } from '@/api/types';
 import { FitText } from '@/lib/FitText';
+import { PlainImage } from '@/lib/PlainImage';
 import { DEVICE_HEIGHT } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
 
@@ -61,11 +62,10 @@ function PhotoBox({ slot, caption }: { slot: ImageSlot; caption: string }) {
     <View style={styles.photoBox}>
       <View style={styles.photoFrame}>
         {slot.uri !== '' ? (
-          <Image
+          <PlainImage
             source={{ uri: slot.uri }}
             style={styles.photo}
             resizeMode="cover"
-            accessibilityRole="image"
             accessibilityLabel={caption}
           />
         ) : null}
