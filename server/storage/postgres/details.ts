@@ -79,7 +79,8 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
   return {
     async getProductDetails(productId, userId, language) {
       if (!isRowId(productId)) return null;
-      const product = await db.get<ProductRow>(
+      // The plan is the same for every product: prepared, it is made once per connection.
+      const [product] = await db.allPrepared<ProductRow>(
         `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
            coalesce((
              SELECT json_agg(json_build_object(
