@@ -112,6 +112,14 @@ export type AuthorizationGrant = {
   expiresAt: number;
 };
 
+/** An access token of the development identity provider: whose it is, the client it was issued to, until when. */
+export type IssuedAccessToken = {
+  accountId: string;
+  clientId: string;
+  /** Unix time in milliseconds. */
+  expiresAt: number;
+};
+
 /** The sample catalogue, or any other, in the form the storage imports it. */
 export type CatalogueImport = {
   countries: { code: string; names: LocalisedText }[];

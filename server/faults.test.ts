@@ -122,6 +122,7 @@ describe('request kinds', () => {
     ['GET', '/api/app/?func=nothing', null],
     ['GET', '/oauth/authorize?client_id=x', 'identity'],
     ['GET', '/userinfo/v2/me', 'identity'],
+    ['GET', '/oauth2/v3/tokeninfo?access_token=x', 'identity'],
     ['GET', '/elsewhere', null],
   ];
   for (const [method, url, kind] of cases) {

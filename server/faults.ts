@@ -10,7 +10,8 @@
 //           status    the status document (data/status.json)
 //           image     the two image hosts (/images/ and /bucket/)
 //           probe     the connectivity probe (/)
-//           identity  the development identity provider (/oauth/..., /userinfo/v2/me)
+//           identity  the development identity provider (/oauth/..., /userinfo/v2/me,
+//                     /oauth2/v3/tokeninfo)
 //           *         every request
 //   FAULT   NAME:CHANCE, the chance from 0 to 1:
 //           html      status 200 with an HTML error page instead of the answer
@@ -155,7 +156,12 @@ export function requestKind(method: string, url: string): RequestKind | null {
   if (pathname === '/') return 'probe';
   if (pathname.startsWith('/images/') || pathname.startsWith('/bucket/')) return 'image';
   if (pathname === '/api/app/data/status.json') return 'status';
-  if (pathname.startsWith('/oauth/') || pathname === '/userinfo/v2/me') return 'identity';
+  if (
+    pathname.startsWith('/oauth/') ||
+    pathname === '/userinfo/v2/me' ||
+    pathname === '/oauth2/v3/tokeninfo'
+  )
+    return 'identity';
   if (pathname !== '/api/app/') return null;
   const func = queryStart < 0 ? null : new URLSearchParams(url.slice(queryStart + 1)).get('func');
   // Sign-in is the one POST that names its func in the body.

@@ -3,7 +3,12 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { DEFAULT_WORKERS_CAP, readSettings, SettingsError } from './settings.ts';
+import {
+  APP_GOOGLE_CLIENT_ID,
+  DEFAULT_WORKERS_CAP,
+  readSettings,
+  SettingsError,
+} from './settings.ts';
 
 const ROOT = '/srv/tarvio';
 
@@ -24,6 +29,7 @@ test('settings default to a local catalogue under data/', () => {
     logLevel: 'warn',
     sessionIdleMs: 30 * 24 * 3600 * 1000,
     googleApiHost: 'https://www.googleapis.com',
+    googleClientIds: [APP_GOOGLE_CLIENT_ID],
     appleJwksUrl: 'https://appleid.apple.com/auth/keys',
     appleAudience: 'app.tarvio',
     corsOrigins: [],
@@ -112,6 +118,9 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_DATABASE_POOL', '101'],
     ['CATALOGUE_SESSION_DAYS', '0'],
     ['CATALOGUE_GOOGLE_API_HOST', 'ftp://example.com'],
+    ['CATALOGUE_GOOGLE_CLIENT_IDS', 'one.apps.googleusercontent.com,,two'],
+    ['CATALOGUE_GOOGLE_CLIENT_IDS', 'one two'],
+    ['CATALOGUE_GOOGLE_CLIENT_IDS', ','],
     ['CATALOGUE_APPLE_JWKS_URL', 'not a url'],
     ['CATALOGUE_CORS_ORIGINS', 'https://tarvio.app/path'],
     ['CATALOGUE_CORS_ORIGINS', 'tarvio.app'],
@@ -129,4 +138,42 @@ test('a bad value fails with a message naming the variable', () => {
       `${name}=${value}`,
     );
   }
+});
+
+test("Google tokens are accepted from the app's client and the console's, or from the clients listed", () => {
+  const consoleClient = { CATALOGUE_EDITOR_GOOGLE_CLIENT_ID: 'console.apps.googleusercontent.com' };
+  const cases: [string, Record<string, string>, string[]][] = [
+    ['the app alone', {}, [APP_GOOGLE_CLIENT_ID]],
+    [
+      'the app and the configured console',
+      consoleClient,
+      [APP_GOOGLE_CLIENT_ID, 'console.apps.googleusercontent.com'],
+    ],
+    [
+      "the app and the development provider's console",
+      { CATALOGUE_IDENTITY_PROVIDER: '1' },
+      [APP_GOOGLE_CLIENT_ID, 'tarvio-editor-console'],
+    ],
+    [
+      'a list, in its order, once each',
+      {
+        CATALOGUE_GOOGLE_CLIENT_IDS:
+          ' web.apps.googleusercontent.com , ios.apps.googleusercontent.com,web.apps.googleusercontent.com',
+      },
+      ['web.apps.googleusercontent.com', 'ios.apps.googleusercontent.com'],
+    ],
+    [
+      'a list that names the console',
+      { ...consoleClient, CATALOGUE_GOOGLE_CLIENT_IDS: 'app,console.apps.googleusercontent.com' },
+      ['app', 'console.apps.googleusercontent.com'],
+    ],
+  ];
+  for (const [name, env, expected] of cases) {
+    assert.deepEqual(readSettings(env, ROOT).googleClientIds, expected, name);
+  }
+  // Else the console could never sign anyone in.
+  assert.throws(
+    () => readSettings({ ...consoleClient, CATALOGUE_GOOGLE_CLIENT_IDS: 'app' }, ROOT),
+    /CATALOGUE_GOOGLE_CLIENT_IDS must include the console's client, CATALOGUE_EDITOR_GOOGLE_CLIENT_ID/,
+  );
 });

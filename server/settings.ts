@@ -5,7 +5,11 @@ import { randomInt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { readEditorSettings, type EditorSettings } from './editor/editor-settings.ts';
+import {
+  DEVELOPMENT_CONSOLE_CLIENT_ID,
+  readEditorSettings,
+  type EditorSettings,
+} from './editor/editor-settings.ts';
 import { FaultSyntaxError, parseFaultRules, type FaultSettings } from './faults.ts';
 
 export type StatusFlags = {
@@ -43,6 +47,8 @@ export type Settings = {
   sessionIdleMs: number;
   /** Where Google access tokens are checked; null: this server's own identity provider. */
   googleApiHost: string | null;
+  /** The OAuth clients whose Google access tokens sign users in. */
+  googleClientIds: string[];
   appleJwksUrl: string;
   /** The bundle id that Apple identity tokens must be issued to. */
   appleAudience: string;
@@ -80,6 +86,8 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
   const databaseUrl = readDatabaseUrl(env.CATALOGUE_DATABASE_URL);
+  const identityProvider = readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER);
+  const editor = readEditorSettings(env);
   return {
     host: readHost(env.CATALOGUE_HOST),
     port: readPort(env.CATALOGUE_PORT),
@@ -99,8 +107,8 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       ios: readFlag('CATALOGUE_IOS_DEVELOPMENT', env.CATALOGUE_IOS_DEVELOPMENT),
       web: readFlag('CATALOGUE_WEB_DEVELOPMENT', env.CATALOGUE_WEB_DEVELOPMENT),
     },
-    identityProvider: readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER),
-    editor: readEditorSettings(env),
+    identityProvider,
+    editor,
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
     workers: readWholeNumber(
       'CATALOGUE_WORKERS',
@@ -113,10 +121,8 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
     sessionIdleMs:
       readWholeNumber('CATALOGUE_SESSION_DAYS', env.CATALOGUE_SESSION_DAYS, 30, 1, 3650) * DAY_MS,
-    googleApiHost: readGoogleApiHost(
-      env.CATALOGUE_GOOGLE_API_HOST,
-      env.CATALOGUE_IDENTITY_PROVIDER,
-    ),
+    googleApiHost: readGoogleApiHost(env.CATALOGUE_GOOGLE_API_HOST, identityProvider),
+    googleClientIds: readGoogleClientIds(env.CATALOGUE_GOOGLE_CLIENT_IDS, editor, identityProvider),
     appleJwksUrl: readUrl(
       'CATALOGUE_APPLE_JWKS_URL',
       env.CATALOGUE_APPLE_JWKS_URL,
@@ -176,15 +182,52 @@ function readUrl(name: string, value: string | undefined, fallback: string): str
 
 // With the development identity provider on, Google tokens are its own
 // unless a real host is named.
-function readGoogleApiHost(
-  value: string | undefined,
-  identityProvider: string | undefined,
-): string | null {
-  if (!value?.trim() && readFlag('CATALOGUE_IDENTITY_PROVIDER', identityProvider)) return null;
+function readGoogleApiHost(value: string | undefined, identityProvider: boolean): string | null {
+  if (!value?.trim() && identityProvider) return null;
   return readUrl('CATALOGUE_GOOGLE_API_HOST', value, 'https://www.googleapis.com').replace(
     /\/$/,
     '',
   );
+}
+
+/**
+ * The client id the app signs in with unless it is built with others
+ * (EXPO_PUBLIC_GOOGLE_SIGNIN_API_DEV, _IOS, _ANDROID): its web build and
+ * all three native ones then use this one.
+ */
+export const APP_GOOGLE_CLIENT_ID =
+  '000000000000-00000000000000000000000000000000.apps.googleusercontent.com';
+
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+// By default the app's client and the console's; a list that is set stands
+// alone, but must name the console's own client when one is configured.
+function readGoogleClientIds(
+  value: string | undefined,
+  editor: EditorSettings,
+  identityProvider: boolean,
+): string[] {
+  const consoleClientId =
+    editor.googleClientId ?? (identityProvider ? DEVELOPMENT_CONSOLE_CLIENT_ID : null);
+  if (!value?.trim()) {
+    return consoleClientId === null
+      ? [APP_GOOGLE_CLIENT_ID]
+      : [APP_GOOGLE_CLIENT_ID, consoleClientId];
+  }
+  const ids = value.split(',').map((item) => item.trim());
+  for (const id of ids) {
+    if (!CLIENT_ID_PATTERN.test(id)) {
+      throw new SettingsError(
+        `CATALOGUE_GOOGLE_CLIENT_IDS must be OAuth client ids separated by commas, got "${id}"`,
+      );
+    }
+  }
+  if (editor.googleClientId !== null && !ids.includes(editor.googleClientId)) {
+    throw new SettingsError(
+      `CATALOGUE_GOOGLE_CLIENT_IDS must include the console's client, CATALOGUE_EDITOR_GOOGLE_CLIENT_ID "${editor.googleClientId}"`,
+    );
+  }
+  return [...new Set(ids)];
 }
 
 function readOrigins(value: string | undefined): string[] {

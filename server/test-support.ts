@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 
 import { startCatalogue, type RunningCatalogue } from './app.ts';
 import type { CatalogueImport, UserRecord } from './catalogue-types.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { APP_GOOGLE_CLIENT_ID, readSettings, type Settings } from './settings.ts';
 import { createTestDatabase, type EngineName, type TestDatabase } from './storage/test-engines.ts';
 
 export type TestCatalogue = RunningCatalogue & {
@@ -45,35 +45,86 @@ export type SignedIn = {
 };
 
 /**
- * A user-info endpoint on loopback answering for tokens that the test
- * minted, as Google's does for the tokens it issued.
+ * Google's user-info and token-info endpoints on loopback, answering for
+ * tokens that the test minted, as Google's do for the tokens it issued; and
+ * a token endpoint (`/token`) that hands out a minted token for the code
+ * that is the token itself.
  */
 export type TestGoogle = {
   /** The API host to give the catalogue, without a trailing slash. */
   url: string;
-  tokenFor(identity: TestIdentity): string;
+  /**
+   * A token of `identity`, issued to the app's client unless `tokenInfo`
+   * says otherwise; with a status instead, token-info answers only that.
+   */
+  tokenFor(identity: TestIdentity, tokenInfo?: TokenInfoChanges | 400 | 500): string;
   close(): Promise<void>;
 };
 
+/** What token-info answers of a token instead of what a fresh one of the app has; undefined leaves a field out. */
+export type TokenInfoChanges = Partial<
+  Record<'aud' | 'sub' | 'exp' | 'expires_in', string | undefined>
+>;
+
+type MintedToken = { identity: TestIdentity; tokenInfo: TokenInfoChanges | 400 | 500 };
+
+const INVALID_CREDENTIALS = { error: { code: 401, message: 'Invalid Credentials' } };
+
+function tokenInfoAnswer(minted: MintedToken | undefined): [number, unknown] {
+  if (minted === undefined || minted.tokenInfo === 400) {
+    return [400, { error: 'invalid_token', error_description: 'Invalid Value' }];
+  }
+  if (minted.tokenInfo === 500) return [500, { error: 'backend_error' }];
+  const { identity, tokenInfo } = minted;
+  const client = tokenInfo.aud ?? APP_GOOGLE_CLIENT_ID;
+  return [
+    200,
+    {
+      azp: client,
+      aud: client,
+      sub: identity.social_id,
+      scope: 'openid https://www.googleapis.com/auth/userinfo.email',
+      exp: String(Math.floor(Date.now() / 1000) + 3599),
+      expires_in: '3599',
+      email: identity.email ?? `${identity.social_id}@example.com`,
+      email_verified: 'true',
+      access_type: 'online',
+      ...tokenInfo,
+    },
+  ];
+}
+
 export async function startTestGoogle(): Promise<TestGoogle> {
-  const identities = new Map<string, TestIdentity>();
-  const server = createServer((request, response) => {
-    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const identity = token === undefined ? undefined : identities.get(token);
-    const known = request.url === '/userinfo/v2/me' && identity !== undefined;
-    response.writeHead(known ? 200 : 401, { 'content-type': 'application/json' });
-    response.end(
-      JSON.stringify(
-        known
-          ? {
-              id: identity.social_id,
-              email: identity.email ?? `${identity.social_id}@example.com`,
-              name: identity.name ?? identity.social_id,
-              picture: `https://example.com/${encodeURIComponent(identity.social_id)}.png`,
-            }
-          : { error: { code: 401, message: 'Invalid Credentials' } },
-      ),
-    );
+  const minted = new Map<string, MintedToken>();
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    let status: number;
+    let answer: unknown;
+    if (url.pathname === '/token' && request.method === 'POST') {
+      let body = '';
+      for await (const chunk of request) body += chunk;
+      const code = new URLSearchParams(body).get('code') ?? '';
+      [status, answer] = minted.has(code)
+        ? [200, { access_token: code, token_type: 'Bearer', expires_in: 3599 }]
+        : [400, { error: 'invalid_grant' }];
+    } else if (url.pathname === '/oauth2/v3/tokeninfo') {
+      [status, answer] = tokenInfoAnswer(minted.get(url.searchParams.get('access_token') ?? ''));
+    } else {
+      const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+      const identity = token === undefined ? undefined : minted.get(token)?.identity;
+      const known = url.pathname === '/userinfo/v2/me' && identity !== undefined;
+      status = known ? 200 : 401;
+      answer = known
+        ? {
+            id: identity.social_id,
+            email: identity.email ?? `${identity.social_id}@example.com`,
+            name: identity.name ?? identity.social_id,
+            picture: `https://example.com/${encodeURIComponent(identity.social_id)}.png`,
+          }
+        : INVALID_CREDENTIALS;
+    }
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(answer));
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   // A test that closes only its app must not be kept running by this server.
@@ -81,9 +132,9 @@ export async function startTestGoogle(): Promise<TestGoogle> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    tokenFor(identity) {
+    tokenFor(identity, tokenInfo = {}) {
       const token = randomBytes(16).toString('hex');
-      identities.set(token, identity);
+      minted.set(token, { identity, tokenInfo });
       return token;
     },
     close: () => new Promise((closed) => server.close(() => closed())),

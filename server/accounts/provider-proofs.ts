@@ -5,8 +5,10 @@
 //
 // Exports:
 //   providerVerifiers(settings, ownOrigin): the verifiers the settings name
-//   googleAccessTokenVerifier(userInfoUrl, fetchTimeoutMs): ProofVerifier
-//     Asks the provider's user-info endpoint who holds the access token.
+//   googleAccessTokenVerifier({ apiHost, clientIds, fetchTimeoutMs }): ProofVerifier
+//     Asks the provider's user-info endpoint who holds the access token and,
+//     at the same time, its token-info endpoint which client it was issued
+//     to: only tokens of our own clients, for the user-info's user, count.
 //   appleIdentityTokenVerifier({ jwksUrl, audience }): ProofVerifier
 //     Checks the identity token's signature against the JWKS, its issuer,
 //     audience (the app's bundle id), expiry and subject.
@@ -56,15 +58,16 @@ export type ProviderVerifiers = { google: ProofVerifier; apple: ProofVerifier };
  * server's own development identity provider at `ownOrigin()`.
  */
 export function providerVerifiers(
-  settings: Pick<Settings, 'googleApiHost' | 'appleJwksUrl' | 'appleAudience'>,
+  settings: Pick<Settings, 'googleApiHost' | 'googleClientIds' | 'appleJwksUrl' | 'appleAudience'>,
   ownOrigin: () => string,
 ): ProviderVerifiers {
   const googleHost = settings.googleApiHost;
   return {
-    google: googleAccessTokenVerifier(
-      () => `${googleHost ?? ownOrigin()}/userinfo/v2/me`,
-      PROVIDER_TIMEOUT_MS,
-    ),
+    google: googleAccessTokenVerifier({
+      apiHost: () => googleHost ?? ownOrigin(),
+      clientIds: settings.googleClientIds,
+      fetchTimeoutMs: PROVIDER_TIMEOUT_MS,
+    }),
     apple: appleIdentityTokenVerifier({
       jwksUrl: settings.appleJwksUrl,
       audience: settings.appleAudience,
@@ -72,44 +75,40 @@ export function providerVerifiers(
   };
 }
 
-export function googleAccessTokenVerifier(
-  userInfoUrl: () => string,
-  fetchTimeoutMs: number,
-): ProofVerifier {
+export type GoogleTokenCheck = {
+  /** Google's API host, or this server's development provider, without a closing slash. */
+  apiHost: () => string;
+  /** The OAuth clients whose tokens sign users in here. */
+  clientIds: readonly string[];
+  fetchTimeoutMs: number;
+};
+
+export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifier {
+  const clientIds = new Set(check.clientIds);
   return async (proof, posted) => {
-    let response: Response;
-    try {
-      response = await fetch(userInfoUrl(), {
-        headers: { Authorization: `Bearer ${proof}` },
-        signal: AbortSignal.timeout(fetchTimeoutMs),
-      });
-    } catch (error) {
-      throw new ProviderUnavailableError(`the Google user-info endpoint cannot be reached`, {
-        cause: error,
-      });
-    }
-    if (response.status === 401 || response.status === 403 || response.status === 400) {
-      await response.body?.cancel();
-      return null;
-    }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new ProviderUnavailableError(
-        `the Google user-info endpoint answered ${response.status}`,
-      );
-    }
-    let info: unknown;
-    try {
-      info = await response.json();
-    } catch (error) {
-      throw new ProviderUnavailableError('the Google user-info answer is not JSON', {
-        cause: error,
-      });
-    }
-    if (info === null || typeof info !== 'object') return null;
-    const { id, email, name, picture } = info as Record<string, unknown>;
+    const host = check.apiHost();
+    // Who holds the token, and which client it was issued to: asked at once.
+    const [info, issued] = await Promise.all([
+      askGoogle(
+        'user-info',
+        `${host}/userinfo/v2/me`,
+        { Authorization: `Bearer ${proof}` },
+        check.fetchTimeoutMs,
+      ),
+      askGoogle(
+        'token-info',
+        `${host}/oauth2/v3/tokeninfo?${new URLSearchParams({ access_token: proof })}`,
+        {},
+        check.fetchTimeoutMs,
+      ),
+    ]);
+    // A refusal answers even when the other endpoint could not be asked.
+    if (info === REFUSED || issued === REFUSED) return null;
+    if (info instanceof ProviderUnavailableError) throw info;
+    if (issued instanceof ProviderUnavailableError) throw issued;
+    const { id, email, name, picture } = info;
     const socialId = typeof id === 'number' ? String(id) : text(id);
-    if (socialId === '') return null;
+    if (socialId === '' || !issuedFor(issued, socialId, clientIds)) return null;
     return {
       social_id: socialId,
       social_type: 'GOOGLE',
@@ -118,6 +117,75 @@ export function googleAccessTokenVerifier(
       email: text(email) || null,
     };
   };
+}
+
+const REFUSED = 'refused';
+
+/**
+ * The JSON object an endpoint answers; REFUSED when it refuses the token;
+ * the error, not thrown, when it cannot be asked, so that the other
+ * endpoint's refusal still answers.
+ */
+async function askGoogle(
+  endpoint: string,
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<Record<string, unknown> | typeof REFUSED | ProviderUnavailableError> {
+  let response: Response;
+  try {
+    response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    return new ProviderUnavailableError(`the Google ${endpoint} endpoint cannot be reached`, {
+      cause: error,
+    });
+  }
+  if (response.status === 401 || response.status === 403 || response.status === 400) {
+    await response.body?.cancel();
+    return REFUSED;
+  }
+  if (!response.ok) {
+    await response.body?.cancel();
+    return new ProviderUnavailableError(
+      `the Google ${endpoint} endpoint answered ${response.status}`,
+    );
+  }
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch (error) {
+    return new ProviderUnavailableError(`the Google ${endpoint} answer is not JSON`, {
+      cause: error,
+    });
+  }
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as Record<string, unknown>)
+    : REFUSED;
+}
+
+/**
+ * Whether the token-info answer says the token was issued to one of our
+ * clients, for the user that user-info named, and is still valid. Google
+ * answers numbers as strings.
+ */
+function issuedFor(
+  tokenInfo: Record<string, unknown>,
+  socialId: string,
+  clientIds: ReadonlySet<string>,
+): boolean {
+  const { aud, sub, exp, expires_in: expiresIn } = tokenInfo;
+  if (typeof aud !== 'string' || !clientIds.has(aud)) return false;
+  if ((typeof sub === 'number' ? String(sub) : sub) !== socialId) return false;
+  // The seconds left are Google's own count, free of any skew of this machine's clock.
+  const secondsLeft = wholeSeconds(expiresIn);
+  if (secondsLeft !== null) return secondsLeft > 0;
+  const expiresAt = wholeSeconds(exp);
+  return expiresAt !== null && expiresAt * 1000 > Date.now();
+}
+
+function wholeSeconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  return typeof value === 'string' && /^\d{1,12}$/.test(value) ? Number(value) : null;
 }
 
 export function appleIdentityTokenVerifier(options: {

@@ -29,6 +29,9 @@ export function readEditorSettings(env: Environment): EditorSettings {
   };
 }
 
+/** The console's client at the development identity provider. */
+export const DEVELOPMENT_CONSOLE_CLIENT_ID = 'tarvio-editor-console';
+
 /** The console posts no user record of its own: all it knows comes from the provider. */
 const NO_POSTED_RECORD: SocialIdentity = {
   social_id: '',
@@ -64,7 +67,7 @@ export function editorSignIn(
   return {
     authorizeUrl: (origin) => `${origin}/oauth/authorize`,
     tokenUrl: () => `${ownOrigin()}/oauth/token`,
-    clientId: 'tarvio-editor-console',
+    clientId: DEVELOPMENT_CONSOLE_CLIENT_ID,
     clientSecret: null,
     identify,
   };

@@ -141,6 +141,10 @@ describe('development identity provider', () => {
     assert.equal(body.token_type, 'Bearer');
     assert.equal(body.expires_in, 3600);
     assert.equal((await userInfo(body.access_token)).status, 200);
+    const tokenInfo = await catalogue.request(
+      `oauth2/v3/tokeninfo?access_token=${body.access_token}`,
+    );
+    assert.equal(((await tokenInfo.json()) as { aud: string }).aud, CLIENT_ID);
 
     assert.equal((await exchange(verifier)).status, 400, 'a code works once');
   });

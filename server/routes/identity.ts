@@ -1,7 +1,8 @@
 // A development stand-in for an OAuth 2 identity provider, so sign-in runs
 // end to end on one machine: an authorisation page offering sample
-// accounts, the implicit (token) and code flows with PKCE, and a user-info
-// endpoint. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
+// accounts, the implicit (token) and code flows with PKCE, and the user-info
+// and token-info endpoints that say whose a token is and which client it was
+// issued to. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -149,7 +150,11 @@ export async function identityRoutes(
         if (!account) throw new HttpError(400, 'choose one of the offered accounts');
         if (form.response_type === 'token') {
           const token = randomToken(32);
-          await storage.saveAccessToken(token, account.id, Date.now() + TOKEN_SECONDS * 1000);
+          await storage.saveAccessToken(token, {
+            accountId: account.id,
+            clientId: form.client_id,
+            expiresAt: Date.now() + TOKEN_SECONDS * 1000,
+          });
           return reply.redirect(
             redirectWith(form.redirect_uri, 'token', {
               access_token: token,
@@ -208,23 +213,57 @@ export async function identityRoutes(
         verifierMatches(grant.codeChallenge, form.code_verifier);
       if (!grant || !matches) throw new HttpError(400, 'invalid_grant');
       const token = randomToken(32);
-      await storage.saveAccessToken(token, grant.accountId, Date.now() + TOKEN_SECONDS * 1000);
+      await storage.saveAccessToken(token, {
+        accountId: grant.accountId,
+        clientId: grant.clientId,
+        expiresAt: Date.now() + TOKEN_SECONDS * 1000,
+      });
       reply.header('Cache-Control', 'no-store');
       return { access_token: token, token_type: 'Bearer', expires_in: TOKEN_SECONDS };
     },
   });
 
+  /** The token's record and its account, while both are known and the token is unexpired. */
+  async function issuedToken(token: string | undefined) {
+    const issued = token ? await storage.findAccessToken(token, Date.now()) : null;
+    const account = issued === null ? undefined : accountById.get(issued.accountId);
+    return account === undefined || issued === null ? null : { issued, account };
+  }
+
   app.get('/userinfo/v2/me', async (request) => {
     const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-    const accountId = token ? await storage.findAccessTokenAccount(token, Date.now()) : null;
-    const account = accountId === null ? undefined : accountById.get(accountId);
-    if (!account) throw new HttpError(401, 'a valid bearer token is needed');
+    const found = await issuedToken(token);
+    if (!found) throw new HttpError(401, 'a valid bearer token is needed');
+    const { account } = found;
     return {
       id: account.id,
       email: account.email,
       name: account.name,
       picture: `${origin(request)}/images/avatars/${avatarFileName(account.id)}`,
     };
+  });
+
+  // Answers as Google's token-info endpoint does: numbers and flags as
+  // strings, 400 for a token it does not know.
+  app.get<{ Querystring: { access_token?: string } }>('/oauth2/v3/tokeninfo', {
+    schema: {
+      querystring: { type: 'object', properties: { access_token: field(200) } },
+    },
+    handler: async (request, reply) => {
+      const found = await issuedToken(request.query.access_token);
+      if (!found) throw new HttpError(400, 'invalid_token');
+      const { issued, account } = found;
+      reply.header('Cache-Control', 'no-store');
+      return {
+        azp: issued.clientId,
+        aud: issued.clientId,
+        sub: account.id,
+        exp: String(Math.floor(issued.expiresAt / 1000)),
+        expires_in: String(Math.max(0, Math.floor((issued.expiresAt - Date.now()) / 1000))),
+        email: account.email,
+        email_verified: 'true',
+      };
+    },
   });
 }
 

@@ -15,6 +15,7 @@ import type {
   IngredientEntry,
   IngredientFields,
   IngredientMatch,
+  IssuedAccessToken,
   JsonValue,
   ProductDetails,
   ProductSummary,
@@ -181,9 +182,12 @@ export interface IdentityGrants {
   saveAuthorizationGrant(grant: AuthorizationGrant): Promise<void>;
   /** Answers the grant once and deletes it; null when unknown or expired. */
   takeAuthorizationGrant(code: string, now: number): Promise<AuthorizationGrant | null>;
-  saveAccessToken(token: string, accountId: string, expiresAt: number): Promise<void>;
-  /** The account of a token that has not expired, or null. */
-  findAccessTokenAccount(token: string, now: number): Promise<string | null>;
+  saveAccessToken(token: string, issued: IssuedAccessToken): Promise<void>;
+  /**
+   * A token that has not expired by `now`; null when unknown, expired, or
+   * stored before tokens remembered their client.
+   */
+  findAccessToken(token: string, now: number): Promise<IssuedAccessToken | null>;
 }
 
 /** A signed-in session, known by the hash of its token; times in Unix milliseconds. */

@@ -619,7 +619,7 @@ describeEachEngine('catalogue storage', (engine) => {
     );
   });
 
-  test('identity provider: a grant is taken once and not after it expires; tokens expire', async () => {
+  test('identity provider: a grant is taken once and not after it expires; tokens keep their client and expire', async () => {
     const now = Date.now();
     const grant = {
       code: 'code-1',
@@ -642,10 +642,13 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal(await state.storage.takeAuthorizationGrant('code-2', now + 60_000), null);
     assert.equal(await state.storage.takeAuthorizationGrant('unknown', now), null);
 
-    await state.storage.saveAccessToken('token-1', 'acc-1', now + 1000);
-    assert.equal(await state.storage.findAccessTokenAccount('token-1', now), 'acc-1');
-    assert.equal(await state.storage.findAccessTokenAccount('token-1', now + 1000), null);
-    assert.equal(await state.storage.findAccessTokenAccount('token-2', now), null);
+    const issued = { accountId: 'acc-1', clientId: 'client', expiresAt: now + 1000 };
+    await state.storage.saveAccessToken('token-1', issued);
+    await state.storage.saveAccessToken('token-2', { ...issued, clientId: 'other-client' });
+    assert.deepEqual(plain(await state.storage.findAccessToken('token-1', now)), issued);
+    assert.equal((await state.storage.findAccessToken('token-2', now))?.clientId, 'other-client');
+    assert.equal(await state.storage.findAccessToken('token-1', now + 1000), null);
+    assert.equal(await state.storage.findAccessToken('token-3', now), null);
   });
 });
 

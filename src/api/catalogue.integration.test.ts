@@ -14,6 +14,7 @@ import {
   userSignInLocal,
   userSignOut,
 } from '@/state/auth';
+import { readBuildSettings } from '@/state/buildSettings';
 import { getSessionToken } from '@/state/session';
 import { getState, store } from '@/state/store';
 import type { UserRecord } from '@/state/types';
@@ -82,7 +83,7 @@ function photo(red: number): Buffer {
 }
 
 // An access token of the development provider for one of its sample
-// accounts, as the browser step hands it to the app.
+// accounts, issued to the app's client, as the browser step hands it to the app.
 async function googleToken(account: string): Promise<string> {
   const catalogueUrl = mockEndpoint.replace(/api\/app\/$/, '');
   // As text: Node's fetch does not take the test realm's URLSearchParams as a form.
@@ -90,7 +91,8 @@ async function googleToken(account: string): Promise<string> {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      client_id: 'integration',
+      // The client the app signs in as when built without ids of its own.
+      client_id: readBuildSettings({}).googleSigninApiDev,
       redirect_uri: 'tarvio://oauthredirect',
       response_type: 'token',
       account,

@@ -12,6 +12,8 @@ type GrantRow = {
   expires_at: number;
 };
 
+type TokenRow = { account_id: string; client_id: string; expires_at: number };
+
 export function postgresIdentityGrants(db: PostgresDatabase): IdentityGrants {
   return {
     async saveAuthorizationGrant(grant) {
@@ -50,21 +52,24 @@ export function postgresIdentityGrants(db: PostgresDatabase): IdentityGrants {
       };
     },
 
-    async saveAccessToken(token, accountId, expiresAt) {
+    async saveAccessToken(token, issued) {
       await db.all('DELETE FROM oauth_tokens WHERE expires_at <= $1', [Date.now()]);
-      await db.all('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)', [
-        token,
-        accountId,
-        expiresAt,
-      ]);
+      await db.all(
+        'INSERT INTO oauth_tokens (token, account_id, client_id, expires_at) VALUES ($1, $2, $3, $4)',
+        [token, issued.accountId, issued.clientId, issued.expiresAt],
+      );
     },
 
-    async findAccessTokenAccount(token, now) {
-      const row = await db.get<{ account_id: string }>(
-        'SELECT account_id FROM oauth_tokens WHERE token = $1 AND expires_at > $2',
+    async findAccessToken(token, now) {
+      // Tokens from before the client was stored have none, and count for none.
+      const row = await db.get<TokenRow>(
+        `SELECT account_id, client_id, expires_at FROM oauth_tokens
+         WHERE token = $1 AND expires_at > $2 AND client_id IS NOT NULL`,
         [token, now],
       );
-      return row?.account_id ?? null;
+      return row
+        ? { accountId: row.account_id, clientId: row.client_id, expiresAt: row.expires_at }
+        : null;
     },
   };
 }

@@ -67,7 +67,7 @@ describe(
 
       // The schema as version 4 left it: no arrays of name terms, no name
       // words beside each word row, no index of product list columns, word
-      // rows dropped by name key.
+      // rows dropped by name key, tokens without their client.
       const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
       await client.connect();
       try {
@@ -78,6 +78,7 @@ describe(
         await client.query('CREATE INDEX product_words_by_key ON product_words (name_key, word)');
         await client.query('CREATE INDEX product_prefixes_by_key ON product_prefixes (name_key)');
         await client.query('DROP FUNCTION forget_product_name');
+        await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -142,6 +143,33 @@ describe(
         );
       } finally {
         await check.end();
+      }
+    });
+
+    test('access tokens stored before tokens named their client are refused after the upgrade', async () => {
+      await (await database.open()).close();
+      // The token table as version 8 left it, holding a token of then.
+      const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
+        await client.query('DELETE FROM schema_version WHERE version > 8');
+        await client.query(
+          'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)',
+          ['old-token', 'acc', Date.now() + 3_600_000],
+        );
+      } finally {
+        await client.end();
+      }
+
+      const upgraded = await database.open();
+      try {
+        assert.equal(await upgraded.findAccessToken('old-token', Date.now()), null);
+        const issued = { accountId: 'acc', clientId: 'client', expiresAt: Date.now() + 60_000 };
+        await upgraded.saveAccessToken('new-token', issued);
+        assert.deepEqual(plain(await upgraded.findAccessToken('new-token', Date.now())), issued);
+      } finally {
+        await upgraded.close();
       }
     });
   },

@@ -12,6 +12,8 @@ type GrantRow = {
   expires_at: number;
 };
 
+type TokenRow = { account_id: string; client_id: string; expires_at: number };
+
 export function sqliteIdentityGrants(db: SqliteDatabase): IdentityGrants {
   return {
     async saveAuthorizationGrant(grant) {
@@ -48,23 +50,28 @@ export function sqliteIdentityGrants(db: SqliteDatabase): IdentityGrants {
       };
     },
 
-    async saveAccessToken(token, accountId, expiresAt) {
+    async saveAccessToken(token, issued) {
       db.run('DELETE FROM oauth_tokens WHERE expires_at <= ?', Date.now());
       db.run(
-        'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)',
+        'INSERT INTO oauth_tokens (token, account_id, client_id, expires_at) VALUES (?, ?, ?, ?)',
         token,
-        accountId,
-        expiresAt,
+        issued.accountId,
+        issued.clientId,
+        issued.expiresAt,
       );
     },
 
-    async findAccessTokenAccount(token, now) {
-      const row = db.get<{ account_id: string }>(
-        'SELECT account_id FROM oauth_tokens WHERE token = ? AND expires_at > ?',
+    async findAccessToken(token, now) {
+      // Tokens from before the client was stored have none, and count for none.
+      const row = db.get<TokenRow>(
+        `SELECT account_id, client_id, expires_at FROM oauth_tokens
+         WHERE token = ? AND expires_at > ? AND client_id IS NOT NULL`,
         token,
         now,
       );
-      return row?.account_id ?? null;
+      return row
+        ? { accountId: row.account_id, clientId: row.client_id, expiresAt: row.expires_at }
+        : null;
     },
   };
 }

@@ -164,6 +164,35 @@ describe('schema migrations', () => {
     upgraded.close();
   });
 
+  test('access tokens stored before tokens named their client are refused after the upgrade', async () => {
+    const old = new DatabaseSync(database);
+    for (const migration of SCHEMA_MIGRATIONS.slice(0, 9)) old.exec(migration.sql);
+    old.exec('PRAGMA user_version = 9');
+    old
+      .prepare('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)')
+      .run('old-token', '109283746501928374650', Date.now() + 3_600_000);
+    old.close();
+
+    const catalogue = await startTestCatalogue(
+      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
+      dir,
+    );
+    running.push(catalogue);
+    assert.equal(schemaVersion(database), LATEST);
+    const tokenInfo = await catalogue.request('oauth2/v3/tokeninfo?access_token=old-token');
+    assert.equal(tokenInfo.status, 400);
+    const userInfo = await catalogue.request('userinfo/v2/me', {
+      headers: { Authorization: 'Bearer old-token' },
+    });
+    assert.equal(userInfo.status, 401);
+    const issued = { accountId: 'acc', clientId: 'client', expiresAt: Date.now() + 60_000 };
+    await catalogue.storage.saveAccessToken('new-token', issued);
+    assert.deepEqual(
+      { ...(await catalogue.storage.findAccessToken('new-token', Date.now())) },
+      issued,
+    );
+  });
+
   test('a database written by a newer server is refused', async () => {
     const newer = new DatabaseSync(database);
     newer.exec(`PRAGMA user_version = ${LATEST + 1}`);

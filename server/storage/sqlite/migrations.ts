@@ -378,6 +378,12 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ${MERGE_NAME_INDEXES}
     `,
   },
+  {
+    version: 10,
+    description: 'development identity provider tokens name the client they were issued to',
+    // Tokens issued before have no client and are refused; they expire within the hour.
+    sql: `ALTER TABLE oauth_tokens ADD COLUMN client_id TEXT;`,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
