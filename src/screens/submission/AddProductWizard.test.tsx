@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { addProduct } from '@/api/addProduct';
 import { searchIngredients } from '@/api/catalogue';
@@ -251,6 +251,11 @@ describe('submitting', () => {
     return host;
   }
 
+  // A saved product closes the wizard after a moment; the test waits for it,
+  // so that no close is left pending for the tests that follow.
+  const waitForClose = (host: Host) =>
+    waitFor(() => expect(host.setIsAddProduct).toHaveBeenCalledWith(false), { timeout: 5_000 });
+
   it('sends what was collected and closes with the success alert 500 ms later', async () => {
     const host = await submitWith(true);
     expect(mockedAddProduct).toHaveBeenCalledWith(
@@ -276,16 +281,19 @@ describe('submitting', () => {
   });
 
   it('does not send the product again from the confirmation shown before closing', async () => {
-    await submitWith(true);
+    const host = await submitWith(true);
     await press('Submit for analysis');
     expect(mockedAddProduct).toHaveBeenCalledTimes(1);
+    await waitForClose(host);
+    expect(mockedAlert).toHaveBeenCalledTimes(1);
   });
 
   it('lets the user submit again after a failure', async () => {
-    await submitWith(false);
+    const host = await submitWith(false);
     mockedAddProduct.mockResolvedValueOnce(true);
     await press('Submit for analysis');
     expect(mockedAddProduct).toHaveBeenCalledTimes(2);
+    await waitForClose(host);
   });
 
   it('stays on the confirmation with everything after a failure', async () => {
