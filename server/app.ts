@@ -81,6 +81,9 @@ export async function buildApp(
   const app = Fastify({
     ...loggerOptions(settings.logLevel),
     forceCloseConnections: true,
+    // request.ip, which the rate limits count by, is the client's address:
+    // the one that connected, or the one a trusted proxy forwarded for.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A client that trickles its headers or body loses its connection once
     // the request has taken this long; an idle keep-alive socket sooner.
     requestTimeout: settings.requestTimeoutMs,

@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import Fastify from 'fastify';
+
 import {
   APP_GOOGLE_CLIENT_ID,
   DEFAULT_WORKERS_CAP,
@@ -34,6 +36,7 @@ test('settings default to a local catalogue under data/', () => {
     appleAudience: 'app.tarvio',
     corsOrigins: [],
     rateLimits: { signIn: 20, submissions: 60, bookmarks: 120 },
+    trustedProxies: [],
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
     editor: {
@@ -94,6 +97,49 @@ test('settings are read from the environment', () => {
   assert.equal(settings.photos, 'database');
 });
 
+const BAD_TRUSTED_PROXIES = [
+  // A hop count, or trusting every sender, lets a client that connects
+  // directly choose its own address.
+  '1',
+  '2',
+  'true',
+  '127.0.0.1/0',
+  '::/0',
+  '10.0.0.0/33',
+  '::1/129',
+  '10.0.0.0/8/1',
+  '10.0.0.0/x',
+  '10.0.0.0/255.0.0.0',
+  '256.1.1.1',
+  '10.1',
+  'nginx.internal',
+  'loopback,',
+  '127.0.0.1 10.0.0.1',
+];
+
+test('the trusted proxies are read as the addresses and ranges that Fastify compiles', () => {
+  const cases: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['', []],
+    [' off ', []],
+    ['false', []],
+    ['0', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['Loopback', ['loopback']],
+    [' 10.0.0.0/8 , 192.168.1.5,::1 ', ['10.0.0.0/8', '192.168.1.5', '::1']],
+    ['loopback,linklocal,uniquelocal', ['loopback', 'linklocal', 'uniquelocal']],
+    ['2001:db8::/32,::ffff:10.0.0.1', ['2001:db8::/32', '::ffff:10.0.0.1']],
+    ['10.0.0.1/32', ['10.0.0.1/32']],
+  ];
+  for (const [value, expected] of cases) {
+    const { trustedProxies } = readSettings({ CATALOGUE_TRUST_PROXY: value }, ROOT);
+    assert.deepEqual(trustedProxies, expected, `CATALOGUE_TRUST_PROXY=${value}`);
+    // What the settings let through, the server's start takes.
+    if (trustedProxies.length > 0)
+      assert.doesNotThrow(() => Fastify({ trustProxy: trustedProxies }));
+  }
+});
+
 test('a bad value fails with a message naming the variable', () => {
   const cases: [string, string][] = [
     ['CATALOGUE_PORT', 'eighty'],
@@ -127,6 +173,7 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_BOOKMARK_RATE', '-5'],
     ['CATALOGUE_REQUEST_TIMEOUT_MS', '10'],
     ['CATALOGUE_MAX_CONNECTIONS', '0'],
+    ...BAD_TRUSTED_PROXIES.map((value) => ['CATALOGUE_TRUST_PROXY', value] as [string, string]),
   ];
   for (const [name, value] of cases) {
     assert.throws(

@@ -2,6 +2,7 @@
 // A bad value throws a SettingsError naming the variable, so the process
 // fails before it opens a database or a port.
 import { randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -56,6 +57,12 @@ export type Settings = {
   corsOrigins: string[];
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits: { signIn: number; submissions: number; bookmarks: number };
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client: addresses,
+   * CIDR ranges and "loopback", "linklocal" or "uniquelocal". Empty: none,
+   * the client is whoever connects.
+   */
+  trustedProxies: string[];
   /** A request, its body included, must arrive within this time. */
   requestTimeoutMs: number;
   /** Open connections per thread beyond which new ones are refused. */
@@ -147,6 +154,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
         1e6,
       ),
     },
+    trustedProxies: readTrustedProxies(env.CATALOGUE_TRUST_PROXY),
     requestTimeoutMs: readWholeNumber(
       'CATALOGUE_REQUEST_TIMEOUT_MS',
       env.CATALOGUE_REQUEST_TIMEOUT_MS,
@@ -250,6 +258,42 @@ function readOrigins(value: string | undefined): string[] {
     }
   }
   return items;
+}
+
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function readTrustedProxies(value: string | undefined): string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || /^(off|false|0)$/i.test(text)) return [];
+  // A hop count trusts whoever connects, so a client that reaches the port
+  // directly could name any address it likes; the proxy is named instead.
+  if (/^(\d+|true)$/i.test(text)) {
+    throw new SettingsError(
+      `CATALOGUE_TRUST_PROXY must name the proxies' addresses (such as loopback or 10.0.0.0/8), not "${value}": ` +
+        'a hop count or "true" would let any client that connects directly choose its address',
+    );
+  }
+  return text.split(',').map((item) => {
+    const entry = item.trim();
+    if (NAMED_RANGES.includes(entry.toLowerCase())) return entry.toLowerCase();
+    if (!isAddressOrRange(entry)) {
+      throw new SettingsError(
+        `CATALOGUE_TRUST_PROXY must list IP addresses, CIDR ranges, loopback, linklocal or uniquelocal, got "${entry}"`,
+      );
+    }
+    return entry;
+  });
+}
+
+/** An IP address, or one with a prefix length that leaves some addresses out. */
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return (
+    /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128)
+  );
 }
 
 function readMetrics(

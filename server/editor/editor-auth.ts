@@ -52,7 +52,12 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Behind a proxy that ends TLS, the proxy's header tells that the browser used https. */
+/**
+ * Behind a proxy that ends TLS, the proxy's header tells that the browser
+ * used https. It is believed from any sender, trusted proxy or not: a forged
+ * one only makes the cookie stricter and the sign-in's return address https,
+ * for the one who forged it.
+ */
 function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https';
 }
