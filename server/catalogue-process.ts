@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { APP_GOOGLE_CLIENT_ID } from './settings.ts';
+
 const MAIN = join(import.meta.dirname, 'main.ts');
 // main.ts turns the compile cache on for everything it loads, but only the
 // environment reaches main.ts itself: with it, a start whose modules are all
@@ -71,9 +73,12 @@ export function startCatalogueProcess(
 }
 
 // The app's build settings for a catalogue server at `url` (ending in "/"),
-// with its development identity provider standing in for Google.
+// with its development identity provider standing in for Google. The web
+// app signs in there as the client that the catalogue accepts by default,
+// whatever client id the environment names for builds that use Google.
 export function appSettingsFor(url: string): Record<string, string> {
   return {
+    EXPO_PUBLIC_GOOGLE_SIGNIN_API_DEV: APP_GOOGLE_CLIENT_ID,
     EXPO_PUBLIC_API_ENDPOINT: `${url}api/app/`,
     EXPO_PUBLIC_API_IMAGES_ENDPOINT: `${url}images/`,
     EXPO_PUBLIC_GOOGLE_BUCKET: `${url}bucket/`,
