@@ -183,7 +183,7 @@ export async function buildApp(
   await registerRateLimits(app);
   // The app's sign-in and the editors' console share the sessions and the check of Google's tokens.
   const sessions = createSessionService(storage, { idleMs: settings.sessionIdleMs });
-  const verifiers = providerVerifiers(settings, () => ownOrigin(app));
+  const verifiers = providerVerifiers(settings, () => ownOrigin(app), app.log);
   await app.register(protocolRoutes, {
     storage,
     development: settings.development,

@@ -4,7 +4,7 @@
 // them, for the name and e-mail address.
 //
 // Exports:
-//   providerVerifiers(settings, ownOrigin): the verifiers the settings name
+//   providerVerifiers(settings, ownOrigin, log): the verifiers the settings name
 //   googleAccessTokenVerifier({ apiHost, clientIds, fetchTimeoutMs }): ProofVerifier
 //     Asks the provider's user-info endpoint who holds the access token and,
 //     at the same time, its token-info endpoint which client it was issued
@@ -55,11 +55,14 @@ export type ProviderVerifiers = { google: ProofVerifier; apple: ProofVerifier };
 
 /**
  * Google tokens go to the configured API host, or, with none, to this
- * server's own development identity provider at `ownOrigin()`.
+ * server's own development identity provider at `ownOrigin()`. Tokens of
+ * clients that are not ours are logged, as an app built with client ids
+ * the settings leave out can sign nobody in.
  */
 export function providerVerifiers(
   settings: Pick<Settings, 'googleApiHost' | 'googleClientIds' | 'appleJwksUrl' | 'appleAudience'>,
   ownOrigin: () => string,
+  log: { warn(details: object, message: string): void },
 ): ProviderVerifiers {
   const googleHost = settings.googleApiHost;
   return {
@@ -67,6 +70,11 @@ export function providerVerifiers(
       apiHost: () => googleHost ?? ownOrigin(),
       clientIds: settings.googleClientIds,
       fetchTimeoutMs: PROVIDER_TIMEOUT_MS,
+      onOtherClient: (clientId) =>
+        log.warn(
+          { clientId },
+          'refused a Google access token issued to a client not in CATALOGUE_GOOGLE_CLIENT_IDS',
+        ),
     }),
     apple: appleIdentityTokenVerifier({
       jwksUrl: settings.appleJwksUrl,
@@ -81,6 +89,8 @@ export type GoogleTokenCheck = {
   /** The OAuth clients whose tokens sign users in here. */
   clientIds: readonly string[];
   fetchTimeoutMs: number;
+  /** Told the client of each token refused for being another client's. */
+  onOtherClient?: (clientId: string) => void;
 };
 
 export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifier {
@@ -108,7 +118,10 @@ export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifie
     if (issued instanceof ProviderUnavailableError) throw issued;
     const { id, email, name, picture } = info;
     const socialId = typeof id === 'number' ? String(id) : text(id);
-    if (socialId === '' || !issuedFor(issued, socialId, clientIds)) return null;
+    if (socialId === '') return null;
+    const verdict = tokenVerdict(issued, socialId, clientIds);
+    if (verdict === 'other client') check.onOtherClient?.(text(issued.aud));
+    if (verdict !== 'ours') return null;
     return {
       social_id: socialId,
       social_type: 'GOOGLE',
@@ -164,23 +177,25 @@ async function askGoogle(
 }
 
 /**
- * Whether the token-info answer says the token was issued to one of our
- * clients, for the user that user-info named, and is still valid. Google
- * answers numbers as strings.
+ * What the token-info answer says of the token: "ours" when it was issued
+ * to one of our clients, for the user that user-info named, and is still
+ * valid. Google answers numbers as strings.
  */
-function issuedFor(
+function tokenVerdict(
   tokenInfo: Record<string, unknown>,
   socialId: string,
   clientIds: ReadonlySet<string>,
-): boolean {
+): 'ours' | 'other client' | 'not valid' {
   const { aud, sub, exp, expires_in: expiresIn } = tokenInfo;
-  if (typeof aud !== 'string' || !clientIds.has(aud)) return false;
-  if ((typeof sub === 'number' ? String(sub) : sub) !== socialId) return false;
+  if (typeof aud !== 'string' || aud === '') return 'not valid';
+  if (!clientIds.has(aud)) return 'other client';
+  if ((typeof sub === 'number' ? String(sub) : sub) !== socialId) return 'not valid';
   // The seconds left are Google's own count, free of any skew of this machine's clock.
   const secondsLeft = wholeSeconds(expiresIn);
-  if (secondsLeft !== null) return secondsLeft > 0;
   const expiresAt = wholeSeconds(exp);
-  return expiresAt !== null && expiresAt * 1000 > Date.now();
+  const valid =
+    secondsLeft !== null ? secondsLeft > 0 : expiresAt !== null && expiresAt * 1000 > Date.now();
+  return valid ? 'ours' : 'not valid';
 }
 
 function wholeSeconds(value: unknown): number | null {
