@@ -226,7 +226,7 @@ function readGoogleClientIds(
   for (const id of ids) {
     if (!CLIENT_ID_PATTERN.test(id)) {
       throw new SettingsError(
-        `CATALOGUE_GOOGLE_CLIENT_IDS must be OAuth client ids separated by commas, got "${id}"`,
+        `CATALOGUE_GOOGLE_CLIENT_IDS must be OAuth client ids separated by commas, got "${value}"`,
       );
     }
   }
