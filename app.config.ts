@@ -5,7 +5,8 @@ import { readBuildSettings } from './src/state/buildSettings.ts';
 // Fails the build on a malformed setting instead of a broken request later.
 readBuildSettings(process.env);
 
-const CAMERA_USAGE = 'Tarvio needs access to your camera so you can scan barcodes and take photos of products.';
+const CAMERA_USAGE =
+  'Tarvio needs access to your camera so you can scan barcodes and take photos of products.';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

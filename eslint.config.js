@@ -11,7 +11,17 @@ module.exports = defineConfig([
     settings: {
       'import/resolver': {
         typescript: {
-          extensions: ['.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '.d.ts', '.js', '.json'],
+          extensions: [
+            '.ts',
+            '.tsx',
+            '.native.ts',
+            '.native.tsx',
+            '.web.ts',
+            '.web.tsx',
+            '.d.ts',
+            '.js',
+            '.json',
+          ],
         },
       },
     },

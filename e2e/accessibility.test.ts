@@ -76,7 +76,8 @@ async function audit(page: Page, screen: string): Promise<void> {
     Promise.all(document.getAnimations().map((animation) => animation.finished)),
   );
   // Evaluated rather than added as a script element, which the app's policy refuses.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const findings: Finding[] = await page.evaluate(async (tags) => {
     type Check = { data?: { fgColor?: string; bgColor?: string } | null };
     type Node = { target: string[]; html: string; failureSummary?: string; any: Check[] };

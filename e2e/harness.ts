@@ -12,7 +12,8 @@ import { findChromium } from '../scripts/chromium.ts';
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through "node e2e/run.ts"`);
+  if (!value)
+    throw new Error(`${name} is not set: run the browser tests through "node e2e/run.ts"`);
   return value;
 }
 
@@ -37,15 +38,25 @@ export const env = {
 // at the device's width). `node e2e/run.ts` runs the suite once per device.
 export const DEVICES = {
   // A window on a larger monitor, as desktop browsers are used.
-  'desktop': {
+  desktop: {
     viewport: { width: 1280, height: 800 },
     screen: { width: 1920, height: 1080 },
     isMobile: false,
     hasTouch: false,
     deviceScaleFactor: 1,
   },
-  'phone-360': { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
-  'phone-390': { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  'phone-360': {
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  },
+  'phone-390': {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  },
 } satisfies Record<string, BrowserContextOptions>;
 
 export type DeviceName = keyof typeof DEVICES;
@@ -76,7 +87,11 @@ export type LaunchOptions = {
   args?: string[];
 };
 
-export function launchBrowser({ fakeCameraFile, fakeCamera, args = [] }: LaunchOptions = {}): Promise<Browser> {
+export function launchBrowser({
+  fakeCameraFile,
+  fakeCamera,
+  args = [],
+}: LaunchOptions = {}): Promise<Browser> {
   const cameraArgs =
     fakeCameraFile || fakeCamera
       ? [

@@ -25,7 +25,10 @@ describe('start-up and navigation', () => {
       return [...document.fonts].map((font) => `${font.family} ${font.status}`);
     });
     assert.deepEqual(fonts, ['material-community loaded']);
-    assert.deepEqual(errors.filter((error) => error.startsWith('pageerror')), []);
+    assert.deepEqual(
+      errors.filter((error) => error.startsWith('pageerror')),
+      [],
+    );
     await context.close();
   });
 
@@ -41,7 +44,10 @@ describe('start-up and navigation', () => {
       await page.getByRole('button', { name: flag, exact: true }).click();
       await page.getByRole('button', { name: scan, exact: true }).waitFor();
       await page.getByRole('button', { name: search, exact: true }).waitFor();
-      assert.match(await page.getByTestId('profile-shortcut').innerText(), new RegExp(`\\n${signin}\\n`));
+      assert.match(
+        await page.getByTestId('profile-shortcut').innerText(),
+        new RegExp(`\\n${signin}\\n`),
+      );
     }
     await context.close();
   });
@@ -137,7 +143,10 @@ describe('start-up and navigation', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.route((url) => url.href === env.catalogueUrl, (route) => route.abort('internetdisconnected'));
+    await page.route(
+      (url) => url.href === env.catalogueUrl,
+      (route) => route.abort('internetdisconnected'),
+    );
     let refused = 0;
     await page.route(/\/AlertDialog-[^/]*\.js$/, (route) =>
       refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),

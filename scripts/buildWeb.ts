@@ -15,7 +15,17 @@ export async function exportWeb(
   settings: Record<string, string> = {},
 ): Promise<void> {
   const expoCli = join(ROOT, 'node_modules/expo/bin/cli');
-  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', resolve(outDir), '--clear', '--max-workers', '4'];
+  const args = [
+    expoCli,
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    resolve(outDir),
+    '--clear',
+    '--max-workers',
+    '4',
+  ];
   await new Promise<void>((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: projectDir,

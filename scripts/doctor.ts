@@ -13,7 +13,9 @@ export const SKIPPED_CHECKS = [
 ];
 
 export function runDoctor(): number {
-  console.log(`expo-doctor, offline; skipped, as they need Expo's servers:\n  - ${SKIPPED_CHECKS.join('\n  - ')}`);
+  console.log(
+    `expo-doctor, offline; skipped, as they need Expo's servers:\n  - ${SKIPPED_CHECKS.join('\n  - ')}`,
+  );
   const result = spawnSync(join(ROOT, 'node_modules/.bin/expo-doctor'), [ROOT], {
     cwd: ROOT,
     stdio: 'inherit',

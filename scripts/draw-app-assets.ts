@@ -17,7 +17,13 @@ const leaf = (size: number, color: string) => `
     <path d="M44 62 L60 64 M52 48 L66 46 M40 60 L36 46" stroke="${GREEN}" stroke-width="4" fill="none" stroke-linecap="round"/>
   </g>`;
 
-const drawings: { file: string; width: number; height: number; svg: string; transparent?: boolean }[] = [
+const drawings: {
+  file: string;
+  width: number;
+  height: number;
+  svg: string;
+  transparent?: boolean;
+}[] = [
   {
     file: 'assets/logo.png',
     width: 900,
@@ -125,9 +131,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
 for (const { file, width, height, svg, transparent } of drawings) {
   await page.setViewportSize({ width, height });
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const path = join(ROOT, file);
   mkdirSync(dirname(path), { recursive: true });
   await page.screenshot({

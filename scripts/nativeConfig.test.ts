@@ -12,7 +12,15 @@ let project: string;
 
 before(() => {
   project = mkdtempSync(join(tmpdir(), 'tarvio-prebuild-'));
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'assets', 'src']) {
+  for (const entry of [
+    'app.config.ts',
+    'package.json',
+    'index.ts',
+    'tsconfig.json',
+    'babel.config.js',
+    'assets',
+    'src',
+  ]) {
     cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
@@ -36,7 +44,10 @@ test('Android asks for the camera permission', () => {
 test('iOS carries the camera usage description and Apple sign-in', () => {
   const appDir = readdirSync(join(project, 'ios')).find((name) => name === 'Tarvio')!;
   const plist = readFileSync(join(project, 'ios', appDir, 'Info.plist'), 'utf8');
-  assert.match(plist, /<key>NSCameraUsageDescription<\/key>\s*<string>Tarvio needs access to your camera[^<]+<\/string>/);
+  assert.match(
+    plist,
+    /<key>NSCameraUsageDescription<\/key>\s*<string>Tarvio needs access to your camera[^<]+<\/string>/,
+  );
   const entitlements = readFileSync(join(project, 'ios', appDir, 'Tarvio.entitlements'), 'utf8');
   assert.match(entitlements, /com\.apple\.developer\.applesignin/);
 });

@@ -17,9 +17,18 @@ const bin = (name: string) => join(ROOT, 'node_modules/.bin', name);
 const totals: Counts = { passed: 0, failed: 0, skipped: 0 };
 const failedSteps: string[] = [];
 
-function run(step: string, command: string, args: string[], env: Record<string, string> = {}): boolean {
+function run(
+  step: string,
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): boolean {
   console.log(`\n=== ${step}`);
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   const ok = result.status === 0;
   if (!ok) failedSteps.push(step);
   return ok;
@@ -47,7 +56,11 @@ const jestReport = join(workDir, 'jest.json');
 const jestOk = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);
 if (existsSync(jestReport)) {
   const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-  add({ passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests });
+  add({
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  });
   // A suite that fails to load counts no test of its own.
   if (!jestOk && report.numFailedTests === 0) totals.failed += report.numFailedTestSuites || 1;
 } else {
@@ -66,7 +79,9 @@ if (!process.env.CATALOGUE_TEST_DATABASE_URL) {
       postgresEnv.CATALOGUE_TEST_DATABASE_URL = postgres.url;
       console.log(`\n=== PostgreSQL for the server suites: ${binaries}, ${postgres.url}`);
     } catch (error) {
-      console.log(`\n=== PostgreSQL did not start: ${error instanceof Error ? error.message : error}`);
+      console.log(
+        `\n=== PostgreSQL did not start: ${error instanceof Error ? error.message : error}`,
+      );
       failedSteps.push('PostgreSQL');
     }
   } else {
@@ -84,17 +99,25 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const nodeTests = [...findTests(join(ROOT, 'server'), /\.test\.ts$/), ...findTests(join(ROOT, 'scripts'), /\.test\.ts$/)];
+const nodeTests = [
+  ...findTests(join(ROOT, 'server'), /\.test\.ts$/),
+  ...findTests(join(ROOT, 'scripts'), /\.test\.ts$/),
+];
 if (nodeTests.length > 0) {
   const tap = join(workDir, 'node.tap');
-  const ok = run('server and tooling', process.execPath, [
-    '--test',
-    '--test-reporter=dot',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...nodeTests,
-  ], postgresEnv);
+  const ok = run(
+    'server and tooling',
+    process.execPath,
+    [
+      '--test',
+      '--test-reporter=dot',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...nodeTests,
+    ],
+    postgresEnv,
+  );
   const counts = countTap(tap);
   add(counts);
   if (!ok && counts.failed === 0) totals.failed += 1;
@@ -103,7 +126,9 @@ if (nodeTests.length > 0) {
 await postgres?.stop();
 
 const e2eCounts = join(workDir, 'e2e.json');
-const e2eOk = run('browser', process.execPath, [join(ROOT, 'e2e/run.ts')], { E2E_COUNTS_FILE: e2eCounts });
+const e2eOk = run('browser', process.execPath, [join(ROOT, 'e2e/run.ts')], {
+  E2E_COUNTS_FILE: e2eCounts,
+});
 if (existsSync(e2eCounts)) add(JSON.parse(readFileSync(e2eCounts, 'utf8')));
 if (!e2eOk && !existsSync(e2eCounts)) totals.failed += 1;
 

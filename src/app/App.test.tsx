@@ -77,7 +77,10 @@ describe('start-up', () => {
   it('lands on Home once the probe answers 200', async () => {
     probeAnswers(200);
     await startApp();
-    expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:8080/', expect.objectContaining({ method: 'HEAD' }));
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://127.0.0.1:8080/',
+      expect.objectContaining({ method: 'HEAD' }),
+    );
     expect(shownScreen()).toBe('Home:0');
     expect(screen.queryByTestId('footer-menu')).toBeNull();
   });
@@ -124,7 +127,14 @@ describe('start-up', () => {
   });
 
   it('draws Home in its first pass once the check sent ahead has passed, and stays where the user goes', async () => {
-    const user = { id: 4, social_id: 's', social_type: 'GOOGLE', social_image: '', name: 'Ola', email: null };
+    const user = {
+      id: 4,
+      social_id: 's',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Ola',
+      email: null,
+    };
     await AsyncStorage.setItem('user', JSON.stringify(user));
     probeAnswers(200);
     checkAhead();
@@ -133,9 +143,9 @@ describe('start-up', () => {
 
     // The splash hides slowly on a phone; the user may move on before.
     let hideSplash = () => {};
-    jest.mocked(SplashScreen.hideAsync).mockReturnValueOnce(
-      new Promise((resolve) => (hideSplash = () => resolve())),
-    );
+    jest
+      .mocked(SplashScreen.hideAsync)
+      .mockReturnValueOnce(new Promise((resolve) => (hideSplash = () => resolve())));
     await render(<App />);
     expect(shownScreen()).toBe('Home:0');
     await fireEvent.press(screen.getByTestId('to-signin'));
@@ -158,7 +168,14 @@ describe('start-up', () => {
   });
 
   it('restores a saved user and still lands on Home', async () => {
-    const user = { id: 3, social_id: 's', social_type: 'GOOGLE', social_image: '', name: 'Eva', email: null };
+    const user = {
+      id: 3,
+      social_id: 's',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Eva',
+      email: null,
+    };
     await AsyncStorage.setItem('user', JSON.stringify(user));
     probeAnswers(200);
     await startApp();
@@ -166,16 +183,16 @@ describe('start-up', () => {
     expect(store.getState().user).toEqual(user);
   });
 
-  it.each([['not JSON', '{broken'], ['JSON but not a record', '42']])(
-    'goes on signed out when the saved user is %s',
-    async (_name, saved) => {
-      await AsyncStorage.setItem('user', saved);
-      probeAnswers(200);
-      await startApp();
-      expect(shownScreen()).toBe('Home:0');
-      expect(store.getState().user).toBeNull();
-    },
-  );
+  it.each([
+    ['not JSON', '{broken'],
+    ['JSON but not a record', '42'],
+  ])('goes on signed out when the saved user is %s', async (_name, saved) => {
+    await AsyncStorage.setItem('user', saved);
+    probeAnswers(200);
+    await startApp();
+    expect(shownScreen()).toBe('Home:0');
+    expect(store.getState().user).toBeNull();
+  });
 });
 
 describe('routes', () => {
@@ -214,12 +231,15 @@ describe('routes', () => {
     expect(shownScreen()).toBe('Search:1');
   });
 
-  it.each([[{}], [{ route: 5 }], [null], ['Scan']])('ignores a notification without a route name: %j', async (data) => {
-    probeAnswers(200);
-    await startApp();
-    await act(async () => mockTapNotification({ data }));
-    expect(shownScreen()).toBe('Home:0');
-  });
+  it.each([[{}], [{ route: 5 }], [null], ['Scan']])(
+    'ignores a notification without a route name: %j',
+    async (data) => {
+      probeAnswers(200);
+      await startApp();
+      await act(async () => mockTapNotification({ data }));
+      expect(shownScreen()).toBe('Home:0');
+    },
+  );
 
   it('shows only the footer for a route outside the table', async () => {
     await startOn('Scan');

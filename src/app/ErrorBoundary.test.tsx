@@ -33,7 +33,9 @@ describe('ErrorBoundary', () => {
     );
     await fireEvent.press(screen.getByTestId('break'));
     expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
-    expect(reportException).toHaveBeenCalledWith(expect.objectContaining({ message: 'drawing failed' }));
+    expect(reportException).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'drawing failed' }),
+    );
 
     await fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     expect(onReset).toHaveBeenCalled();

@@ -48,6 +48,11 @@ export class ErrorBoundary extends Component<Props, State> {
 const styles = StyleSheet.create({
   panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: '#ffffff', fontSize: 18, fontWeight: 'bold', marginBottom: 16 },
-  button: { backgroundColor: '#ffffff', borderRadius: 5, paddingVertical: 12, paddingHorizontal: 32 },
+  button: {
+    backgroundColor: '#ffffff',
+    borderRadius: 5,
+    paddingVertical: 12,
+    paddingHorizontal: 32,
+  },
   buttonText: { color: '#2fba62', fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -4,10 +4,19 @@ import { store } from '@/state/store';
 
 import { FooterMenu } from './FooterMenu';
 
-const user = { id: 1, social_id: 'x', social_type: 'GOOGLE', social_image: 'http://127.0.0.1/p.png', name: 'Eva', email: '' };
+const user = {
+  id: 1,
+  social_id: 'x',
+  social_type: 'GOOGLE',
+  social_image: 'http://127.0.0.1/p.png',
+  name: 'Eva',
+  email: '',
+};
 
 const marked = () =>
-  screen.queryAllByRole('button', { selected: true }).map((button) => button.props.accessibilityLabel);
+  screen
+    .queryAllByRole('button', { selected: true })
+    .map((button) => button.props.accessibilityLabel);
 
 describe('FooterMenu', () => {
   beforeEach(() => store.setState({ user: null, language: 'en' }));

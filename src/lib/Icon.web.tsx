@@ -15,7 +15,9 @@ const fontUrl = typeof fontFile === 'string' ? fontFile : fontFile.uri;
 // take their place unseen (display "block") and the browser draws them when
 // it comes, so no icon draws itself again in script, and the font loader
 // modules stay out of the page's start.
-const fontFace = new FontFace(ICON_FONT_FAMILY, `url(${JSON.stringify(fontUrl)})`, { display: 'block' });
+const fontFace = new FontFace(ICON_FONT_FAMILY, `url(${JSON.stringify(fontUrl)})`, {
+  display: 'block',
+});
 document.fonts.add(fontFace);
 
 type IconProps = {

@@ -5,7 +5,9 @@ describe('build settings', () => {
   it('default to the local catalogue server', () => {
     const settings = readBuildSettings({});
     expect(settings.apiEndpoint).toBe('http://127.0.0.1:8080/api/app/');
-    expect(settings.apiImagesEndpoint + 'products/x.jpg').toBe('http://127.0.0.1:8080/images/products/x.jpg');
+    expect(settings.apiImagesEndpoint + 'products/x.jpg').toBe(
+      'http://127.0.0.1:8080/images/products/x.jpg',
+    );
     expect(settings.googleApiHost).toBe('https://www.googleapis.com');
     expect(settings.errorReportingDsn).toBe('');
   });
@@ -23,7 +25,8 @@ describe('build settings', () => {
   it('take the given values', () => {
     const settings = readBuildSettings({
       EXPO_PUBLIC_API_ENDPOINT: 'https://catalogue.example/api/app/',
-      EXPO_PUBLIC_ERROR_REPORTING_DSN: 'https://0123456789abcdef0123456789abcdef@ingest.example/1234567890123456',
+      EXPO_PUBLIC_ERROR_REPORTING_DSN:
+        'https://0123456789abcdef0123456789abcdef@ingest.example/1234567890123456',
     });
     expect(settings.apiEndpoint).toBe('https://catalogue.example/api/app/');
     expect(settings.errorReportingDsn).toContain('@ingest.example/');

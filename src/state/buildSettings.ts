@@ -19,7 +19,8 @@ export type BuildSettings = {
 
 export type BuildSettingsSource = Partial<Record<string, string | undefined>>;
 
-const DEFAULT_CLIENT_ID = '000000000000-00000000000000000000000000000000.apps.googleusercontent.com';
+const DEFAULT_CLIENT_ID =
+  '000000000000-00000000000000000000000000000000.apps.googleusercontent.com';
 
 function baseUrl(name: string, value: string | undefined, fallback: string): string {
   const url = value || fallback;

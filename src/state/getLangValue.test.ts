@@ -8,7 +8,13 @@ describe('language tables', () => {
   it('hold the same keys in the same order in every language', () => {
     // The first 62 are the original set: 57 labels, then the five rating words.
     expect(englishKeys.slice(0, 62).filter((key) => key.startsWith('label_'))).toHaveLength(57);
-    expect(englishKeys.slice(57, 62)).toEqual(['Beneficial', 'Good', 'OK...but', 'Bad', 'Dangerous']);
+    expect(englishKeys.slice(57, 62)).toEqual([
+      'Beneficial',
+      'Good',
+      'OK...but',
+      'Bad',
+      'Dangerous',
+    ]);
     for (const code of LANGUAGE_CODES) expect(Object.keys(LANG[code])).toEqual(englishKeys);
   });
 
@@ -18,14 +24,17 @@ describe('language tables', () => {
     }
   });
 
-  it.each(LANGUAGE_CODES)('name the dialog buttons by their own capitalised texts in %s', (code) => {
-    const table = LANG[code];
-    const upper = (key: LabelKey) => table[key].toLocaleUpperCase(code);
-    expect(table.label_ifYouWantToSignout).toContain(upper('label_signOut'));
-    expect(table.label_ifYouWantToSignout).toContain(upper('label_cancel'));
-    expect(table.label_ifYouWantToDelete).toContain(upper('label_delete'));
-    expect(table.label_ifYouWantToDelete).toContain(upper('label_cancel'));
-  });
+  it.each(LANGUAGE_CODES)(
+    'name the dialog buttons by their own capitalised texts in %s',
+    (code) => {
+      const table = LANG[code];
+      const upper = (key: LabelKey) => table[key].toLocaleUpperCase(code);
+      expect(table.label_ifYouWantToSignout).toContain(upper('label_signOut'));
+      expect(table.label_ifYouWantToSignout).toContain(upper('label_cancel'));
+      expect(table.label_ifYouWantToDelete).toContain(upper('label_delete'));
+      expect(table.label_ifYouWantToDelete).toContain(upper('label_cancel'));
+    },
+  );
 
   it('name the app in the camera permission texts', () => {
     for (const code of LANGUAGE_CODES) {

@@ -2,7 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { initialState, mergeRestoredState, reducer, store } from './store';
 
-const user = { id: 7, social_id: 'g-1', social_type: 'GOOGLE', social_image: '', name: 'Eva', email: 'e@x.cz' };
+const user = {
+  id: 7,
+  social_id: 'g-1',
+  social_type: 'GOOGLE',
+  social_image: '',
+  name: 'Eva',
+  email: 'e@x.cz',
+};
 
 describe('reducer', () => {
   it('sets the user and keeps the language', () => {
@@ -37,7 +44,10 @@ describe('saved copy under "root"', () => {
   it('is restored at start', async () => {
     store.setState({ user: null, language: 'cs' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await AsyncStorage.setItem('root', JSON.stringify({ state: { user, language: 'sk' }, version: 0 }));
+    await AsyncStorage.setItem(
+      'root',
+      JSON.stringify({ state: { user, language: 'sk' }, version: 0 }),
+    );
     await store.persist.rehydrate();
     expect(store.getState().language).toBe('sk');
     expect(store.getState().user).toEqual(user);
@@ -46,7 +56,11 @@ describe('saved copy under "root"', () => {
   it.each<[string, unknown, { user: unknown; language: string }]>([
     ['not an object', 'text', { user: null, language: 'cs' }],
     ['an unknown language', { user: null, language: 'de' }, { user: null, language: 'cs' }],
-    ['a user that is not a record', { user: 'Eva', language: 'en' }, { user: null, language: 'en' }],
+    [
+      'a user that is not a record',
+      { user: 'Eva', language: 'en' },
+      { user: null, language: 'en' },
+    ],
     ['a list as user', { user: [1], language: 'sl' }, { user: null, language: 'sl' }],
     ['a valid state', { user, language: 'en' }, { user, language: 'en' }],
   ])('keeps the defaults for what does not validate: %s', (_name, saved, expected) => {

@@ -35,7 +35,10 @@ export function mergeRestoredState(saved: unknown, current: AppState): AppState 
   const { user, language } = saved as Record<string, unknown>;
   return {
     ...current,
-    user: user === null || (typeof user === 'object' && !Array.isArray(user)) ? (user as StoredUser | null) : current.user,
+    user:
+      user === null || (typeof user === 'object' && !Array.isArray(user))
+        ? (user as StoredUser | null)
+        : current.user,
     language: isLanguageCode(language) ? language : current.language,
   };
 }

@@ -4,7 +4,14 @@ import { store } from '@/state/store';
 
 import { HomeScreen } from './HomeScreen';
 
-const user = { id: 4, social_id: 'a', social_type: 'APPLE', social_image: '', name: 'Jana', email: null };
+const user = {
+  id: 4,
+  social_id: 'a',
+  social_type: 'APPLE',
+  social_image: '',
+  name: 'Jana',
+  email: null,
+};
 
 describe('HomeScreen', () => {
   beforeEach(() => store.setState({ user: null, language: 'cs' }));

@@ -44,12 +44,7 @@ export function LanguageSelector({ changeLanguage }: Props) {
           >
             <PlainImage source={flag} style={styles.flagImage} resizeMode="cover" />
             {selected ? (
-              <Icon
-                name="check-bold"
-                size={18}
-                color="#ffffff"
-                style={styles.mark}
-              />
+              <Icon name="check-bold" size={18} color="#ffffff" style={styles.mark} />
             ) : null}
           </PlainPressable>
         );

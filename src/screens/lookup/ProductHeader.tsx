@@ -81,11 +81,7 @@ export function ProductHeader({
         {...pressedState(bookmarked)}
         hitSlop={10}
       >
-        <Icon
-          name="heart"
-          size={34}
-          color={bookmarked ? COLOR_BRAND1 : '#cccccc'}
-        />
+        <Icon name="heart" size={34} color={bookmarked ? COLOR_BRAND1 : '#cccccc'} />
       </Pressable>
     </View>
   );
