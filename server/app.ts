@@ -180,7 +180,7 @@ export async function buildApp(
   );
 
   await app.register(healthRoutes, { storage });
-  await registerRateLimits(app);
+  await registerRateLimits(app, storage);
   // The app's sign-in and the editors' console share the sessions and the check of Google's tokens.
   const sessions = createSessionService(storage, { idleMs: settings.sessionIdleMs });
   const verifiers = providerVerifiers(settings, () => ownOrigin(app), app.log);

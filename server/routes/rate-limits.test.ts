@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
+import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
 import {
+  createTestDatabase,
+  POSTGRES_SKIP_REASON,
+  POSTGRES_TEST_URL,
+} from '../storage/test-engines.ts';
+import {
+  makeTempDir,
   signInRequest,
   startTestCatalogue,
   type SignedIn,
@@ -114,4 +125,124 @@ describe("an untrusted sender's X-Forwarded-For changes nothing", () => {
       }
     });
   }
+});
+
+type Answer = { status: number; headers: http.IncomingHttpHeaders };
+
+/**
+ * Sends a submission's first step on a connection of its own: the kernel
+ * spreads new connections over the threads that share the port.
+ */
+function submitOnNewConnection(server: CatalogueProcess): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${server.url}api/app/?func=addProduct&name=x&ean=1`, { agent: false }, (response) => {
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/** Checks that exactly `limit` of `answers` passed, with the headers a client counts on. */
+function assertOneLimit(answers: Answer[], limit: number): void {
+  const passed = answers.filter((answer) => answer.status !== 429);
+  assert.equal(passed.length, limit, `statuses ${answers.map((answer) => answer.status).join()}`);
+  assert.deepEqual(
+    passed.map((answer) => Number(answer.headers['x-ratelimit-remaining'])).sort(),
+    Array.from({ length: limit }, (_, index) => index),
+  );
+  for (const refused of answers.filter((answer) => answer.status === 429)) {
+    const retryAfter = Number(refused.headers['retry-after']);
+    assert.ok(retryAfter >= 1 && retryAfter <= 60, `Retry-After ${retryAfter}`);
+    assert.equal(refused.headers['x-ratelimit-limit'], String(limit));
+    assert.equal(refused.headers['x-ratelimit-remaining'], '0');
+  }
+}
+
+describe('a limit holds for the whole catalogue', () => {
+  const LIMIT = 3;
+  const base = { CATALOGUE_PORT: '0', CATALOGUE_FAULTS: '', CATALOGUE_SUBMISSION_RATE: '3' };
+  let dir: string;
+  before(async () => {
+    dir = await makeTempDir();
+  });
+  after(() => fs.rm(dir, { recursive: true, force: true }));
+
+  test('over the threads of one server, and starts anew when its window ends', async () => {
+    const databasePath = path.join(dir, 'catalogue.db');
+    const server = await startCatalogueProcess(
+      {
+        ...base,
+        CATALOGUE_WORKERS: '4',
+        CATALOGUE_DB: databasePath,
+        CATALOGUE_FILES: path.join(dir, 'files'),
+      },
+      { quiet: true },
+    );
+    try {
+      // 40 connections over 4 threads all reach the same one with odds of
+      // 4^-39: counted per thread, more than 3 would pass.
+      const send = () =>
+        Promise.all(Array.from({ length: 40 }, () => submitOnNewConnection(server)));
+      // Requests without a limit are not counted.
+      for (const query of [
+        'func=searchProducts&string=krem&ean=',
+        'func=getProductDetails&idProduct=1&idUser=0',
+      ]) {
+        assert.equal((await fetch(`${server.url}api/app/?${query}`)).status, 200, query);
+      }
+      assertOneLimit(await send(), LIMIT);
+
+      // As if the minute had passed.
+      const db = new DatabaseSync(databasePath, { timeout: 5000 });
+      try {
+        assert.equal(
+          (db.prepare('SELECT count(*) AS keys FROM request_counts').get() as { keys: number })
+            .keys,
+          1,
+          'one route and one client',
+        );
+        db.prepare('UPDATE request_counts SET resets_at = ?').run(Date.now());
+      } finally {
+        db.close();
+      }
+      assertOneLimit(await send(), LIMIT);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test(
+    'over two server processes on one PostgreSQL',
+    { skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false },
+    async () => {
+      const database = await createTestDatabase('postgres', dir);
+      const servers: CatalogueProcess[] = [];
+      try {
+        const env = { ...base, ...database.env };
+        // One at a time: the first migrates and seeds the new database.
+        for (const [name, workers] of [
+          ['first', '2'],
+          ['second', '1'],
+        ]) {
+          servers.push(
+            await startCatalogueProcess(
+              { ...env, CATALOGUE_WORKERS: workers, CATALOGUE_FILES: path.join(dir, name) },
+              { quiet: true },
+            ),
+          );
+        }
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, index) => submitOnNewConnection(servers[index % 2])),
+        );
+        assertOneLimit(answers, LIMIT);
+      } finally {
+        await Promise.all(servers.map((server) => server.stop()));
+        await database.drop();
+      }
+    },
+  );
 });

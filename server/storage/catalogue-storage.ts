@@ -205,6 +205,18 @@ export interface Sessions {
   deleteSession(tokenHash: string): Promise<void>;
 }
 
+/** A key's requests in its current window; `resetsAt` in Unix milliseconds. */
+export type RequestCount = { count: number; resetsAt: number };
+
+/** Requests counted by key in fixed windows, the same for every thread and process. */
+export interface RequestCounts {
+  /**
+   * Counts one request of `key` at `now`: in the key's window while it has
+   * not ended by `now`, else as the first of a new window of `windowMs`.
+   */
+  countRequest(key: string, windowMs: number, now: number): Promise<RequestCount>;
+}
+
 export interface CatalogueStorage
   extends
     ProductSearch,
@@ -217,7 +229,8 @@ export interface CatalogueStorage
     EditorRoles,
     Reviews,
     IngredientCatalogue,
-    IdentityGrants {
+    IdentityGrants,
+    RequestCounts {
   /** Photos in the database itself; only engines that many processes share have them. */
   photos?: DatabasePhotos;
   /** Closes the database; safe to call more than once. */

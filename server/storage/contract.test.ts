@@ -482,6 +482,48 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal(await state.storage.findSession('h-1', now), null);
   });
 
+  test('request counts: per key in fixed windows, a new window once one has ended', async () => {
+    const now = 1_800_000_000_000;
+    const count = async (key: string, at: number) =>
+      plain(await state.storage.countRequest(key, 60_000, at));
+    assert.deepEqual(await count('a', now), { count: 1, resetsAt: now + 60_000 });
+    assert.deepEqual(await count('a', now + 59_999), { count: 2, resetsAt: now + 60_000 });
+    assert.deepEqual(await count('b', now + 1), { count: 1, resetsAt: now + 60_001 });
+    assert.deepEqual(await count('a', now + 60_000), { count: 1, resetsAt: now + 120_000 });
+    // Counted at once, as requests on several connections are: none is lost or counted twice.
+    const together = await Promise.all(Array.from({ length: 20 }, () => count('c', now)));
+    assert.deepEqual(
+      together.map((counted) => counted.count).sort((x, y) => x - y),
+      Array.from({ length: 20 }, (_, index) => index + 1),
+    );
+  });
+
+  test('request counts of ended windows are cleaned up a batch at a time', async () => {
+    const now = 1_800_000_000_000;
+    const keys = async () =>
+      (await state.database.rows('SELECT key FROM request_counts ORDER BY key')).map(
+        (row) => row.key,
+      );
+    // The first count cleans up (nothing); the next cleanup is due a minute later.
+    await Promise.all(
+      Array.from({ length: 502 }, (_, index) =>
+        state.storage.countRequest(`old-${String(index).padStart(3, '0')}`, 60_000, now),
+      ),
+    );
+    await state.storage.countRequest('live', 600_000, now + 30_000);
+    assert.equal((await keys()).length, 503, 'no cleanup within the minute');
+    // A full batch deleted: the next count cleans up again, until one comes back short.
+    await state.storage.countRequest('new-1', 60_000, now + 90_000);
+    assert.equal((await keys()).length, 4);
+    await state.storage.countRequest('new-2', 60_000, now + 90_001);
+    assert.deepEqual(await keys(), ['live', 'new-1', 'new-2']);
+    // Due a minute after that short batch.
+    await state.storage.countRequest('new-3', 60_000, now + 150_000);
+    assert.deepEqual(await keys(), ['live', 'new-1', 'new-2', 'new-3'], 'not due yet');
+    await state.storage.countRequest('new-4', 60_000, now + 150_001);
+    assert.deepEqual(await keys(), ['live', 'new-3', 'new-4']);
+  });
+
   test('deleting a user takes their sessions and bookmarks; their submissions stay, unlinked', async () => {
     await importSmall();
     const user = await state.storage.signInUser(identity('d-1'));

@@ -456,6 +456,20 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // Tokens issued before have no client and are refused; they expire within the hour.
     sql: `ALTER TABLE oauth_tokens ADD COLUMN client_id text;`,
   },
+  {
+    version: 10,
+    description: 'request counts of the per-client limits',
+    sql: `
+      -- Counts that last a minute: not worth the write-ahead log, and a
+      -- crash that empties the table only starts every client's limit anew.
+      CREATE UNLOGGED TABLE request_counts (
+        key text PRIMARY KEY,
+        count integer NOT NULL,
+        resets_at bigint NOT NULL
+      );
+      CREATE INDEX request_counts_by_reset ON request_counts (resets_at);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

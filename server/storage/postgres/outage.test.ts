@@ -96,7 +96,10 @@ describe(
       const url = new URL(database.settings.databaseUrl!);
       relay = await startRelay({ host: url.hostname, port: Number(url.port || 5432) });
       url.port = String(relay.port);
-      catalogue = await startTestCatalogue({ CATALOGUE_DATABASE_URL: url.toString() }, dir);
+      catalogue = await startTestCatalogue(
+        { CATALOGUE_DATABASE_URL: url.toString(), CATALOGUE_SUBMISSION_RATE: '100' },
+        dir,
+      );
     });
     after(async () => {
       await catalogue?.close();
@@ -125,9 +128,17 @@ describe(
       }
     };
 
+    // Counted before its query is read: a 400 while the database answers.
+    const limitedRequest = () => catalogue.request('api/app/?func=addProduct');
+
     test('a refused connection answers 503 at once, and service comes back with the database', async () => {
       assert.equal((await search()).status, 200);
+      assert.equal((await limitedRequest()).status, 400);
       await relay.refuse();
+      // A limit that cannot be counted lets nothing through.
+      const limited = await limitedRequest();
+      assert.equal(limited.status, 503);
+      assert.deepEqual(Object.keys((await limited.json()) as object), ['error']);
       for (let attempt = 0; attempt < 3; attempt++) {
         const answer = await search();
         assert.equal(answer.status, 503);

@@ -10,6 +10,7 @@ import { postgresIngredientCatalogue } from './ingredient-catalogue.ts';
 import { postgresCatalogueImporter } from './import.ts';
 import { postgresPhotos } from './photos.ts';
 import { postgresProductSearch } from './products.ts';
+import { postgresRequestCounts } from './request-counts.ts';
 import { postgresReviews } from './reviews.ts';
 import { postgresSessions } from './sessions.ts';
 import { postgresSubmissions } from './submissions.ts';
@@ -30,6 +31,7 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     ...postgresCatalogueExchange(db),
     ...postgresReviews(db),
     ...postgresIngredientCatalogue(db),
+    ...postgresRequestCounts(db),
     photos: postgresPhotos(db),
     close: () => db.close(),
   };

@@ -384,6 +384,18 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // Tokens issued before have no client and are refused; they expire within the hour.
     sql: `ALTER TABLE oauth_tokens ADD COLUMN client_id TEXT;`,
   },
+  {
+    version: 11,
+    description: 'request counts of the per-client limits',
+    sql: `
+      CREATE TABLE request_counts (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        resets_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX request_counts_by_reset ON request_counts (resets_at);
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

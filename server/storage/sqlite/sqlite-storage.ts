@@ -9,6 +9,7 @@ import { sqliteProductDetails } from './details.ts';
 import { sqliteIdentityGrants } from './identity-grants.ts';
 import { sqliteCatalogueImporter } from './import.ts';
 import { sqliteProductSearch } from './products.ts';
+import { sqliteRequestCounts } from './request-counts.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteSubmissions } from './submissions.ts';
 import { sqliteUserAccounts } from './users.ts';
@@ -28,6 +29,7 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     ...sqliteReviews(db),
     ...sqliteIngredientCatalogue(db),
     ...sqliteIdentityGrants(db),
+    ...sqliteRequestCounts(db),
     async close() {
       db.close();
     },
