@@ -68,6 +68,16 @@ export type UserRecord = {
   is_editor: number;
 };
 
+/** A user whom an e-mail address names, as an operator choosing among several sees them. */
+export type EmailHolder = {
+  id: number;
+  social_type: string;
+  name: string;
+  is_editor: number;
+  /** When they last signed in, as an ISO 8601 time in UTC. */
+  signed_in_at: string;
+};
+
 export type PhotoType = 'front' | 'back';
 
 export type SubmissionPhoto = {

@@ -13,8 +13,10 @@ import { startHttpWorkers, type HttpWorkers } from './http-workers.ts';
 import { startMetricsServer, type MetricsServer } from './observability/metrics-server.ts';
 import { aggregatedMetrics, collectProcessMetrics } from './observability/metrics.ts';
 import { photosToDatabase, PhotosToDatabaseError } from './photos/photos-to-database.ts';
+import { editorRoleCommand } from './editor/editor-commands.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { alignedColumns } from './aligned-columns.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
 
@@ -24,8 +26,11 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts import FILE [--dry-run] [--batch-size N] [--unmatched LIST]
                                         import a catalogue file or an Open Food Facts export
        node server/main.ts export FILE  write the whole catalogue to a new catalogue file
-       node server/main.ts grant-editor EMAIL   let the users with this e-mail edit
-       node server/main.ts revoke-editor EMAIL  take that right back
+       node server/main.ts grant-editor EMAIL [--user ID | --all]
+                                        let the user with this verified e-mail edit
+                                        (--user or --all when several have it)
+       node server/main.ts revoke-editor EMAIL [--user ID]
+                                        take that right back
        node server/main.ts photos-to-database   copy the photos under CATALOGUE_FILES into
                                         the PostgreSQL database (for CATALOGUE_PHOTOS=database)`;
 
@@ -96,16 +101,7 @@ function formatSubmissions(submissions: Submission[]): string {
     submission.publishedProductId === null ? 'pending' : `product ${submission.publishedProductId}`,
     submission.name,
   ]);
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column].length)),
-  );
-  return [header, ...rows]
-    .map((row) =>
-      row
-        .map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column])))
-        .join('  '),
-    )
-    .join('\n');
+  return alignedColumns([header, ...rows]).join('\n');
 }
 
 async function listSubmissions(settings: Settings): Promise<void> {
@@ -158,22 +154,6 @@ async function withStorage(
 
 const consoleOutput = { out: (line: string) => console.log(line), progress: process.stderr };
 
-async function setEditor(storage: CatalogueStorage, email: string | undefined, isEditor: boolean) {
-  if (email === undefined || !email.includes('@'))
-    throw new CommandError(`${isEditor ? 'grant' : 'revoke'}-editor needs an e-mail address`);
-  const users = await storage.setEditor(email, isEditor);
-  if (users === 0) {
-    console.error(
-      `No user with the e-mail ${email} has signed in yet; they must sign in once first.`,
-    );
-    return 1;
-  }
-  console.log(
-    `${users} user${users === 1 ? '' : 's'} with the e-mail ${email} ${isEditor ? 'may now edit' : 'may no longer edit'} the catalogue.`,
-  );
-  return 0;
-}
-
 async function copyPhotosToDatabase(storage: CatalogueStorage, filesDir: string): Promise<number> {
   let report;
   try {
@@ -219,7 +199,10 @@ async function main(args: string[]): Promise<void> {
     case 'grant-editor':
     case 'revoke-editor':
       return withStorage(settings, (storage) =>
-        setEditor(storage, rest[0], command === 'grant-editor'),
+        editorRoleCommand(storage, rest, command === 'grant-editor', {
+          out: (line) => console.log(line),
+          error: (line) => console.error(line),
+        }),
       );
     case 'photos-to-database':
       return withStorage(settings, (storage) => copyPhotosToDatabase(storage, settings.filesDir));

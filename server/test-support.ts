@@ -35,7 +35,13 @@ export type TestCatalogue = RunningCatalogue & {
   stop(): Promise<void>;
 };
 
-export type TestIdentity = { social_id: string; name?: string; email?: string | null };
+export type TestIdentity = {
+  social_id: string;
+  name?: string;
+  email?: string | null;
+  /** Fields user-info answers instead of its own (it marks the address verified); undefined leaves one out. */
+  userInfo?: Record<string, unknown>;
+};
 
 export type SignedIn = {
   user: UserRecord;
@@ -63,7 +69,7 @@ export type TestGoogle = {
 
 /** What token-info answers of a token instead of what a fresh one of the app has; undefined leaves a field out. */
 export type TokenInfoChanges = Partial<
-  Record<'aud' | 'sub' | 'exp' | 'expires_in', string | undefined>
+  Record<'aud' | 'sub' | 'exp' | 'expires_in' | 'email' | 'email_verified', string | undefined>
 >;
 
 type MintedToken = { identity: TestIdentity; tokenInfo: TokenInfoChanges | 400 | 500 };
@@ -118,8 +124,10 @@ export async function startTestGoogle(): Promise<TestGoogle> {
         ? {
             id: identity.social_id,
             email: identity.email ?? `${identity.social_id}@example.com`,
+            verified_email: true,
             name: identity.name ?? identity.social_id,
             picture: `https://example.com/${encodeURIComponent(identity.social_id)}.png`,
+            ...identity.userInfo,
           }
         : INVALID_CREDENTIALS;
     }

@@ -1,7 +1,8 @@
 // Checks the proof that an identity provider gave the app, and answers who
 // the provider says the user is. The posted user record is never trusted for
-// the account's key (social_type, social_id) nor, where the provider tells
-// them, for the name and e-mail address.
+// the account's key (social_type, social_id) nor for the e-mail address,
+// which is kept only when the provider says it has verified it; the name
+// comes from the provider where it tells one.
 //
 // Exports:
 //   providerVerifiers(settings, ownOrigin, log): the verifiers the settings name
@@ -12,6 +13,7 @@
 //   appleIdentityTokenVerifier({ jwksUrl, audience }): ProofVerifier
 //     Checks the identity token's signature against the JWKS, its issuer,
 //     audience (the app's bundle id), expiry and subject.
+//   An identity's e-mail is null unless the provider marks it verified.
 //   ProofVerifier: (proof, posted) => the provider's identity, or null when
 //     the proof is refused. Throws ProviderUnavailableError when the
 //     provider cannot be asked, which is not the client's fault.
@@ -116,7 +118,7 @@ export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifie
     if (info === REFUSED || issued === REFUSED) return null;
     if (info instanceof ProviderUnavailableError) throw info;
     if (issued instanceof ProviderUnavailableError) throw issued;
-    const { id, email, name, picture } = info;
+    const { id, name, picture } = info;
     const socialId = typeof id === 'number' ? String(id) : text(id);
     if (socialId === '') return null;
     const verdict = tokenVerdict(issued, socialId, clientIds);
@@ -127,9 +129,37 @@ export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifie
       social_type: 'GOOGLE',
       social_image: text(picture, 2000) || posted.social_image,
       name: text(name) || posted.name,
-      email: text(email) || null,
+      email: verifiedGoogleEmail(info, issued),
     };
   };
+}
+
+/**
+ * The user-info address when Google vouches for it: user-info v2 says so
+ * in `verified_email`, token-info v3 in `email_verified` of the address it
+ * names. Either one saying no, or neither saying yes, leaves none.
+ */
+function verifiedGoogleEmail(
+  userInfo: Record<string, unknown>,
+  tokenInfo: Record<string, unknown>,
+): string | null {
+  const email = text(userInfo.email);
+  if (email === '') return null;
+  const byUserInfo = flag(userInfo.verified_email);
+  const byTokenInfo =
+    text(tokenInfo.email).toLowerCase() === email.toLowerCase()
+      ? flag(tokenInfo.email_verified)
+      : undefined;
+  const verified =
+    (byUserInfo === true || byTokenInfo === true) && byUserInfo !== false && byTokenInfo !== false;
+  return verified ? email : null;
+}
+
+/** A yes or no that providers answer as a boolean or as its text; undefined for anything else. */
+function flag(value: unknown): boolean | undefined {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  return undefined;
 }
 
 const REFUSED = 'refused';
@@ -234,7 +264,8 @@ export function appleIdentityTokenVerifier(options: {
       social_image: '',
       // Apple's token carries no name: the app has it from the first credential only.
       name: posted.name,
-      email: text(payload.email) || posted.email,
+      // Apple marks the addresses it has verified, its private relay ones included.
+      email: flag(payload.email_verified) === true ? text(payload.email) || null : null,
     };
   };
 }

@@ -106,34 +106,6 @@ describe('the import and export commands', () => {
       assert.match(run.stderr, message);
     }
   });
-
-  test('grant-editor and revoke-editor set the editor flag of the users with that e-mail', async () => {
-    const storage = openSqliteStorage(database);
-    const identity = (type: string) => ({
-      social_id: `id-${type}`,
-      social_type: type,
-      social_image: '',
-      name: 'Eva',
-      email: 'Eva.Editor@example.com',
-    });
-    try {
-      await storage.signInUser(identity('GOOGLE'));
-      await storage.signInUser(identity('APPLE'));
-      const unknown = await catalogueCommandOn(database, 'grant-editor', 'someone@example.com');
-      assert.equal(unknown.code, 1);
-      assert.match(unknown.stderr, /No user with the e-mail someone@example.com has signed in yet/);
-
-      const granted = await catalogueCommandOn(database, 'grant-editor', 'eva.editor@EXAMPLE.com');
-      assert.equal(granted.code, 0, granted.stderr);
-      assert.match(granted.stdout, /2 users .* may now edit/);
-      assert.equal((await storage.signInUser(identity('GOOGLE'))).is_editor, 1);
-
-      await catalogueCommandOn(database, 'revoke-editor', 'eva.editor@example.com');
-      assert.equal((await storage.signInUser(identity('APPLE'))).is_editor, 0);
-    } finally {
-      await storage.close();
-    }
-  });
 });
 
 describe('import progress', () => {

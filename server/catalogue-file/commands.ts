@@ -140,7 +140,8 @@ export async function exportCommand(
   return 0;
 }
 
-function parseCommandArgs<const T extends ParseArgsOptionsConfig>(args: string[], options: T) {
+/** The options and positionals of `args`; a CommandError says what is wrong with them. */
+export function parseCommandArgs<const T extends ParseArgsOptionsConfig>(args: string[], options: T) {
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-
 import { hashSessionToken } from '../accounts/sessions.ts';
+import {
+  BUNDLE_ID,
+  startTestAppleKeys,
+  type TestAppleKeys,
+  type TokenOptions,
+} from '../accounts/test-apple-keys.ts';
 import type { ProductSummary } from '../catalogue-types.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
@@ -15,54 +17,15 @@ import {
   type TestCatalogue,
 } from '../test-support.ts';
 
-const BUNDLE_ID = 'app.tarvio';
-
-type TokenOptions = { key?: CryptoKey; audience?: string; expiresAt?: number };
-
-type AppleKeys = {
-  url: string;
-  /** A key that is not in the set. */
-  otherKey: CryptoKey;
-  /** An identity token as Apple issues one, unless the options say otherwise. */
-  sign(claims: Record<string, unknown>, options?: TokenOptions): Promise<string>;
-  close(): Promise<void>;
-};
-
-// Apple's key set, as https://appleid.apple.com/auth/keys serves it, on loopback.
-async function startAppleKeys(): Promise<AppleKeys> {
-  const { publicKey, privateKey } = await generateKeyPair('RS256');
-  const other = await generateKeyPair('RS256');
-  const jwk: JWK = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ keys: [jwk] }));
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/auth/keys`,
-    otherKey: other.privateKey,
-    sign: (claims, options = {}) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
-        .setIssuer('https://appleid.apple.com')
-        .setAudience(options.audience ?? BUNDLE_ID)
-        .setIssuedAt()
-        .setExpirationTime(options.expiresAt ?? Math.floor(Date.now() / 1000) + 600)
-        .sign(options.key ?? privateKey),
-    close: () => new Promise((closed) => server.close(() => closed())),
-  };
-}
-
 describeEachEngine('accounts', (engine) => {
   let catalogue: TestCatalogue;
-  let apple: AppleKeys;
+  let apple: TestAppleKeys;
   let victim: SignedIn;
   let attacker: SignedIn;
   let productId: number;
 
   before(async () => {
-    apple = await startAppleKeys();
+    apple = await startTestAppleKeys();
     catalogue = await startTestCatalogue(
       {
         CATALOGUE_APPLE_JWKS_URL: apple.url,
@@ -249,8 +212,12 @@ describeEachEngine('accounts', (engine) => {
     assert.deepEqual(victimRow((await storedAccounts()).users), victimRow(before.users));
   });
 
-  test('an Apple identity token signs in its subject, with the e-mail it carries', async () => {
-    const token = await apple.sign({ sub: '001234.abcdef', email: 'apple@privaterelay.example' });
+  test('an Apple identity token signs in its subject, with the verified e-mail it carries', async () => {
+    const token = await apple.sign({
+      sub: '001234.abcdef',
+      email: 'apple@privaterelay.example',
+      email_verified: true,
+    });
     const response = await catalogue.request(
       'api/app/',
       signInRequest(

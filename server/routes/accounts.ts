@@ -130,7 +130,8 @@ async function verifiedIdentity(
         'the developer sign-in is open only while the server is in development',
       );
     }
-    return { ...DEVELOPER_IDENTITY, social_image: '', name: 'Developer Mode', email: posted.email };
+    // Nobody vouches for the address the developer record posts.
+    return { ...DEVELOPER_IDENTITY, social_image: '', name: 'Developer Mode', email: null };
   }
   const verifier =
     posted.social_type === 'GOOGLE'

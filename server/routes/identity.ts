@@ -235,9 +235,11 @@ export async function identityRoutes(
     const found = await issuedToken(token);
     if (!found) throw new HttpError(401, 'a valid bearer token is needed');
     const { account } = found;
+    // The sample accounts' addresses count as verified, as Google marks its own.
     return {
       id: account.id,
       email: account.email,
+      verified_email: true,
       name: account.name,
       picture: `${origin(request)}/images/avatars/${avatarFileName(account.id)}`,
     };

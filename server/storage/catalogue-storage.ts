@@ -10,6 +10,7 @@ import type {
   CatalogueUpsert,
   Editor,
   EditResult,
+  EmailHolder,
   HistoryEntry,
   HistorySubject,
   IngredientEntry,
@@ -173,8 +174,14 @@ export interface IngredientCatalogue {
 export interface EditorRoles {
   /** The user with this id, roles included; null when there is none. */
   findUser(userId: number): Promise<UserRecord | null>;
-  /** Sets the editor flag of every user with this e-mail address (case aside); answers how many there are. */
-  setEditor(email: string, isEditor: boolean): Promise<number>;
+  /** The users with this e-mail address (case aside), the latest to sign in first. */
+  usersWithEmail(email: string): Promise<EmailHolder[]>;
+  /**
+   * Sets the editor flag of every user with this e-mail address (case
+   * aside), or of only the one with `userId` among them; answers how many
+   * it set.
+   */
+  setEditor(email: string, isEditor: boolean, userId?: number): Promise<number>;
 }
 
 /** Codes and tokens of the development identity provider. */

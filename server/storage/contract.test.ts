@@ -377,7 +377,7 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal((await state.storage.searchIngredients('s', 1)).length, 1);
   });
 
-  test('sign-in creates a user once and keeps a stored name and e-mail over empty ones', async () => {
+  test('sign-in creates a user once, keeps a stored name over an empty one and stores the e-mail given', async () => {
     const first = await state.storage.signInUser(identity('g-1'));
     assert.deepEqual(plain(first), {
       id: first.id,
@@ -392,13 +392,18 @@ describeEachEngine('catalogue storage', (engine) => {
     const again = await state.storage.signInUser(
       identity('g-1', { name: '', email: '', social_image: 'https://example.test/b.png' }),
     );
-    assert.deepEqual(plain(again), { ...plain(first), social_image: 'https://example.test/b.png' });
+    // The provider no longer vouching for an address leaves the user without one.
+    assert.deepEqual(plain(again), {
+      ...plain(first),
+      social_image: 'https://example.test/b.png',
+      email: null,
+    });
     const renamed = await state.storage.signInUser(
-      identity('g-1', { name: 'Jana N.', email: null }),
+      identity('g-1', { name: 'Jana N.', email: 'jana.n@example.test' }),
     );
     assert.deepEqual(
       [renamed.id, renamed.name, renamed.email],
-      [first.id, 'Jana N.', 'jana@example.test'],
+      [first.id, 'Jana N.', 'jana.n@example.test'],
     );
     const apple = await state.storage.signInUser(identity('g-1', { social_type: 'APPLE' }));
     assert.notEqual(apple.id, first.id, 'the key is the provider and its id together');

@@ -16,11 +16,12 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
         identity.name,
         identity.email,
       ];
-      // Apple sends the name and e-mail only on the first sign-in: later empty
-      // values keep what is stored.
+      // Apple sends the name only on the first sign-in: a later empty one
+      // keeps what is stored. The e-mail is the one the provider verifies now,
+      // or none.
       const update = `social_image = $3,
         name = CASE WHEN $4::text <> '' THEN $4::text ELSE users.name END,
-        email = coalesce(nullif($5::text, ''), users.email),
+        email = nullif($5::text, ''),
         signed_in_at = now()`;
       // A known user is updated in place: an insert that meets the row would
       // use up an id of the sequence on every sign-in.
@@ -32,7 +33,7 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
       if (known) return known;
       return (await db.get<UserRecord>(
         `INSERT INTO users (social_type, social_id, social_image, name, email)
-         VALUES ($1, $2, $3, $4, $5)
+         VALUES ($1, $2, $3, $4, nullif($5::text, ''))
          ON CONFLICT (social_type, social_id) DO UPDATE SET ${update}
          RETURNING ${USER_COLUMNS}`,
         values,

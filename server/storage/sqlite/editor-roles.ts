@@ -1,5 +1,5 @@
 // Who may use the editors' console, on SQLite: users and their editor flag.
-import type { UserRecord } from '../../catalogue-types.ts';
+import type { EmailHolder, UserRecord } from '../../catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 
@@ -15,13 +15,23 @@ export function sqliteEditorRoles(db: SqliteDatabase): EditorRoles {
       );
     },
 
-    async setEditor(email, isEditor) {
+    async usersWithEmail(email) {
+      return db.all<EmailHolder>(
+        `SELECT id, social_type, name, is_editor, signed_in_at FROM users
+         WHERE lower(email) = lower(?) ORDER BY signed_in_at DESC, id DESC`,
+        email.trim(),
+      );
+    },
+
+    async setEditor(email, isEditor, userId) {
       // E-mail addresses compare without regard to case; one person may have
       // signed in through several providers.
       return db.run(
-        'UPDATE users SET is_editor = ? WHERE lower(email) = lower(?)',
+        'UPDATE users SET is_editor = ? WHERE lower(email) = lower(?) AND (? IS NULL OR id = ?)',
         isEditor ? 1 : 0,
         email.trim(),
+        userId ?? null,
+        userId ?? null,
       ).changes;
     },
   };

@@ -7,14 +7,16 @@ import { NOW } from './migrations.ts';
 export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
   return {
     async signInUser(identity) {
-      // Apple sends the name and e-mail only on the first sign-in: later empty
-      // values keep what is stored.
+      // Apple sends the name only on the first sign-in: a later empty one
+      // keeps what is stored. The e-mail is the one the provider verifies now,
+      // or none.
       return db.get<UserRecord>(
-        `INSERT INTO users (social_type, social_id, social_image, name, email) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO users (social_type, social_id, social_image, name, email)
+         VALUES (?, ?, ?, ?, nullif(?, ''))
          ON CONFLICT (social_type, social_id) DO UPDATE SET
            social_image = excluded.social_image,
            name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE users.name END,
-           email = coalesce(nullif(excluded.email, ''), users.email),
+           email = excluded.email,
            signed_in_at = ${NOW}
          RETURNING id, social_id, social_type, social_image, name, email, is_admin, is_editor`,
         identity.social_type,

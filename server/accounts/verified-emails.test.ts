@@ -1,0 +1,209 @@
+// A sign-in stores the user's e-mail address only when the identity
+// provider says it has verified it; otherwise the user has none, and the
+// sign-in succeeds all the same. The editors' role is granted by address.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { describeEachEngine } from '../storage/test-engines.ts';
+import {
+  signInRequest,
+  startTestCatalogue,
+  type TestCatalogue,
+  type TestIdentity,
+  type TokenInfoChanges,
+} from '../test-support.ts';
+import { BUNDLE_ID, startTestAppleKeys, type TestAppleKeys } from './test-apple-keys.ts';
+
+const ADDRESS = 'shopper@example.com';
+// A sample account of the development identity provider.
+const JANA = { id: '104729384756102938475', email: 'jana.novakova@example.com' };
+
+type Answer = { status: number; email: unknown; stored: unknown };
+
+describeEachEngine('the e-mail address a sign-in stores', (engine) => {
+  let catalogue: TestCatalogue;
+  let withProvider: TestCatalogue;
+  let apple: TestAppleKeys;
+
+  before(async () => {
+    apple = await startTestAppleKeys();
+    catalogue = await startTestCatalogue(
+      {
+        CATALOGUE_APPLE_JWKS_URL: apple.url,
+        CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
+        CATALOGUE_WEB_DEVELOPMENT: '1',
+      },
+      undefined,
+      engine,
+    );
+    withProvider = await startTestCatalogue(
+      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
+      undefined,
+      engine,
+    );
+  });
+  after(async () => {
+    await catalogue.stop();
+    await withProvider.stop();
+    await apple.close();
+  });
+
+  /** Signs in as the app does; answers the status, the answered and the stored e-mail. */
+  async function signIn(
+    at: TestCatalogue,
+    record: Record<string, unknown>,
+    token: string | null,
+  ): Promise<Answer> {
+    const response = await at.request(
+      'api/app/',
+      signInRequest(record, token, { platform: 'web' }),
+    );
+    const body = (await response.json()) as { email?: unknown; social_id?: unknown };
+    const [row] = await at.database.rows(
+      'SELECT email FROM users WHERE social_type = ? AND social_id = ?',
+      String(record.social_type),
+      String(body.social_id),
+    );
+    return { status: response.status, email: body.email, stored: row?.email };
+  }
+
+  const google = (
+    socialId: string,
+    identity: Omit<TestIdentity, 'social_id'>,
+    info?: TokenInfoChanges,
+  ) =>
+    signIn(
+      catalogue,
+      { social_id: socialId, social_type: 'GOOGLE', name: 'Posted', email: 'posted@example.com' },
+      catalogue.google.tokenFor({ social_id: socialId, email: ADDRESS, ...identity }, info),
+    );
+
+  const appleSignIn = (socialId: string, claims: Record<string, unknown>) => async () =>
+    signIn(
+      catalogue,
+      { social_id: 'posted', social_type: 'APPLE', name: 'Jan Novák', email: 'posted@example.com' },
+      await apple.sign({ sub: socialId, ...claims }),
+    );
+
+  test('each provider, verified or not or silent about it, and the address kept', async () => {
+    const cases: [string, () => Promise<Answer>, string | null][] = [
+      ['Google: user-info marks it verified', () => google('g-verified', {}), ADDRESS],
+      [
+        'Google: user-info says it is not verified',
+        () => google('g-unverified', { userInfo: { verified_email: false } }),
+        null,
+      ],
+      [
+        'Google: user-info says it is not, though token-info says it is',
+        () =>
+          google('g-disputed', { userInfo: { verified_email: false } }, { email_verified: 'true' }),
+        null,
+      ],
+      [
+        'Google: user-info says it is, though token-info says it is not',
+        () => google('g-disputed-2', {}, { email_verified: 'false' }),
+        null,
+      ],
+      [
+        'Google: no flag in user-info, token-info vouches for the address',
+        () => google('g-token-info', { userInfo: { verified_email: undefined } }),
+        ADDRESS,
+      ],
+      [
+        'Google: no flag in user-info, token-info vouches for another address',
+        () =>
+          google(
+            'g-other-address',
+            { userInfo: { verified_email: undefined } },
+            { email: 'someone.else@example.com' },
+          ),
+        null,
+      ],
+      [
+        'Google: no flag from either',
+        () =>
+          google(
+            'g-silent',
+            { userInfo: { verified_email: undefined } },
+            { email_verified: undefined },
+          ),
+        null,
+      ],
+      [
+        'Google: no address at all',
+        () => google('g-none', { userInfo: { email: undefined } }),
+        null,
+      ],
+      [
+        'Apple: email_verified true',
+        appleSignIn('a-verified', { email: ADDRESS, email_verified: true }),
+        ADDRESS,
+      ],
+      [
+        'Apple: email_verified as the text "true", a private relay address',
+        appleSignIn('a-relay', {
+          email: 'x1y2@privaterelay.appleid.com',
+          email_verified: 'true',
+          is_private_email: 'true',
+        }),
+        'x1y2@privaterelay.appleid.com',
+      ],
+      [
+        'Apple: email_verified false',
+        appleSignIn('a-unverified', { email: ADDRESS, email_verified: 'false' }),
+        null,
+      ],
+      ['Apple: no email_verified', appleSignIn('a-silent', { email: ADDRESS }), null],
+      ['Apple: no address in the token, one posted', appleSignIn('a-none', {}), null],
+      [
+        'the developer sign-in, with an address posted',
+        () =>
+          signIn(
+            catalogue,
+            { social_id: 999999999, social_type: 'DEV', name: 'Developer Mode', email: ADDRESS },
+            null,
+          ),
+        null,
+      ],
+    ];
+    for (const [name, run, expected] of cases) {
+      const answer = await run();
+      assert.deepEqual(answer, { status: 200, email: expected, stored: expected }, name);
+    }
+  });
+
+  test("the development identity provider's sample accounts are verified", async () => {
+    const granted = await withProvider.request('oauth/authorize', {
+      method: 'POST',
+      body: new URLSearchParams({
+        client_id: withProvider.settings.googleClientIds[0],
+        redirect_uri: 'http://127.0.0.1:19006/redirect',
+        response_type: 'token',
+        account: JANA.id,
+      }),
+      redirect: 'manual',
+    });
+    const fragment = new URL(granted.headers.get('location') ?? '').hash.slice(1);
+    const token = new URLSearchParams(fragment).get('access_token');
+    const answer = await signIn(
+      withProvider,
+      { social_id: JANA.id, social_type: 'GOOGLE', name: 'Posted' },
+      token,
+    );
+    assert.deepEqual(answer, { status: 200, email: JANA.email, stored: JANA.email });
+  });
+
+  test('an address stored earlier gives way to what the provider says at the next sign-in', async () => {
+    await catalogue.storage.signInUser({
+      social_id: 'g-earlier',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Earlier',
+      email: 'typed.by.hand@example.com',
+    });
+    const unverified = await google('g-earlier', { userInfo: { verified_email: false } });
+    assert.deepEqual(unverified, { status: 200, email: null, stored: null });
+    const verified = await google('g-earlier', {});
+    assert.deepEqual(verified, { status: 200, email: ADDRESS, stored: ADDRESS });
+  });
+});

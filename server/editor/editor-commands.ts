@@ -1,0 +1,80 @@
+// The `grant-editor` and `revoke-editor` commands of the catalogue's command
+// line: who may use the editors' console, named by the e-mail address their
+// identity provider verified when they last signed in.
+//
+// One address may name several users (a Google and an Apple account of one
+// person, or accounts that signed in before addresses were checked). Taking
+// the right back from all of them is what a revoke means; giving it to all
+// of them is a guess, so a grant then lists them and asks for one (--user)
+// or for all (--all).
+import { CommandError, parseCommandArgs } from '../catalogue-file/commands.ts';
+import type { EmailHolder } from '../catalogue-types.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { alignedColumns } from '../aligned-columns.ts';
+
+export type CommandOutput = { out: (line: string) => void; error: (line: string) => void };
+
+/** `grant-editor EMAIL [--user ID | --all]` and `revoke-editor EMAIL [--user ID]`; answers the exit code. */
+export async function editorRoleCommand(
+  storage: CatalogueStorage,
+  args: string[],
+  isEditor: boolean,
+  output: CommandOutput,
+): Promise<number> {
+  const command = isEditor ? 'grant-editor' : 'revoke-editor';
+  const { values, positionals } = parseCommandArgs(args, {
+    user: { type: 'string' },
+    ...(isEditor ? { all: { type: 'boolean' } } : {}),
+  });
+  const [email] = positionals;
+  if (positionals.length !== 1 || !email.includes('@'))
+    throw new CommandError(`${command} needs an e-mail address`);
+  if (values.user !== undefined && !/^\d{1,10}$/.test(values.user))
+    throw new CommandError('--user needs the number of a user');
+  if (values.user !== undefined && values.all === true)
+    throw new CommandError('--user and --all exclude each other');
+  const userId = values.user === undefined ? undefined : Number(values.user);
+
+  const holders = await storage.usersWithEmail(email);
+  if (holders.length === 0) {
+    output.error(
+      `No user with the e-mail ${email} has signed in yet; they must sign in once first, with an address their provider has verified.`,
+    );
+    return 1;
+  }
+  const chosen = userId === undefined ? holders : holders.filter((user) => user.id === userId);
+  if (chosen.length === 0) {
+    output.error(`User ${userId} does not have the e-mail ${email}. The users who have it:`);
+    for (const line of holderTable(holders)) output.error(`  ${line}`);
+    return 1;
+  }
+  if (isEditor && chosen.length > 1 && values.all !== true) {
+    output.error(
+      `${chosen.length} users have the e-mail ${email}. Run ${command} ${email} --user ID for one of them, or --all for every one:`,
+    );
+    for (const line of holderTable(chosen)) output.error(`  ${line}`);
+    return 1;
+  }
+  const changed = await storage.setEditor(email, isEditor, userId);
+  output.out(
+    `${changed} user${changed === 1 ? '' : 's'} with the e-mail ${email} ${isEditor ? 'may now edit' : 'may no longer edit'} the catalogue:`,
+  );
+  const ids = new Set(chosen.map((user) => user.id));
+  const now = (await storage.usersWithEmail(email)).filter((user) => ids.has(user.id));
+  for (const line of holderTable(now)) output.out(`  ${line}`);
+  return 0;
+}
+
+/** One line per user: id, provider, last sign-in, editor or not, name. */
+function holderTable(holders: EmailHolder[]): string[] {
+  return alignedColumns([
+    ['USER', 'PROVIDER', 'LAST SIGNED IN', 'EDITOR', 'NAME'],
+    ...holders.map((user) => [
+      String(user.id),
+      user.social_type,
+      `${user.signed_in_at.replace('T', ' ').slice(0, 16)} UTC`,
+      user.is_editor === 1 ? 'yes' : 'no',
+      user.name,
+    ]),
+  ]);
+}
