@@ -74,6 +74,8 @@ export type EmailHolder = {
   social_type: string;
   name: string;
   is_editor: number;
+  /** 1 when their provider verified the address at their latest sign-in; 0 for one stored before addresses were checked. */
+  email_verified: number;
   /** When they last signed in, as an ISO 8601 time in UTC. */
   signed_in_at: string;
 };

@@ -141,7 +141,10 @@ export async function exportCommand(
 }
 
 /** The options and positionals of `args`; a CommandError says what is wrong with them. */
-export function parseCommandArgs<const T extends ParseArgsOptionsConfig>(args: string[], options: T) {
+export function parseCommandArgs<const T extends ParseArgsOptionsConfig>(
+  args: string[],
+  options: T,
+) {
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {

@@ -2,7 +2,10 @@
 // one address may name several users, and a grant then asks which.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, test } from 'node:test';
+
+import pg from 'pg';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import {
@@ -28,6 +31,20 @@ describeEachEngine('the editor role commands', (engine) => {
       name,
       email,
     });
+
+  /** Marks the user's address as one stored before addresses were checked, as an upgrade leaves it. */
+  async function storedBeforeChecks(socialType: string, socialId: string): Promise<void> {
+    const sql = 'UPDATE users SET email_verified = 0 WHERE social_type = $1 AND social_id = $2';
+    if (database.engine === 'sqlite') {
+      const db = new DatabaseSync(database.settings.databasePath);
+      db.prepare(sql.replace(/\$\d/g, '?')).run(socialType, socialId);
+      db.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
+    await client.connect();
+    await client.query(sql, [socialType, socialId]).finally(() => client.end());
+  }
 
   /** Who is an editor, by provider and id. */
   async function editors(): Promise<string[]> {
@@ -61,7 +78,7 @@ describeEachEngine('the editor role commands', (engine) => {
     const granted = await run('grant-editor', 'SOLO@example.com');
     assert.equal(granted.code, 0, granted.stderr);
     assert.match(granted.stdout, /^1 user with the e-mail SOLO@example.com may now edit/);
-    assert.match(granted.stdout, /GOOGLE .* yes +Solo$/m);
+    assert.match(granted.stdout, /GOOGLE .* UTC +yes +yes +Solo$/m);
     assert.deepEqual(await editors(), ['GOOGLE:solo']);
 
     const revoked = await run('revoke-editor', 'solo@example.com');
@@ -77,8 +94,8 @@ describeEachEngine('the editor role commands', (engine) => {
     const listed = asked.stderr.split('\n').filter((line) => SIGNED_IN_LINE.test(line));
     // The latest to sign in first, each with their provider and user number.
     assert.equal(listed.length, 2, asked.stderr);
-    assert.match(listed[0], /^\s+\d+ +APPLE +.* no +Eva Apple$/);
-    assert.match(listed[1], /^\s+\d+ +GOOGLE +.* no +Eva Google$/);
+    assert.match(listed[0], /^\s+\d+ +APPLE +.* UTC +yes +no +Eva Apple$/);
+    assert.match(listed[1], /^\s+\d+ +GOOGLE +.* UTC +yes +no +Eva Google$/);
     assert.deepEqual(await editors(), []);
 
     const appleId = /\d+/.exec(listed[0])?.[0] ?? '';
@@ -107,6 +124,29 @@ describeEachEngine('the editor role commands', (engine) => {
     const revoked = await run('revoke-editor', 'eva.editor@example.com');
     assert.equal(revoked.code, 0, revoked.stderr);
     assert.match(revoked.stdout, /^2 users with the e-mail .* may no longer edit/);
+    assert.deepEqual(await editors(), []);
+  });
+
+  test('an address stored before addresses were checked is granted only after its next sign-in', async () => {
+    await signIn('GOOGLE', 'early', 'early@example.com', 'Early');
+    await signIn('APPLE', 'early', 'early@example.com', 'Early Apple');
+    await storedBeforeChecks('GOOGLE', 'early');
+    await storedBeforeChecks('APPLE', 'early');
+
+    const refused = await run('grant-editor', 'early@example.com', '--all');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /stored before addresses were checked/);
+    assert.match(refused.stderr, /must sign in once more/);
+    assert.equal(refused.stderr.split('\n').filter((line) => SIGNED_IN_LINE.test(line)).length, 2);
+    assert.deepEqual(await editors(), []);
+
+    // Signed in again, the Google account's address is verified; the Apple one's is still not.
+    await signIn('GOOGLE', 'early', 'early@example.com', 'Early');
+    const granted = await run('grant-editor', 'early@example.com');
+    assert.equal(granted.code, 0, granted.stderr);
+    assert.match(granted.stdout, /^1 user with the e-mail early@example.com may now edit/);
+    assert.deepEqual(await editors(), ['GOOGLE:early']);
+    await run('revoke-editor', 'early@example.com');
     assert.deepEqual(await editors(), []);
   });
 

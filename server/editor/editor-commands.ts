@@ -42,20 +42,33 @@ export async function editorRoleCommand(
     );
     return 1;
   }
-  const chosen = userId === undefined ? holders : holders.filter((user) => user.id === userId);
-  if (chosen.length === 0) {
+  const named = userId === undefined ? holders : holders.filter((user) => user.id === userId);
+  if (named.length === 0) {
     output.error(`User ${userId} does not have the e-mail ${email}. The users who have it:`);
     for (const line of holderTable(holders)) output.error(`  ${line}`);
+    return 1;
+  }
+  // Only an address the provider verified earns the role; any holder may lose it.
+  const chosen = isEditor ? named.filter((user) => user.email_verified === 1) : named;
+  if (chosen.length === 0) {
+    output.error(
+      `The e-mail ${email} was stored before addresses were checked with the identity provider. The role goes only to a verified address: the user must sign in once more.`,
+    );
+    for (const line of holderTable(named)) output.error(`  ${line}`);
     return 1;
   }
   if (isEditor && chosen.length > 1 && values.all !== true) {
     output.error(
       `${chosen.length} users have the e-mail ${email}. Run ${command} ${email} --user ID for one of them, or --all for every one:`,
     );
-    for (const line of holderTable(chosen)) output.error(`  ${line}`);
+    for (const line of holderTable(holders)) output.error(`  ${line}`);
     return 1;
   }
-  const changed = await storage.setEditor(email, isEditor, userId);
+  const changed = await storage.setEditor(
+    email,
+    isEditor,
+    chosen.length === 1 ? chosen[0].id : userId,
+  );
   output.out(
     `${changed} user${changed === 1 ? '' : 's'} with the e-mail ${email} ${isEditor ? 'may now edit' : 'may no longer edit'} the catalogue:`,
   );
@@ -65,15 +78,17 @@ export async function editorRoleCommand(
   return 0;
 }
 
-/** One line per user: id, provider, last sign-in, editor or not, name. */
+/** One line per user: id, provider, last sign-in, verified or not, editor or not, name. */
 function holderTable(holders: EmailHolder[]): string[] {
+  const yesNo = (flag: number) => (flag === 1 ? 'yes' : 'no');
   return alignedColumns([
-    ['USER', 'PROVIDER', 'LAST SIGNED IN', 'EDITOR', 'NAME'],
+    ['USER', 'PROVIDER', 'LAST SIGNED IN', 'VERIFIED', 'EDITOR', 'NAME'],
     ...holders.map((user) => [
       String(user.id),
       user.social_type,
       `${user.signed_in_at.replace('T', ' ').slice(0, 16)} UTC`,
-      user.is_editor === 1 ? 'yes' : 'no',
+      yesNo(user.email_verified),
+      yesNo(user.is_editor),
       user.name,
     ]),
   ]);

@@ -48,6 +48,7 @@ export interface ProductDetailsReader {
 }
 
 export interface UserAccounts {
+  /** Stores the user; `identity.email` is the address their provider verified, or null for none. */
   signInUser(identity: SocialIdentity): Promise<UserRecord>;
   /**
    * Removes the user with their sessions and bookmarks; their submissions
@@ -179,7 +180,8 @@ export interface EditorRoles {
   /**
    * Sets the editor flag of every user with this e-mail address (case
    * aside), or of only the one with `userId` among them; answers how many
-   * it set.
+   * it set. The flag is set only where the provider verified the address;
+   * it is cleared wherever it is.
    */
   setEditor(email: string, isEditor: boolean, userId?: number): Promise<number>;
 }

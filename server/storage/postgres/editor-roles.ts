@@ -2,6 +2,7 @@
 import type { EmailHolder, UserRecord } from '../../catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
+import { isoTime } from './migrations.ts';
 import { USER_COLUMNS } from './users.ts';
 
 export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
@@ -15,12 +16,12 @@ export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
     },
 
     async usersWithEmail(email) {
-      const rows = await db.all<Omit<EmailHolder, 'signed_in_at'> & { signed_in_at: Date }>(
-        `SELECT id, social_type, name, is_editor, signed_in_at FROM users
-         WHERE lower(email) = lower($1) ORDER BY signed_in_at DESC, id DESC`,
+      return db.all<EmailHolder>(
+        `SELECT id, social_type, name, is_editor, email_verified,
+           ${isoTime('signed_in_at')} AS signed_in_at
+         FROM users WHERE lower(email) = lower($1) ORDER BY users.signed_in_at DESC, id DESC`,
         [email.trim()],
       );
-      return rows.map((row) => ({ ...row, signed_in_at: row.signed_in_at.toISOString() }));
     },
 
     async setEditor(email, isEditor, userId) {
@@ -29,7 +30,8 @@ export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
       // signed in through several providers.
       return db.run(
         `UPDATE users SET is_editor = $1
-         WHERE lower(email) = lower($2) AND ($3::integer IS NULL OR id = $3::integer)`,
+         WHERE lower(email) = lower($2) AND ($3::integer IS NULL OR id = $3::integer)
+           AND (email_verified = 1 OR $1 = 0)`,
         [isEditor ? 1 : 0, email.trim(), userId ?? null],
       );
     },

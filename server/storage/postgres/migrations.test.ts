@@ -67,7 +67,8 @@ describe(
 
       // The schema as version 4 left it: no arrays of name terms, no name
       // words beside each word row, no index of product list columns, word
-      // rows dropped by name key, tokens without their client, no request counts.
+      // rows dropped by name key, tokens without their client, no request counts,
+      // no mark of verified e-mail addresses.
       const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
       await client.connect();
       try {
@@ -80,6 +81,7 @@ describe(
         await client.query('DROP FUNCTION forget_product_name');
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
+        await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -155,6 +157,7 @@ describe(
       try {
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
+        await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await client.query('DELETE FROM schema_version WHERE version > 8');
         await client.query(
           'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)',

@@ -9,19 +9,22 @@ export const USER_COLUMNS =
 export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
   return {
     async signInUser(identity) {
+      const email = identity.email || null;
       const values = [
         identity.social_type,
         identity.social_id,
         identity.social_image,
         identity.name,
-        identity.email,
+        email,
+        email === null ? 0 : 1,
       ];
       // Apple sends the name only on the first sign-in: a later empty one
       // keeps what is stored. The e-mail is the one the provider verifies now,
       // or none.
       const update = `social_image = $3,
         name = CASE WHEN $4::text <> '' THEN $4::text ELSE users.name END,
-        email = nullif($5::text, ''),
+        email = $5::text,
+        email_verified = $6::smallint,
         signed_in_at = now()`;
       // A known user is updated in place: an insert that meets the row would
       // use up an id of the sequence on every sign-in.
@@ -32,8 +35,8 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
       );
       if (known) return known;
       return (await db.get<UserRecord>(
-        `INSERT INTO users (social_type, social_id, social_image, name, email)
-         VALUES ($1, $2, $3, $4, nullif($5::text, ''))
+        `INSERT INTO users (social_type, social_id, social_image, name, email, email_verified)
+         VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (social_type, social_id) DO UPDATE SET ${update}
          RETURNING ${USER_COLUMNS}`,
         values,

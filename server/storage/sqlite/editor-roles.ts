@@ -17,7 +17,7 @@ export function sqliteEditorRoles(db: SqliteDatabase): EditorRoles {
 
     async usersWithEmail(email) {
       return db.all<EmailHolder>(
-        `SELECT id, social_type, name, is_editor, signed_in_at FROM users
+        `SELECT id, social_type, name, is_editor, email_verified, signed_in_at FROM users
          WHERE lower(email) = lower(?) ORDER BY signed_in_at DESC, id DESC`,
         email.trim(),
       );
@@ -27,11 +27,13 @@ export function sqliteEditorRoles(db: SqliteDatabase): EditorRoles {
       // E-mail addresses compare without regard to case; one person may have
       // signed in through several providers.
       return db.run(
-        'UPDATE users SET is_editor = ? WHERE lower(email) = lower(?) AND (? IS NULL OR id = ?)',
+        `UPDATE users SET is_editor = ?
+         WHERE lower(email) = lower(?) AND (? IS NULL OR id = ?) AND (email_verified = 1 OR ? = 0)`,
         isEditor ? 1 : 0,
         email.trim(),
         userId ?? null,
         userId ?? null,
+        isEditor ? 1 : 0,
       ).changes;
     },
   };

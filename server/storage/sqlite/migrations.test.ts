@@ -193,6 +193,34 @@ describe('schema migrations', () => {
     );
   });
 
+  test('users stored before addresses were checked keep theirs, but earn no role by it until they sign in again', async () => {
+    const old = new DatabaseSync(database);
+    for (const migration of SCHEMA_MIGRATIONS.slice(0, 11)) old.exec(migration.sql);
+    old.exec('PRAGMA user_version = 11');
+    old
+      .prepare('INSERT INTO users (social_type, social_id, name, email) VALUES (?, ?, ?, ?)')
+      .run('GOOGLE', 'early', 'Early', 'early@example.com');
+    old.close();
+
+    const storage = openSqliteStorage(database);
+    try {
+      const [early] = await storage.usersWithEmail('early@example.com');
+      assert.deepEqual([early.name, early.email_verified], ['Early', 0]);
+      assert.equal(await storage.setEditor('early@example.com', true), 0);
+      const user = await storage.signInUser({
+        social_type: 'GOOGLE',
+        social_id: 'early',
+        social_image: '',
+        name: '',
+        email: 'early@example.com',
+      });
+      assert.deepEqual([user.id, user.name, user.email], [early.id, 'Early', 'early@example.com']);
+      assert.equal(await storage.setEditor('early@example.com', true), 1);
+    } finally {
+      await storage.close();
+    }
+  });
+
   test('a database written by a newer server is refused', async () => {
     const newer = new DatabaseSync(database);
     newer.exec(`PRAGMA user_version = ${LATEST + 1}`);

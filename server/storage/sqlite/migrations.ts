@@ -396,6 +396,13 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX request_counts_by_reset ON request_counts (resets_at);
     `,
   },
+  {
+    version: 12,
+    description: 'users: whether their provider verified the stored e-mail address',
+    // Addresses stored before were taken unchecked: they count once their user signs in again.
+    sql: `ALTER TABLE users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0
+      CHECK (email_verified IN (0, 1));`,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

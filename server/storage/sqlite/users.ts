@@ -10,20 +10,23 @@ export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
       // Apple sends the name only on the first sign-in: a later empty one
       // keeps what is stored. The e-mail is the one the provider verifies now,
       // or none.
+      const email = identity.email || null;
       return db.get<UserRecord>(
-        `INSERT INTO users (social_type, social_id, social_image, name, email)
-         VALUES (?, ?, ?, ?, nullif(?, ''))
+        `INSERT INTO users (social_type, social_id, social_image, name, email, email_verified)
+         VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (social_type, social_id) DO UPDATE SET
            social_image = excluded.social_image,
            name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE users.name END,
            email = excluded.email,
+           email_verified = excluded.email_verified,
            signed_in_at = ${NOW}
          RETURNING id, social_id, social_type, social_image, name, email, is_admin, is_editor`,
         identity.social_type,
         identity.social_id,
         identity.social_image,
         identity.name,
-        identity.email,
+        email,
+        email === null ? 0 : 1,
       )!;
     },
 
