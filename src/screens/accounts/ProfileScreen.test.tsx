@@ -86,6 +86,15 @@ describe('basic info', () => {
     expect(screen.getByTestId('profile-photo').props.source).toEqual({ uri: ADA.social_image });
   });
 
+  it('shows the rest when the user has no e-mail address', async () => {
+    await showProfile({ ...ADA, email: null });
+
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(screen.queryByText('ada@example.com')).toBeNull();
+    expect(screen.queryByText('null')).toBeNull();
+    expect(screen.getByText('Signed in using GOOGLE')).toBeOnTheScreen();
+  });
+
   it('leaves the photo circle blank for a developer sign-in', async () => {
     await showProfile(DEVELOPER);
 
