@@ -5,13 +5,15 @@ import type { AddressInfo } from 'node:net';
 
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 
-/** The audience the test catalogues expect: the app's bundle id. */
-export const BUNDLE_ID = 'app.tarvio';
+// The audience the tokens are for: the app's bundle id.
+const BUNDLE_ID = 'app.tarvio';
 
 export type TokenOptions = { key?: CryptoKey; audience?: string; expiresAt?: number };
 
 export type TestAppleKeys = {
   url: string;
+  /** The catalogue settings that trust this key set and audience. */
+  env: Record<string, string>;
   /** A key that is not in the set. */
   otherKey: CryptoKey;
   /** An identity token as Apple issues one, unless the options say otherwise. */
@@ -32,6 +34,10 @@ export async function startTestAppleKeys(): Promise<TestAppleKeys> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/auth/keys`,
+    env: {
+      CATALOGUE_APPLE_JWKS_URL: `http://127.0.0.1:${port}/auth/keys`,
+      CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
+    },
     otherKey: other.privateKey,
     sign: (claims, options = {}) =>
       new SignJWT(claims)

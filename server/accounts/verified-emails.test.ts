@@ -12,7 +12,7 @@ import {
   type TestIdentity,
   type TokenInfoChanges,
 } from '../test-support.ts';
-import { BUNDLE_ID, startTestAppleKeys, type TestAppleKeys } from './test-apple-keys.ts';
+import { startTestAppleKeys, type TestAppleKeys } from './test-apple-keys.ts';
 
 const ADDRESS = 'shopper@example.com';
 // A sample account of the development identity provider.
@@ -28,11 +28,7 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
   before(async () => {
     apple = await startTestAppleKeys();
     catalogue = await startTestCatalogue(
-      {
-        CATALOGUE_APPLE_JWKS_URL: apple.url,
-        CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
-        CATALOGUE_WEB_DEVELOPMENT: '1',
-      },
+      { ...apple.env, CATALOGUE_WEB_DEVELOPMENT: '1' },
       undefined,
       engine,
     );

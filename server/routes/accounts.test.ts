@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { hashSessionToken } from '../accounts/sessions.ts';
 import {
-  BUNDLE_ID,
   startTestAppleKeys,
   type TestAppleKeys,
   type TokenOptions,
@@ -27,11 +26,7 @@ describeEachEngine('accounts', (engine) => {
   before(async () => {
     apple = await startTestAppleKeys();
     catalogue = await startTestCatalogue(
-      {
-        CATALOGUE_APPLE_JWKS_URL: apple.url,
-        CATALOGUE_APPLE_AUDIENCE: BUNDLE_ID,
-        CATALOGUE_WEB_DEVELOPMENT: '1',
-      },
+      { ...apple.env, CATALOGUE_WEB_DEVELOPMENT: '1' },
       undefined,
       engine,
     );

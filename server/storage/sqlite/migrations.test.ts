@@ -23,6 +23,14 @@ function schemaVersion(file: string): number {
   }
 }
 
+/** A new database file as the server left it after its first `version` migrations. */
+function databaseAt(file: string, version: number): DatabaseSync {
+  const db = new DatabaseSync(file);
+  for (const migration of SCHEMA_MIGRATIONS.slice(0, version)) db.exec(migration.sql);
+  db.exec(`PRAGMA user_version = ${version}`);
+  return db;
+}
+
 async function signIn(catalogue: TestCatalogue, socialId: string): Promise<SignedIn> {
   return catalogue.signIn({ social_id: socialId, name: 'Kept', email: null });
 }
@@ -127,9 +135,7 @@ describe('schema migrations', () => {
   });
 
   test('a name index written one product at a time is merged by the upgrade and answers the same', async () => {
-    const old = new DatabaseSync(database);
-    for (const migration of SCHEMA_MIGRATIONS.slice(0, 8)) old.exec(migration.sql);
-    old.exec('PRAGMA user_version = 8');
+    const old = databaseAt(database, 8);
     // Each insert its own transaction, as products published one by one are.
     const insert = old.prepare('INSERT INTO products (name, ean, ean_key) VALUES (?, ?, ?)');
     const names = ['Krém na ruce', 'Krémový jogurt', 'Sýr', 'Krém', 'Kremrole s vanilkou'];
@@ -165,9 +171,7 @@ describe('schema migrations', () => {
   });
 
   test('access tokens stored before tokens named their client are refused after the upgrade', async () => {
-    const old = new DatabaseSync(database);
-    for (const migration of SCHEMA_MIGRATIONS.slice(0, 9)) old.exec(migration.sql);
-    old.exec('PRAGMA user_version = 9');
+    const old = databaseAt(database, 9);
     old
       .prepare('INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES (?, ?, ?)')
       .run('old-token', '109283746501928374650', Date.now() + 3_600_000);
@@ -194,9 +198,7 @@ describe('schema migrations', () => {
   });
 
   test('users stored before addresses were checked keep theirs, but earn no role by it until they sign in again', async () => {
-    const old = new DatabaseSync(database);
-    for (const migration of SCHEMA_MIGRATIONS.slice(0, 11)) old.exec(migration.sql);
-    old.exec('PRAGMA user_version = 11');
+    const old = databaseAt(database, 11);
     old
       .prepare('INSERT INTO users (social_type, social_id, name, email) VALUES (?, ?, ?, ?)')
       .run('GOOGLE', 'early', 'Early', 'early@example.com');
