@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../editor/editor-auth.ts';
+import { translator } from '../editor/texts.ts';
 import { APP_GOOGLE_CLIENT_ID } from '../settings.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
@@ -15,6 +16,7 @@ import {
   startTestGoogle,
   type TestCatalogue,
   type TestGoogle,
+  type TestIdentity,
 } from '../test-support.ts';
 
 const WEB_REDIRECT = 'http://127.0.0.1:19006/redirect';
@@ -257,6 +259,29 @@ describe('Google sign-in with what only Google answers', () => {
     const accepted = await consoleSignIn(catalogue, async () => token);
     assert.equal(accepted.status, 302);
     assert.ok(cookieOf(accepted, SESSION_COOKIE));
+  });
+
+  test('the console tells a user whose address Google has not verified that no role can be granted by it', async () => {
+    const t = translator('cs');
+    const cases: [string, TestIdentity, string][] = [
+      [
+        'a verified address',
+        { social_id: 'shopper-1', name: 'Ema', email: 'ema@example.com' },
+        t('notEditor', { email: 'ema@example.com' }),
+      ],
+      [
+        'an unverified one',
+        { social_id: 'shopper-2', name: 'Ema', userInfo: { verified_email: false } },
+        t('notEditorWithoutEmail', { name: 'Ema' }),
+      ],
+    ];
+    for (const [name, identity, message] of cases) {
+      const token = google.tokenFor(identity, { aud: CONSOLE_CLIENT });
+      const response = await consoleSignIn(catalogue, async () => token);
+      assert.equal(response.status, 403, name);
+      assert.equal(cookieOf(response, SESSION_COOKIE), null, name);
+      assert.ok((await response.text()).includes(message), name);
+    }
   });
 });
 

@@ -13,7 +13,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { Editor } from '../catalogue-types.ts';
+import type { Editor, UserRecord } from '../catalogue-types.ts';
 import { LANGUAGES, type Language } from '../language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
@@ -23,7 +23,7 @@ import { ingredientRoutes } from './ingredient-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
 import { reviewRoutes } from './review-routes.ts';
-import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey } from './texts.ts';
+import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey, type Translate } from './texts.ts';
 
 export type ConsoleOptions = {
   storage: CatalogueStorage;
@@ -88,6 +88,16 @@ function signInPage(context: PageContext, list: Notice[]): string {
  * A form sent without a valid session: what it held is shown and can be
  * sent again once the editor has signed in in another window.
  */
+/**
+ * Why a user gets no session: an operator grants the role by a verified
+ * e-mail address, which a user without one cannot be given it by.
+ */
+function notEditorText(t: Translate, user: UserRecord): string {
+  return user.email === null
+    ? t('notEditorWithoutEmail', { name: user.name })
+    : t('notEditor', { email: user.email });
+}
+
 function keptFormPage(context: PageContext, request: FastifyRequest, form: Form): string {
   const { t } = context;
   const fields = Object.entries(form).filter(([name]) => name !== 'csrf');
@@ -149,12 +159,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       await sendPage(
         reply,
         403,
-        signInPage(context, [
-          {
-            kind: 'error',
-            text: context.t('notEditor', { email: check.user.email ?? check.user.name }),
-          },
-        ]),
+        signInPage(context, [{ kind: 'error', text: notEditorText(context.t, check.user) }]),
       );
     } else if (form) {
       await sendPage(reply, 401, keptFormPage(context, request, form));
@@ -193,9 +198,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
         return sendPage(
           reply,
           403,
-          signInPage(context, [
-            { kind: 'error', text: context.t('notEditor', { email: user.email ?? user.name }) },
-          ]),
+          signInPage(context, [{ kind: 'error', text: notEditorText(context.t, user) }]),
         );
       }
       return reply.redirect(`${CONSOLE_PATH}queue`);

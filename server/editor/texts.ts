@@ -15,6 +15,8 @@ const cs = {
   signInFailed: 'Přihlášení se nepodařilo. Zkuste to znovu.',
   notEditor:
     'Účet {email} nemá redaktorská práva. Požádejte správce o příkaz grant-editor {email}.',
+  notEditorWithoutEmail:
+    'Účet {name} nemá redaktorská práva. Poskytovatel přihlášení u něj neověřil žádnou e-mailovou adresu a redaktorská práva se udělují jen ověřené adrese: přihlaste se jiným účtem.',
   sessionExpired:
     'Vaše přihlášení vypršelo. Vaše úpravy jsou zachovány níže: přihlaste se znovu v novém okně a uložte je.',
   staleForm:
@@ -136,6 +138,8 @@ const en: Texts = {
   signInFailed: 'Signing in failed. Please try again.',
   notEditor:
     'The account {email} may not edit the catalogue. Ask an operator to run grant-editor {email}.',
+  notEditorWithoutEmail:
+    "The account {name} may not edit the catalogue. Its sign-in provider has verified no e-mail address for it, and the editor's role goes only to a verified address: sign in with another account.",
   sessionExpired:
     'Your session has expired. Your changes are kept below: sign in again in a new window, then save them.',
   staleForm: 'The form was out of date. Your changes are kept below; check them and save again.',
@@ -253,6 +257,8 @@ const sk: Texts = {
   signInFailed: 'Prihlásenie sa nepodarilo. Skúste to znova.',
   notEditor:
     'Účet {email} nemá redaktorské práva. Požiadajte správcu o príkaz grant-editor {email}.',
+  notEditorWithoutEmail:
+    'Účet {name} nemá redaktorské práva. Poskytovateľ prihlásenia pri ňom neoveril žiadnu e-mailovú adresu a redaktorské práva sa udeľujú len overenej adrese: prihláste sa iným účtom.',
   sessionExpired:
     'Vaše prihlásenie vypršalo. Vaše úpravy sú zachované nižšie: prihláste sa znova v novom okne a uložte ich.',
   staleForm:
@@ -370,6 +376,8 @@ const sl: Texts = {
   signInFailed: 'Prijava ni uspela. Poskusite znova.',
   notEditor:
     'Račun {email} ne sme urejati kataloga. Skrbnika prosite za ukaz grant-editor {email}.',
+  notEditorWithoutEmail:
+    'Račun {name} ne sme urejati kataloga. Ponudnik prijave zanj ni preveril nobenega e-poštnega naslova, pravice urednika pa se dodelijo le preverjenemu naslovu: prijavite se z drugim računom.',
   sessionExpired:
     'Vaša prijava je potekla. Vaše spremembe so ohranjene spodaj: znova se prijavite v novem oknu in jih shranite.',
   staleForm:

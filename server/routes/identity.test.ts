@@ -69,10 +69,12 @@ describe('development identity provider', () => {
     const info = (await response.json()) as {
       id: string;
       email: string;
+      verified_email: boolean;
       name: string;
       picture: string;
     };
-    assert.deepEqual(Object.keys(info), ['id', 'email', 'name', 'picture']);
+    assert.deepEqual(Object.keys(info), ['id', 'email', 'verified_email', 'name', 'picture']);
+    assert.equal(info.verified_email, true);
     const picture = await fetch(info.picture);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/png');
