@@ -29,7 +29,7 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts grant-editor EMAIL [--user ID | --all]
                                         let the user with this verified e-mail edit
                                         (--user or --all when several have it)
-       node server/main.ts revoke-editor EMAIL [--user ID]
+       node server/main.ts revoke-editor EMAIL [--user ID] | --user ID
                                         take that right back
        node server/main.ts photos-to-database   copy the photos under CATALOGUE_FILES into
                                         the PostgreSQL database (for CATALOGUE_PHOTOS=database)`;

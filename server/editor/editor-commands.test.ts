@@ -150,12 +150,25 @@ describeEachEngine('the editor role commands', (engine) => {
     assert.deepEqual(await editors(), []);
   });
 
-  test('a user whose provider no longer vouches for the address cannot be granted by it', async () => {
-    await signIn('GOOGLE', 'solo', null, 'Solo');
+  test('a user whose provider no longer vouches for the address cannot be granted by it, and loses the role by number', async () => {
+    const granted = await run('grant-editor', 'solo@example.com');
+    assert.equal(granted.code, 0, granted.stderr);
+    const solo = await signIn('GOOGLE', 'solo', null, 'Solo');
+    assert.deepEqual([solo.email, solo.is_editor], [null, 1]);
     const refused = await run('grant-editor', 'solo@example.com');
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /No user with the e-mail solo@example.com/);
+
+    const revoked = await run('revoke-editor', '--user', String(solo.id));
+    assert.equal(revoked.code, 0, revoked.stderr);
+    assert.equal(
+      revoked.stdout,
+      `User ${solo.id} (GOOGLE, Solo) may no longer edit the catalogue.\n`,
+    );
     assert.deepEqual(await editors(), []);
+    const nobody = await run('revoke-editor', '--user', '999999');
+    assert.equal(nobody.code, 1);
+    assert.match(nobody.stderr, /There is no user 999999/);
   });
 
   test('malformed arguments are refused with the usage', async () => {

@@ -14,7 +14,10 @@ import { alignedColumns } from '../aligned-columns.ts';
 
 export type CommandOutput = { out: (line: string) => void; error: (line: string) => void };
 
-/** `grant-editor EMAIL [--user ID | --all]` and `revoke-editor EMAIL [--user ID]`; answers the exit code. */
+/**
+ * `grant-editor EMAIL [--user ID | --all]`, `revoke-editor EMAIL [--user ID]`
+ * and `revoke-editor --user ID`; answers the exit code.
+ */
 export async function editorRoleCommand(
   storage: CatalogueStorage,
   args: string[],
@@ -26,14 +29,18 @@ export async function editorRoleCommand(
     user: { type: 'string' },
     ...(isEditor ? { all: { type: 'boolean' } } : {}),
   });
-  const [email] = positionals;
-  if (positionals.length !== 1 || !email.includes('@'))
-    throw new CommandError(`${command} needs an e-mail address`);
   if (values.user !== undefined && !/^\d{1,10}$/.test(values.user))
     throw new CommandError('--user needs the number of a user');
   if (values.user !== undefined && values.all === true)
     throw new CommandError('--user and --all exclude each other');
   const userId = values.user === undefined ? undefined : Number(values.user);
+  // A user whose provider no longer vouches for their address is reached by number alone.
+  if (!isEditor && positionals.length === 0 && userId !== undefined) {
+    return revokeFromUser(storage, userId, output);
+  }
+  const [email] = positionals;
+  if (positionals.length !== 1 || !email.includes('@'))
+    throw new CommandError(`${command} needs an e-mail address`);
 
   const holders = await storage.usersWithEmail(email);
   if (holders.length === 0) {
@@ -75,6 +82,22 @@ export async function editorRoleCommand(
   const ids = new Set(chosen.map((user) => user.id));
   const now = (await storage.usersWithEmail(email)).filter((user) => ids.has(user.id));
   for (const line of holderTable(now)) output.out(`  ${line}`);
+  return 0;
+}
+
+async function revokeFromUser(
+  storage: CatalogueStorage,
+  userId: number,
+  output: CommandOutput,
+): Promise<number> {
+  const user = await storage.findUser(userId);
+  if (user === null || !(await storage.revokeEditor(userId))) {
+    output.error(`There is no user ${userId}.`);
+    return 1;
+  }
+  output.out(
+    `User ${userId} (${user.social_type}, ${user.name}) may no longer edit the catalogue.`,
+  );
   return 0;
 }
 

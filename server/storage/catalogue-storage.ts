@@ -184,6 +184,8 @@ export interface EditorRoles {
    * it is cleared wherever it is.
    */
   setEditor(email: string, isEditor: boolean, userId?: number): Promise<number>;
+  /** Clears the editor flag of the user with this id, whatever their address; false when there is none. */
+  revokeEditor(userId: number): Promise<boolean>;
 }
 
 /** Codes and tokens of the development identity provider. */

@@ -24,6 +24,11 @@ export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
       );
     },
 
+    async revokeEditor(userId) {
+      if (!isRowId(userId)) return false;
+      return (await db.run('UPDATE users SET is_editor = 0 WHERE id = $1', [userId])) > 0;
+    },
+
     async setEditor(email, isEditor, userId) {
       if (userId !== undefined && !isRowId(userId)) return 0;
       // E-mail addresses compare without regard to case; one person may have

@@ -23,6 +23,10 @@ export function sqliteEditorRoles(db: SqliteDatabase): EditorRoles {
       );
     },
 
+    async revokeEditor(userId) {
+      return db.run('UPDATE users SET is_editor = 0 WHERE id = ?', userId).changes > 0;
+    },
+
     async setEditor(email, isEditor, userId) {
       // E-mail addresses compare without regard to case; one person may have
       // signed in through several providers.
