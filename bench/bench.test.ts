@@ -176,3 +176,48 @@ test('a small server benchmark prints its tables', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a small run of the settings benchmark sets each variant beside the first', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvio-bench-settings-'));
+  try {
+    const variant = '--heap-growing-percent=50 --max-semi-space-size=4';
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, 'serverSettings.ts')], {
+      env: {
+        ...process.env,
+        BENCH_PRODUCTS: '3000',
+        BENCH_INGREDIENTS: '500',
+        BENCH_SECONDS: '1',
+        BENCH_ROUNDS: '1',
+        BENCH_THREADS: '1,2',
+        BENCH_WRK_THREADS: '2',
+        BENCH_CONNECTIONS: '8',
+        // Two node options in one variant: the server starts only if both reach node as options.
+        BENCH_VARIANTS: `defaults=;${variant}`,
+        BENCH_RESULTS_DIR: dir,
+      },
+      encoding: 'utf8',
+      timeout: 300_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const table = readFileSync(join(dir, 'server-settings.md'), 'utf8');
+    for (const threads of ['1 thread', '2 threads']) {
+      // idle and peak, then requests/s, p99 and CPU a request of each load
+      assert.match(
+        table,
+        new RegExp(
+          `\\| ${threads}, defaults +(\\| \\d+ MB +){2}(\\| [\\d,]+ +\\| [\\d.]+ ms +\\| \\d+ µs +){3}\\|`,
+        ),
+      );
+      // the same, each with its ratio to the defaults
+      const times = String.raw` \d+\.\d\d× +`;
+      assert.match(
+        table,
+        new RegExp(
+          `\\| ${threads}, ${variant} +(\\| \\d+ MB${times}){2}(\\| [\\d,]+${times}\\| [\\d.]+ ms${times}\\| \\d+ µs${times}){3}\\|`,
+        ),
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -21,6 +21,8 @@ export type CatalogueProcess = {
 type ProcessOptions = {
   timeoutMs?: number;
   quiet?: boolean;
+  // node's own options, before the entry file (V8's heap flags, say).
+  nodeArgs?: string[];
   // Takes the server's stderr line by line instead of passing it through.
   onStderrLine?: (line: string) => void;
 };
@@ -29,9 +31,9 @@ type ProcessOptions = {
 // the URL it prints once it listens.
 export function startCatalogueProcess(
   env: Record<string, string>,
-  { timeoutMs = 60_000, quiet = false, onStderrLine }: ProcessOptions = {},
+  { timeoutMs = 60_000, quiet = false, nodeArgs = [], onStderrLine }: ProcessOptions = {},
 ): Promise<CatalogueProcess> {
-  const child = spawn(process.execPath, [MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, MAIN], {
     cwd: join(import.meta.dirname, '..'),
     env: { NODE_COMPILE_CACHE: COMPILE_CACHE, ...process.env, ...env },
     stdio: ['ignore', 'pipe', onStderrLine ? 'pipe' : 'inherit'],

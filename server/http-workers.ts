@@ -13,6 +13,7 @@
 //     logged and replaced. stop() closes every thread's server and database;
 //     metrics() gathers every thread's metrics (a thread that does not
 //     answer within a second is left out).
+import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 
 import type { ThreadMetrics } from './observability/metrics.ts';
@@ -40,6 +41,17 @@ const WORKER_ENTRY = new URL('./http-worker.ts', import.meta.url);
 // Request garbage dies young: a small young generation keeps each thread's
 // heap small at the cost of more frequent, short scavenges.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
+/**
+ * node's --max-semi-space-size sizes the main thread's young generation, and
+ * V8 would give every thread started later the same in place of
+ * RESOURCE_LIMITS (a 16 MB one, 48 MB of young generation per thread):
+ * cleared once the main thread's heap has been set up, the flag leaves the
+ * other threads to their limits.
+ */
+function leaveYoungGenerationsToLimits(): void {
+  setFlagsFromString('--max-semi-space-size=0');
+}
 
 /**
  * The settings of worker `index`: the shared port, and with fault injection
@@ -109,6 +121,7 @@ export async function startHttpWorkers(
   count: number,
   log: Log,
 ): Promise<HttpWorkers> {
+  leaveYoungGenerationsToLimits();
   const slots = Array.from({ length: count }, (_, index) => workerSettings(settings, port, index));
   const workers = new Set<Worker>();
   let stopping = false;

@@ -37,8 +37,11 @@ const children = new Set<ReturnType<typeof spawn>>();
 function run(
   args: string[],
   env: Record<string, string>,
+  nodeArgs: string[] = [],
 ): { done: Promise<Finished>; stop(): void; firstLine: Promise<string> } {
-  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, [...nodeArgs, MAIN, ...args], {
+    env: { ...process.env, ...env },
+  });
   children.add(child);
   let stdout = '';
   let stderr = '';
@@ -127,11 +130,13 @@ describe('the server command', () => {
   test('with several worker threads, each new connection sees every write made before it', async () => {
     const google = await startTestGoogle();
     after(() => google.close());
-    const server = run([], {
-      ...env,
-      CATALOGUE_WORKERS: '3',
-      CATALOGUE_GOOGLE_API_HOST: google.url,
-    });
+    // The main thread's young generation set as an operator may set it: the
+    // threads started after it still start with their own.
+    const server = run(
+      [],
+      { ...env, CATALOGUE_WORKERS: '3', CATALOGUE_GOOGLE_API_HOST: google.url },
+      ['--max-semi-space-size=16'],
+    );
     const base = /^Catalogue listening on (\S+)$/.exec(await server.firstLine)?.[1];
     assert.ok(base);
     // The session, made by one thread, holds on every other.
