@@ -89,6 +89,7 @@ async function signIn(socialId: string): Promise<SignedInUser> {
       social_image: '',
       name: socialId,
       email: null,
+      email_verified: false,
     });
     const { token } = await createSessionService(storage).issue(user.id);
     return { ...user, sessionToken: token };

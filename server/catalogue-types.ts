@@ -55,6 +55,8 @@ export type SocialIdentity = {
   social_image: string;
   name: string;
   email: string | null;
+  /** Whether the provider says it has verified `email`; never for an address only the app posted. */
+  email_verified: boolean;
 };
 
 export type UserRecord = {
@@ -67,6 +69,14 @@ export type UserRecord = {
   is_admin: number;
   is_editor: number;
 };
+
+/**
+ * A user as the catalogue keeps them: the record and whether their provider
+ * verified the stored address (1) or not, or it was stored before addresses
+ * were checked (0). Roles go by verified addresses only; the app is answered
+ * the record alone.
+ */
+export type StoredUser = UserRecord & { email_verified: number };
 
 /** A user whom an e-mail address names, as an operator choosing among several sees them. */
 export type EmailHolder = {

@@ -121,6 +121,7 @@ describeEachEngine('Google sign-in with the development identity provider', (eng
         social_image: '',
         name: 'Maja',
         email: MAJA.email,
+        email_verified: true,
       });
       await at.storage.setEditor(MAJA.email, true);
     }
@@ -207,6 +208,7 @@ describe('Google sign-in with what only Google answers', () => {
       social_type: 'GOOGLE',
       social_image: '',
       name: 'Editor',
+      email_verified: true,
     });
     await catalogue.storage.setEditor(editor.email, true);
   });
@@ -261,7 +263,7 @@ describe('Google sign-in with what only Google answers', () => {
     assert.ok(cookieOf(accepted, SESSION_COOKIE));
   });
 
-  test('the console tells a user whose address Google has not verified that no role can be granted by it', async () => {
+  test('the console tells a user whose address Google has not verified, or who has none, that no role can be granted by it', async () => {
     const t = translator('cs');
     const cases: [string, TestIdentity, string][] = [
       [
@@ -272,6 +274,11 @@ describe('Google sign-in with what only Google answers', () => {
       [
         'an unverified one',
         { social_id: 'shopper-2', name: 'Ema', userInfo: { verified_email: false } },
+        t('notEditorUnverifiedEmail', { email: 'shopper-2@example.com' }),
+      ],
+      [
+        'none',
+        { social_id: 'shopper-3', name: 'Ema', userInfo: { email: undefined } },
         t('notEditorWithoutEmail', { name: 'Ema' }),
       ],
     ];

@@ -1,8 +1,8 @@
 // Checks the proof that an identity provider gave the app, and answers who
 // the provider says the user is. The posted user record is never trusted for
-// the account's key (social_type, social_id) nor for the e-mail address,
-// which is kept only when the provider says it has verified it; the name
-// comes from the provider where it tells one.
+// the account's key (social_type, social_id), nor for an address verified:
+// the name and e-mail address come from the provider where it tells them,
+// and the address counts as verified only when the provider says so.
 //
 // Exports:
 //   providerVerifiers(settings, ownOrigin, log): the verifiers the settings name
@@ -13,7 +13,7 @@
 //   appleIdentityTokenVerifier({ jwksUrl, audience }): ProofVerifier
 //     Checks the identity token's signature against the JWKS, its issuer,
 //     audience (the app's bundle id), expiry and subject.
-//   An identity's e-mail is null unless the provider marks it verified.
+//   An identity's email_verified is true only when the provider marks its e-mail verified.
 //   ProofVerifier: (proof, posted) => the provider's identity, or null when
 //     the proof is refused. Throws ProviderUnavailableError when the
 //     provider cannot be asked, which is not the client's fault.
@@ -129,22 +129,23 @@ export function googleAccessTokenVerifier(check: GoogleTokenCheck): ProofVerifie
       social_type: 'GOOGLE',
       social_image: text(picture, 2000) || posted.social_image,
       name: text(name) || posted.name,
-      email: verifiedGoogleEmail(info, issued),
+      ...googleEmail(info, issued),
     };
   };
 }
 
 /**
- * The user-info address when Google vouches for it: user-info v2 says so
- * in `verified_email`, token-info v3 in `email_verified` of the address it
- * names. Either one saying no, or neither saying yes, leaves none.
+ * The user-info address, and whether Google vouches for it: user-info v2
+ * says so in `verified_email`, token-info v3 in `email_verified` of the
+ * address it names. Either one saying no, or neither saying yes, leaves it
+ * unverified.
  */
-function verifiedGoogleEmail(
+function googleEmail(
   userInfo: Record<string, unknown>,
   tokenInfo: Record<string, unknown>,
-): string | null {
+): Pick<SocialIdentity, 'email' | 'email_verified'> {
   const email = text(userInfo.email);
-  if (email === '') return null;
+  if (email === '') return { email: null, email_verified: false };
   const byUserInfo = flag(userInfo.verified_email);
   const byTokenInfo =
     text(tokenInfo.email).toLowerCase() === email.toLowerCase()
@@ -152,7 +153,7 @@ function verifiedGoogleEmail(
       : undefined;
   const verified =
     (byUserInfo === true || byTokenInfo === true) && byUserInfo !== false && byTokenInfo !== false;
-  return verified ? email : null;
+  return { email, email_verified: verified };
 }
 
 /** A yes or no that providers answer as a boolean or as its text; undefined for anything else. */
@@ -258,14 +259,17 @@ export function appleIdentityTokenVerifier(options: {
     }
     const subject = text(payload.sub);
     if (subject === '') return null;
+    const tokenEmail = text(payload.email);
     return {
       social_id: subject,
       social_type: 'APPLE',
       social_image: '',
       // Apple's token carries no name: the app has it from the first credential only.
       name: posted.name,
-      // Apple marks the addresses it has verified, its private relay ones included.
-      email: flag(payload.email_verified) === true ? text(payload.email) || null : null,
+      // Apple marks the addresses it has verified, its private relay ones
+      // included; one only the app posts is shown, never verified.
+      email: tokenEmail || posted.email,
+      email_verified: tokenEmail !== '' && flag(payload.email_verified) === true,
     };
   };
 }

@@ -34,6 +34,7 @@ describeEachEngine('sessions', (engine) => {
         social_image: '',
         name: 'S',
         email: null,
+        email_verified: false,
       })
     ).id;
   });

@@ -1,6 +1,6 @@
-// A sign-in stores the user's e-mail address only when the identity
-// provider says it has verified it; otherwise the user has none, and the
-// sign-in succeeds all the same. The editors' role is granted by address.
+// A sign-in stores and answers the e-mail address the identity provider
+// gives, and keeps whether the provider says it has verified it: the
+// editors' role is granted only by a verified address.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -18,7 +18,7 @@ const ADDRESS = 'shopper@example.com';
 // A sample account of the development identity provider.
 const JANA = { id: '104729384756102938475', email: 'jana.novakova@example.com' };
 
-type Answer = { status: number; email: unknown; stored: unknown };
+type Answer = { status: number; email: unknown; stored: unknown; verified: unknown };
 
 describeEachEngine('the e-mail address a sign-in stores', (engine) => {
   let catalogue: TestCatalogue;
@@ -44,7 +44,7 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
     await apple.close();
   });
 
-  /** Signs in as the app does; answers the status, the answered and the stored e-mail. */
+  /** Signs in as the app does; answers the status, the answered and the stored e-mail and its flag. */
   async function signIn(
     at: TestCatalogue,
     record: Record<string, unknown>,
@@ -56,11 +56,16 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
     );
     const body = (await response.json()) as { email?: unknown; social_id?: unknown };
     const [row] = await at.database.rows(
-      'SELECT email FROM users WHERE social_type = ? AND social_id = ?',
+      'SELECT email, email_verified FROM users WHERE social_type = ? AND social_id = ?',
       String(record.social_type),
       String(body.social_id),
     );
-    return { status: response.status, email: body.email, stored: row?.email };
+    return {
+      status: response.status,
+      email: body.email,
+      stored: row?.email,
+      verified: row?.email_verified,
+    };
   }
 
   const google = (
@@ -74,36 +79,46 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
       catalogue.google.tokenFor({ social_id: socialId, email: ADDRESS, ...identity }, info),
     );
 
-  const appleSignIn = (socialId: string, claims: Record<string, unknown>) => async () =>
-    signIn(
-      catalogue,
-      { social_id: 'posted', social_type: 'APPLE', name: 'Jan Novák', email: 'posted@example.com' },
-      await apple.sign({ sub: socialId, ...claims }),
-    );
+  const appleSignIn =
+    (
+      socialId: string,
+      claims: Record<string, unknown>,
+      posted: string | null = 'posted@example.com',
+    ) =>
+    async () =>
+      signIn(
+        catalogue,
+        { social_id: 'posted', social_type: 'APPLE', name: 'Jan Novák', email: posted },
+        await apple.sign({ sub: socialId, ...claims }),
+      );
 
-  test('each provider, verified or not or silent about it, and the address kept', async () => {
-    const cases: [string, () => Promise<Answer>, string | null][] = [
-      ['Google: user-info marks it verified', () => google('g-verified', {}), ADDRESS],
+  test('each provider, verified or not or silent about it: the address given and its flag', async () => {
+    const cases: [string, () => Promise<Answer>, string | null, number][] = [
+      ['Google: user-info marks it verified', () => google('g-verified', {}), ADDRESS, 1],
       [
         'Google: user-info says it is not verified',
         () => google('g-unverified', { userInfo: { verified_email: false } }),
-        null,
+        ADDRESS,
+        0,
       ],
       [
         'Google: user-info says it is not, though token-info says it is',
         () =>
           google('g-disputed', { userInfo: { verified_email: false } }, { email_verified: 'true' }),
-        null,
+        ADDRESS,
+        0,
       ],
       [
         'Google: user-info says it is, though token-info says it is not',
         () => google('g-disputed-2', {}, { email_verified: 'false' }),
-        null,
+        ADDRESS,
+        0,
       ],
       [
         'Google: no flag in user-info, token-info vouches for the address',
         () => google('g-token-info', { userInfo: { verified_email: undefined } }),
         ADDRESS,
+        1,
       ],
       [
         'Google: no flag in user-info, token-info vouches for another address',
@@ -113,7 +128,8 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
             { userInfo: { verified_email: undefined } },
             { email: 'someone.else@example.com' },
           ),
-        null,
+        ADDRESS,
+        0,
       ],
       [
         'Google: no flag from either',
@@ -123,17 +139,20 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
             { userInfo: { verified_email: undefined } },
             { email_verified: undefined },
           ),
-        null,
+        ADDRESS,
+        0,
       ],
       [
-        'Google: no address at all',
+        'Google: no address at all, one posted',
         () => google('g-none', { userInfo: { email: undefined } }),
         null,
+        0,
       ],
       [
         'Apple: email_verified true',
         appleSignIn('a-verified', { email: ADDRESS, email_verified: true }),
         ADDRESS,
+        1,
       ],
       [
         'Apple: email_verified as the text "true", a private relay address',
@@ -143,14 +162,21 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
           is_private_email: 'true',
         }),
         'x1y2@privaterelay.appleid.com',
+        1,
       ],
       [
         'Apple: email_verified false',
         appleSignIn('a-unverified', { email: ADDRESS, email_verified: 'false' }),
-        null,
+        ADDRESS,
+        0,
       ],
-      ['Apple: no email_verified', appleSignIn('a-silent', { email: ADDRESS }), null],
-      ['Apple: no address in the token, one posted', appleSignIn('a-none', {}), null],
+      ['Apple: no email_verified', appleSignIn('a-silent', { email: ADDRESS }), ADDRESS, 0],
+      [
+        'Apple: no address in the token, one posted',
+        appleSignIn('a-none', { email_verified: true }),
+        'posted@example.com',
+        0,
+      ],
       [
         'the developer sign-in, with an address posted',
         () =>
@@ -159,12 +185,13 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
             { social_id: 999999999, social_type: 'DEV', name: 'Developer Mode', email: ADDRESS },
             null,
           ),
-        null,
+        ADDRESS,
+        0,
       ],
     ];
-    for (const [name, run, expected] of cases) {
+    for (const [name, run, email, verified] of cases) {
       const answer = await run();
-      assert.deepEqual(answer, { status: 200, email: expected, stored: expected }, name);
+      assert.deepEqual(answer, { status: 200, email, stored: email, verified }, name);
     }
   });
 
@@ -186,20 +213,32 @@ describeEachEngine('the e-mail address a sign-in stores', (engine) => {
       { social_id: JANA.id, social_type: 'GOOGLE', name: 'Posted' },
       token,
     );
-    assert.deepEqual(answer, { status: 200, email: JANA.email, stored: JANA.email });
+    assert.deepEqual(answer, { status: 200, email: JANA.email, stored: JANA.email, verified: 1 });
   });
 
-  test('an address stored earlier gives way to what the provider says at the next sign-in', async () => {
-    await catalogue.storage.signInUser({
-      social_id: 'g-earlier',
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Earlier',
-      email: 'typed.by.hand@example.com',
-    });
-    const unverified = await google('g-earlier', { userInfo: { verified_email: false } });
-    assert.deepEqual(unverified, { status: 200, email: null, stored: null });
-    const verified = await google('g-earlier', {});
-    assert.deepEqual(verified, { status: 200, email: ADDRESS, stored: ADDRESS });
+  test('a sign-in without an address keeps the stored one and its flag; a new one replaces both', async () => {
+    const OTHER = 'other@example.com';
+    const steps: [string, () => Promise<Answer>, string, number][] = [
+      ['Google: verified', () => google('g-later', {}), ADDRESS, 1],
+      ['Google: none', () => google('g-later', { userInfo: { email: undefined } }), ADDRESS, 1],
+      [
+        'Google: another, unverified',
+        () => google('g-later', { email: OTHER, userInfo: { verified_email: false } }),
+        OTHER,
+        0,
+      ],
+      ['Google: none again', () => google('g-later', { userInfo: { email: undefined } }), OTHER, 0],
+      ['Google: the first again, verified', () => google('g-later', {}), ADDRESS, 1],
+      [
+        'Apple: verified',
+        appleSignIn('a-later', { email: ADDRESS, email_verified: true }),
+        ADDRESS,
+        1,
+      ],
+      ['Apple: none in the token, none posted', appleSignIn('a-later', {}, null), ADDRESS, 1],
+    ];
+    for (const [name, run, email, verified] of steps) {
+      assert.deepEqual(await run(), { status: 200, email, stored: email, verified }, name);
+    }
   });
 });

@@ -58,6 +58,7 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
       social_image: '',
       name: 'Maja Kovač',
       email: 'maja.kovac@example.com',
+      email_verified: true,
     });
     await catalogue.storage.setEditor('maja.kovac@example.com', true);
   });

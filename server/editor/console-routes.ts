@@ -13,7 +13,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { Editor, UserRecord } from '../catalogue-types.ts';
+import type { Editor, StoredUser } from '../catalogue-types.ts';
 import { LANGUAGES, type Language } from '../language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
@@ -85,19 +85,19 @@ function signInPage(context: PageContext, list: Notice[]): string {
 }
 
 /**
- * A form sent without a valid session: what it held is shown and can be
- * sent again once the editor has signed in in another window.
- */
-/**
  * Why a user gets no session: an operator grants the role by a verified
  * e-mail address, which a user without one cannot be given it by.
  */
-function notEditorText(t: Translate, user: UserRecord): string {
-  return user.email === null
-    ? t('notEditorWithoutEmail', { name: user.name })
-    : t('notEditor', { email: user.email });
+function notEditorText(t: Translate, user: StoredUser): string {
+  if (user.email === null) return t('notEditorWithoutEmail', { name: user.name });
+  if (user.email_verified !== 1) return t('notEditorUnverifiedEmail', { email: user.email });
+  return t('notEditor', { email: user.email });
 }
 
+/**
+ * A form sent without a valid session: what it held is shown and can be
+ * sent again once the editor has signed in in another window.
+ */
 function keptFormPage(context: PageContext, request: FastifyRequest, form: Form): string {
   const { t } = context;
   const fields = Object.entries(form).filter(([name]) => name !== 'csrf');

@@ -11,7 +11,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { SocialIdentity, UserRecord } from '../catalogue-types.ts';
+import type { SocialIdentity, StoredUser, UserRecord } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { CONSOLE_PATH } from './layout.ts';
 
@@ -32,12 +32,12 @@ const FLOW_COOKIE = 'tarvio_editor_signin';
 const FLOW_SECONDS = 600;
 const CALLBACK_PATH = `${CONSOLE_PATH}oauth/callback`;
 
-export type SignedInEditor = { user: UserRecord; token: string; csrf: string };
+export type SignedInEditor = { user: StoredUser; token: string; csrf: string };
 
 export type EditorCheck =
   | { ok: true; editor: SignedInEditor }
   | { ok: false; reason: 'signed-out' }
-  | { ok: false; reason: 'not-editor'; user: UserRecord };
+  | { ok: false; reason: 'not-editor'; user: StoredUser };
 
 export const isEditor = (user: UserRecord) => Boolean(user.is_editor) || Boolean(user.is_admin);
 
@@ -123,7 +123,7 @@ export function editorAuth(
     async complete(
       request: FastifyRequest<{ Querystring: { code?: string; state?: string } }>,
       reply: FastifyReply,
-    ): Promise<UserRecord | null> {
+    ): Promise<StoredUser | null> {
       const [state, verifier] = (request.cookies[FLOW_COOKIE] ?? '').split('.');
       reply.clearCookie(FLOW_COOKIE, cookieOptions(request, CALLBACK_PATH));
       const { code, state: returned } = request.query;

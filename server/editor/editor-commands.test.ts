@@ -1,5 +1,6 @@
 // grant-editor and revoke-editor as an operator runs them, on each engine:
-// one address may name several users, and a grant then asks which.
+// one address may name several users, and a grant then asks which; only a
+// verified address earns the role.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { DatabaseSync } from 'node:sqlite';
@@ -23,28 +24,42 @@ describeEachEngine('the editor role commands', (engine) => {
   let storage: CatalogueStorage;
   const run = (...args: string[]) => catalogueCommand(database.env, ...args);
 
-  const signIn = (socialType: string, socialId: string, email: string | null, name = 'Eva') =>
+  const signIn = (
+    socialType: string,
+    socialId: string,
+    email: string | null,
+    name = 'Eva',
+    verified = true,
+  ) =>
     storage.signInUser({
       social_id: socialId,
       social_type: socialType,
       social_image: '',
       name,
       email,
+      email_verified: verified,
     });
 
-  /** Marks the user's address as one stored before addresses were checked, as an upgrade leaves it. */
-  async function storedBeforeChecks(socialType: string, socialId: string): Promise<void> {
-    const sql = 'UPDATE users SET email_verified = 0 WHERE social_type = $1 AND social_id = $2';
+  /** Changes users behind the server's back, as an upgrade or an old server left them. */
+  async function update(sql: string, ...params: string[]): Promise<void> {
     if (database.engine === 'sqlite') {
       const db = new DatabaseSync(database.settings.databasePath);
-      db.prepare(sql.replace(/\$\d/g, '?')).run(socialType, socialId);
+      db.prepare(sql.replace(/\$\d/g, '?')).run(...params);
       db.close();
       return;
     }
     const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
     await client.connect();
-    await client.query(sql, [socialType, socialId]).finally(() => client.end());
+    await client.query(sql, params).finally(() => client.end());
   }
+
+  /** Marks the user's address as one stored before addresses were checked, as an upgrade leaves it. */
+  const storedBeforeChecks = (socialType: string, socialId: string) =>
+    update(
+      'UPDATE users SET email_verified = 0 WHERE social_type = $1 AND social_id = $2',
+      socialType,
+      socialId,
+    );
 
   /** Who is an editor, by provider and id. */
   async function editors(): Promise<string[]> {
@@ -135,6 +150,7 @@ describeEachEngine('the editor role commands', (engine) => {
 
     const refused = await run('grant-editor', 'early@example.com', '--all');
     assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /early@example.com is not verified/);
     assert.match(refused.stderr, /stored before addresses were checked/);
     assert.match(refused.stderr, /must sign in once more/);
     assert.equal(refused.stderr.split('\n').filter((line) => SIGNED_IN_LINE.test(line)).length, 2);
@@ -150,25 +166,50 @@ describeEachEngine('the editor role commands', (engine) => {
     assert.deepEqual(await editors(), []);
   });
 
-  test('a user whose provider no longer vouches for the address cannot be granted by it, and loses the role by number', async () => {
+  test('an address its provider has not verified earns no role, shares none, yet loses it', async () => {
     const granted = await run('grant-editor', 'solo@example.com');
     assert.equal(granted.code, 0, granted.stderr);
-    const solo = await signIn('GOOGLE', 'solo', null, 'Solo');
-    assert.deepEqual([solo.email, solo.is_editor], [null, 1]);
-    const refused = await run('grant-editor', 'solo@example.com');
+    // Solo's provider no longer vouches for the address; another account gives it unverified.
+    const solo = await signIn('GOOGLE', 'solo', 'solo@example.com', 'Solo', false);
+    await signIn('DEV', 'posted', 'SOLO@example.com', 'Developer Mode', false);
+    assert.deepEqual([solo.email, solo.email_verified, solo.is_editor], ['solo@example.com', 0, 1]);
+    const refused = await run('grant-editor', 'solo@example.com', '--all');
     assert.equal(refused.code, 1);
-    assert.match(refused.stderr, /No user with the e-mail solo@example.com/);
+    assert.match(refused.stderr, /solo@example.com is not verified/);
+    const listed = refused.stderr.split('\n').filter((line) => SIGNED_IN_LINE.test(line));
+    assert.deepEqual(
+      listed.map((line) => / UTC +(\w+) +(\w+) /.exec(line)?.slice(1).join(' ')),
+      ['no no', 'no yes'],
+    );
 
-    const revoked = await run('revoke-editor', '--user', String(solo.id));
+    // Every user of the address loses the role, verified or not.
+    const revoked = await run('revoke-editor', 'solo@example.com');
+    assert.equal(revoked.code, 0, revoked.stderr);
+    assert.match(revoked.stdout, /^2 users with the e-mail solo@example.com may no longer edit/);
+    assert.deepEqual(await editors(), []);
+
+    // Verified again, Solo alone is granted: the unverified holder does not make it ambiguous.
+    await signIn('GOOGLE', 'solo', 'solo@example.com', 'Solo');
+    const again = await run('grant-editor', 'solo@example.com');
+    assert.equal(again.code, 0, again.stderr);
+    assert.match(again.stdout, /^1 user with the e-mail solo@example.com may now edit/);
+    assert.deepEqual(await editors(), ['GOOGLE:solo']);
+    await run('revoke-editor', 'solo@example.com');
+  });
+
+  test('revoke-editor --user ID reaches a user without an address', async () => {
+    await update("UPDATE users SET is_editor = 1 WHERE social_id = 'no-address'");
+    const [nobody] = await database.rows("SELECT id FROM users WHERE social_id = 'no-address'");
+    const revoked = await run('revoke-editor', '--user', String(nobody.id));
     assert.equal(revoked.code, 0, revoked.stderr);
     assert.equal(
       revoked.stdout,
-      `User ${solo.id} (GOOGLE, Solo) may no longer edit the catalogue.\n`,
+      `User ${nobody.id} (GOOGLE, Nobody) may no longer edit the catalogue.\n`,
     );
     assert.deepEqual(await editors(), []);
-    const nobody = await run('revoke-editor', '--user', '999999');
-    assert.equal(nobody.code, 1);
-    assert.match(nobody.stderr, /There is no user 999999/);
+    const unknown = await run('revoke-editor', '--user', '999999');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /There is no user 999999/);
   });
 
   test('malformed arguments are refused with the usage', async () => {

@@ -1,12 +1,12 @@
 // The `grant-editor` and `revoke-editor` commands of the catalogue's command
-// line: who may use the editors' console, named by the e-mail address their
-// identity provider verified when they last signed in.
+// line: who may use the editors' console, named by their e-mail address.
+// Only an address their identity provider verified earns the role.
 //
 // One address may name several users (a Google and an Apple account of one
-// person, or accounts that signed in before addresses were checked). Taking
-// the right back from all of them is what a revoke means; giving it to all
-// of them is a guess, so a grant then lists them and asks for one (--user)
-// or for all (--all).
+// person, accounts that signed in before addresses were checked, or one
+// whose provider did not verify it). Taking the right back from all of them
+// is what a revoke means; giving it to all the verified ones is a guess, so
+// a grant then lists them and asks for one (--user) or for all (--all).
 import { CommandError, parseCommandArgs } from '../catalogue-file/commands.ts';
 import type { EmailHolder } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -34,7 +34,7 @@ export async function editorRoleCommand(
   if (values.user !== undefined && values.all === true)
     throw new CommandError('--user and --all exclude each other');
   const userId = values.user === undefined ? undefined : Number(values.user);
-  // A user whose provider no longer vouches for their address is reached by number alone.
+  // A user without an address is reached by number alone.
   if (!isEditor && positionals.length === 0 && userId !== undefined) {
     return revokeFromUser(storage, userId, output);
   }
@@ -59,7 +59,7 @@ export async function editorRoleCommand(
   const chosen = isEditor ? named.filter((user) => user.email_verified === 1) : named;
   if (chosen.length === 0) {
     output.error(
-      `The e-mail ${email} was stored before addresses were checked with the identity provider. The role goes only to a verified address: the user must sign in once more.`,
+      `The e-mail ${email} is not verified: the identity provider did not vouch for it at the latest sign-in, or it was stored before addresses were checked. The role goes only to a verified address: the user must sign in once more, through a provider that has verified it.`,
     );
     for (const line of holderTable(named)) output.error(`  ${line}`);
     return 1;

@@ -39,6 +39,7 @@ const NO_POSTED_RECORD: SocialIdentity = {
   social_image: '',
   name: '',
   email: null,
+  email_verified: false,
 };
 
 /**

@@ -15,6 +15,8 @@ const cs = {
   signInFailed: 'Přihlášení se nepodařilo. Zkuste to znovu.',
   notEditor:
     'Účet {email} nemá redaktorská práva. Požádejte správce o příkaz grant-editor {email}.',
+  notEditorUnverifiedEmail:
+    'Účet {email} nemá redaktorská práva. Poskytovatel přihlášení tuto adresu neověřil a redaktorská práva se udělují jen ověřené adrese: přihlaste se účtem s ověřenou adresou.',
   notEditorWithoutEmail:
     'Účet {name} nemá redaktorská práva. Poskytovatel přihlášení u něj neověřil žádnou e-mailovou adresu a redaktorská práva se udělují jen ověřené adrese: přihlaste se jiným účtem.',
   sessionExpired:
@@ -138,6 +140,8 @@ const en: Texts = {
   signInFailed: 'Signing in failed. Please try again.',
   notEditor:
     'The account {email} may not edit the catalogue. Ask an operator to run grant-editor {email}.',
+  notEditorUnverifiedEmail:
+    "The account {email} may not edit the catalogue. Its sign-in provider has not verified this address, and the editor's role goes only to a verified address: sign in with an account whose address is verified.",
   notEditorWithoutEmail:
     "The account {name} may not edit the catalogue. Its sign-in provider has verified no e-mail address for it, and the editor's role goes only to a verified address: sign in with another account.",
   sessionExpired:
@@ -257,6 +261,8 @@ const sk: Texts = {
   signInFailed: 'Prihlásenie sa nepodarilo. Skúste to znova.',
   notEditor:
     'Účet {email} nemá redaktorské práva. Požiadajte správcu o príkaz grant-editor {email}.',
+  notEditorUnverifiedEmail:
+    'Účet {email} nemá redaktorské práva. Poskytovateľ prihlásenia túto adresu neoveril a redaktorské práva sa udeľujú len overenej adrese: prihláste sa účtom s overenou adresou.',
   notEditorWithoutEmail:
     'Účet {name} nemá redaktorské práva. Poskytovateľ prihlásenia pri ňom neoveril žiadnu e-mailovú adresu a redaktorské práva sa udeľujú len overenej adrese: prihláste sa iným účtom.',
   sessionExpired:
@@ -376,6 +382,8 @@ const sl: Texts = {
   signInFailed: 'Prijava ni uspela. Poskusite znova.',
   notEditor:
     'Račun {email} ne sme urejati kataloga. Skrbnika prosite za ukaz grant-editor {email}.',
+  notEditorUnverifiedEmail:
+    'Račun {email} ne sme urejati kataloga. Ponudnik prijave tega naslova ni preveril, pravice urednika pa se dodelijo le preverjenemu naslovu: prijavite se z računom s preverjenim naslovom.',
   notEditorWithoutEmail:
     'Račun {name} ne sme urejati kataloga. Ponudnik prijave zanj ni preveril nobenega e-poštnega naslova, pravice urednika pa se dodelijo le preverjenemu naslovu: prijavite se z drugim računom.',
   sessionExpired:

@@ -48,6 +48,7 @@ for (const { photos, engine, skip } of PHOTO_STORES) {
         social_image: '',
         name: 'Eva Editor',
         email: 'eva@example.com',
+        email_verified: true,
       });
       const editor = { id: user.id, name: user.name };
       const stale = await publishReviewed(

@@ -72,6 +72,7 @@ describe(
         social_image: '',
         name: 'Eva Editor',
         email: 'eva@example.com',
+        email_verified: true,
       });
       const review = (await onFiles.storage.getSubmissionReview(published))!;
       assert.ok(

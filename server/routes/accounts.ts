@@ -110,7 +110,8 @@ export function accountRoutes(app: FastifyInstance, options: AccountOptions): vo
         bearerToken(request.headers.authorization),
         fields.get('platform'),
       );
-      const user = await storage.signInUser(identity);
+      // Whether the address is verified is the catalogue's own business.
+      const { email_verified, ...user } = await storage.signInUser(identity);
       const session = await sessions.issue(user.id);
       return { ...user, session_token: session.token };
     },
@@ -131,7 +132,13 @@ async function verifiedIdentity(
       );
     }
     // Nobody vouches for the address the developer record posts.
-    return { ...DEVELOPER_IDENTITY, social_image: '', name: 'Developer Mode', email: null };
+    return {
+      ...DEVELOPER_IDENTITY,
+      social_image: '',
+      name: 'Developer Mode',
+      email: posted.email,
+      email_verified: false,
+    };
   }
   const verifier =
     posted.social_type === 'GOOGLE'
@@ -193,6 +200,7 @@ function parseIdentity(value: string | undefined): SocialIdentity {
     social_image: optionalText(record.social_image, 'social_image', 2000) ?? '',
     name: optionalText(record.name, 'name', TEXT_LIMIT) ?? '',
     email: optionalText(record.email, 'email', TEXT_LIMIT) || null,
+    email_verified: false,
   };
 }
 

@@ -27,7 +27,7 @@ import type {
   SubmissionReview,
   SubmissionRevision,
   UpsertCounts,
-  UserRecord,
+  StoredUser,
 } from '../catalogue-types.ts';
 import type { Language } from '../language.ts';
 
@@ -48,8 +48,12 @@ export interface ProductDetailsReader {
 }
 
 export interface UserAccounts {
-  /** Stores the user; `identity.email` is the address their provider verified, or null for none. */
-  signInUser(identity: SocialIdentity): Promise<UserRecord>;
+  /**
+   * Stores the user with the address their provider gave and whether it
+   * verified it; a sign-in without an address keeps the stored one and its
+   * flag.
+   */
+  signInUser(identity: SocialIdentity): Promise<StoredUser>;
   /**
    * Removes the user with their sessions and bookmarks; their submissions
    * stay, no longer linked to anyone. False when there was no such user.
@@ -174,7 +178,7 @@ export interface IngredientCatalogue {
 
 export interface EditorRoles {
   /** The user with this id, roles included; null when there is none. */
-  findUser(userId: number): Promise<UserRecord | null>;
+  findUser(userId: number): Promise<StoredUser | null>;
   /** The users with this e-mail address (case aside), the latest to sign in first. */
   usersWithEmail(email: string): Promise<EmailHolder[]>;
   /**

@@ -97,6 +97,7 @@ const identity = (socialId: string, fields: Partial<SocialIdentity> = {}): Socia
   social_image: 'https://example.test/a.png',
   name: 'Jana',
   email: 'jana@example.test',
+  email_verified: true,
   ...fields,
 });
 
@@ -377,7 +378,7 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal((await state.storage.searchIngredients('s', 1)).length, 1);
   });
 
-  test('sign-in creates a user once, keeps a stored name over an empty one and stores the e-mail given', async () => {
+  test('sign-in creates a user once and keeps a stored name, e-mail and its flag over empty ones', async () => {
     const first = await state.storage.signInUser(identity('g-1'));
     assert.deepEqual(plain(first), {
       id: first.id,
@@ -388,22 +389,54 @@ describeEachEngine('catalogue storage', (engine) => {
       email: 'jana@example.test',
       is_admin: 0,
       is_editor: 0,
+      email_verified: 1,
     });
     const again = await state.storage.signInUser(
       identity('g-1', { name: '', email: '', social_image: 'https://example.test/b.png' }),
     );
-    // The provider no longer vouching for an address leaves the user without one.
-    assert.deepEqual(plain(again), {
-      ...plain(first),
-      social_image: 'https://example.test/b.png',
-      email: null,
-    });
+    assert.deepEqual(plain(again), { ...plain(first), social_image: 'https://example.test/b.png' });
     const renamed = await state.storage.signInUser(
-      identity('g-1', { name: 'Jana N.', email: 'jana.n@example.test' }),
+      identity('g-1', { name: 'Jana N.', email: null }),
     );
     assert.deepEqual(
-      [renamed.id, renamed.name, renamed.email],
-      [first.id, 'Jana N.', 'jana.n@example.test'],
+      [renamed.id, renamed.name, renamed.email, renamed.email_verified],
+      [first.id, 'Jana N.', 'jana@example.test', 1],
+    );
+    // Each later sign-in of the same account: what it gives, and the address and flag kept.
+    const steps: [string, Partial<SocialIdentity>, string, number][] = [
+      [
+        'a new address, not verified',
+        { email: 'jana.n@example.test', email_verified: false },
+        'jana.n@example.test',
+        0,
+      ],
+      ['no address again', { email: null, email_verified: true }, 'jana.n@example.test', 0],
+      [
+        'the same address, verified now',
+        { email: 'jana.n@example.test' },
+        'jana.n@example.test',
+        1,
+      ],
+      [
+        'the same address, no longer verified',
+        { email: 'jana.n@example.test', email_verified: false },
+        'jana.n@example.test',
+        0,
+      ],
+    ];
+    for (const [name, fields, email, verified] of steps) {
+      const user = await state.storage.signInUser(identity('g-1', fields));
+      assert.deepEqual(
+        [user.id, user.email, user.email_verified],
+        [first.id, email, verified],
+        name,
+      );
+    }
+    assert.deepEqual(
+      (await state.storage.usersWithEmail('JANA.N@example.test')).map(
+        (user) => user.email_verified,
+      ),
+      [0],
     );
     const apple = await state.storage.signInUser(identity('g-1', { social_type: 'APPLE' }));
     assert.notEqual(apple.id, first.id, 'the key is the provider and its id together');

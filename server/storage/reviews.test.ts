@@ -21,6 +21,7 @@ async function signInEditors(catalogue: TestCatalogue) {
       social_image: '',
       name,
       email: `${name.split(' ')[0].toLowerCase()}@example.com`,
+      email_verified: true,
     });
     return { id: user.id, name: user.name };
   };
@@ -240,6 +241,7 @@ describeEachEngine('editorial review', (engine) => {
       social_image: '',
       name: 'Jana Editor',
       email: 'jana@example.com',
+      email_verified: true,
     });
     const submission = await submit('Mydlo', '5000112000122');
     const revised = await storage().reviseSubmission(

@@ -1,5 +1,5 @@
 // Who may use the editors' console, on PostgreSQL: users and their editor flag.
-import type { EmailHolder, UserRecord } from '../../catalogue-types.ts';
+import type { EmailHolder, StoredUser } from '../../catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 import { isoTime } from './migrations.ts';
@@ -10,7 +10,7 @@ export function postgresEditorRoles(db: PostgresDatabase): EditorRoles {
     async findUser(userId) {
       if (!isRowId(userId)) return null;
       return (
-        (await db.get<UserRecord>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId])) ??
+        (await db.get<StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId])) ??
         null
       );
     },

@@ -1,10 +1,10 @@
 // Users and their bookmarks on PostgreSQL.
-import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import type { ProductSummary, StoredUser } from '../../catalogue-types.ts';
 import type { UserAccounts } from '../catalogue-storage.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 
 export const USER_COLUMNS =
-  'id, social_id, social_type, social_image, name, email, is_admin, is_editor';
+  'id, social_id, social_type, social_image, name, email, is_admin, is_editor, email_verified';
 
 export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
   return {
@@ -16,25 +16,25 @@ export function postgresUserAccounts(db: PostgresDatabase): UserAccounts {
         identity.social_image,
         identity.name,
         email,
-        email === null ? 0 : 1,
+        email !== null && identity.email_verified ? 1 : 0,
       ];
-      // Apple sends the name only on the first sign-in: a later empty one
-      // keeps what is stored. The e-mail is the one the provider verifies now,
-      // or none.
+      // Apple sends the name and e-mail only on the first sign-in: later empty
+      // values keep what is stored. An address given comes with its own flag.
       const update = `social_image = $3,
         name = CASE WHEN $4::text <> '' THEN $4::text ELSE users.name END,
-        email = $5::text,
-        email_verified = $6::smallint,
+        email = coalesce($5::text, users.email),
+        email_verified = CASE WHEN $5::text IS NULL THEN users.email_verified
+          ELSE $6::smallint END,
         signed_in_at = now()`;
       // A known user is updated in place: an insert that meets the row would
       // use up an id of the sequence on every sign-in.
-      const known = await db.get<UserRecord>(
+      const known = await db.get<StoredUser>(
         `UPDATE users SET ${update} WHERE social_type = $1 AND social_id = $2
          RETURNING ${USER_COLUMNS}`,
         values,
       );
       if (known) return known;
-      return (await db.get<UserRecord>(
+      return (await db.get<StoredUser>(
         `INSERT INTO users (social_type, social_id, social_image, name, email, email_verified)
          VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (social_type, social_id) DO UPDATE SET ${update}

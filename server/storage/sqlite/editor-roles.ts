@@ -1,18 +1,13 @@
 // Who may use the editors' console, on SQLite: users and their editor flag.
-import type { EmailHolder, UserRecord } from '../../catalogue-types.ts';
+import type { EmailHolder, StoredUser } from '../../catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
+import { USER_COLUMNS } from './users.ts';
 
 export function sqliteEditorRoles(db: SqliteDatabase): EditorRoles {
   return {
     async findUser(userId) {
-      return (
-        db.get<UserRecord>(
-          `SELECT id, social_id, social_type, social_image, name, email, is_admin, is_editor
-           FROM users WHERE id = ?`,
-          userId,
-        ) ?? null
-      );
+      return db.get<StoredUser>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, userId) ?? null;
     },
 
     async usersWithEmail(email) {

@@ -215,6 +215,7 @@ describe('schema migrations', () => {
         social_image: '',
         name: '',
         email: 'early@example.com',
+        email_verified: true,
       });
       assert.deepEqual([user.id, user.name, user.email], [early.id, 'Early', 'early@example.com']);
       assert.equal(await storage.setEditor('early@example.com', true), 1);

@@ -1,32 +1,35 @@
 // Users and their bookmarks on SQLite.
-import type { ProductSummary, UserRecord } from '../../catalogue-types.ts';
+import type { ProductSummary, StoredUser } from '../../catalogue-types.ts';
 import type { UserAccounts } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import { NOW } from './migrations.ts';
 
+export const USER_COLUMNS =
+  'id, social_id, social_type, social_image, name, email, is_admin, is_editor, email_verified';
+
 export function sqliteUserAccounts(db: SqliteDatabase): UserAccounts {
   return {
     async signInUser(identity) {
-      // Apple sends the name only on the first sign-in: a later empty one
-      // keeps what is stored. The e-mail is the one the provider verifies now,
-      // or none.
+      // Apple sends the name and e-mail only on the first sign-in: later empty
+      // values keep what is stored. An address given comes with its own flag.
       const email = identity.email || null;
-      return db.get<UserRecord>(
+      return db.get<StoredUser>(
         `INSERT INTO users (social_type, social_id, social_image, name, email, email_verified)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (social_type, social_id) DO UPDATE SET
            social_image = excluded.social_image,
            name = CASE WHEN excluded.name <> '' THEN excluded.name ELSE users.name END,
-           email = excluded.email,
-           email_verified = excluded.email_verified,
+           email = coalesce(excluded.email, users.email),
+           email_verified = CASE WHEN excluded.email IS NULL THEN users.email_verified
+             ELSE excluded.email_verified END,
            signed_in_at = ${NOW}
-         RETURNING id, social_id, social_type, social_image, name, email, is_admin, is_editor`,
+         RETURNING ${USER_COLUMNS}`,
         identity.social_type,
         identity.social_id,
         identity.social_image,
         identity.name,
         email,
-        email === null ? 0 : 1,
+        email !== null && identity.email_verified ? 1 : 0,
       )!;
     },
 

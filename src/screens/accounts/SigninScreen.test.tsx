@@ -187,14 +187,13 @@ describe('developer mode', () => {
 
   it("signs in as the catalogue's developer user when it gives a session", async () => {
     mockGetStatus.mockResolvedValue(true);
-    // The catalogue vouches for no address of the developer user.
     const developer = {
       id: 41,
       social_id: '999999999',
       social_type: 'DEV',
       social_image: '',
       name: 'Developer Mode',
-      email: null,
+      email: DEVELOPER_EMAIL,
       is_admin: 0,
       is_editor: 0,
     };
