@@ -220,9 +220,15 @@ describe('accounts', () => {
 
     await page.getByText('Developer Mode', { exact: true }).waitFor();
     await page.getByText('Přihlášeno přes DEV', { exact: true }).waitFor();
-    // The catalogue in development knows the developer user and gives it a session.
-    const developer = JSON.parse((await savedUser(page)) ?? 'null') as { social_type: string };
+    // The catalogue in development knows the developer user and gives it a
+    // session; the profile shows the build's developer address it answers.
+    const developer = JSON.parse((await savedUser(page)) ?? 'null') as {
+      social_type: string;
+      email: unknown;
+    };
     assert.equal(developer.social_type, 'DEV');
+    assert.match(String(developer.email), /^[^@\s]+@[^@\s]+$/);
+    await page.getByText(String(developer.email), { exact: true }).waitFor();
     assert.ok(await savedSession(page));
 
     // Other browser tests are signed in as the developer user at the same

@@ -1,6 +1,6 @@
 // Checks the proof that an identity provider gave the app, and answers who
 // the provider says the user is. The posted user record is never trusted for
-// the account's key (social_type, social_id), nor for an address verified:
+// the account's key (social_type, social_id), nor to vouch for an address:
 // the name and e-mail address come from the provider where it tells them,
 // and the address counts as verified only when the provider says so.
 //

@@ -110,7 +110,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountOptions): vo
         bearerToken(request.headers.authorization),
         fields.get('platform'),
       );
-      // Whether the address is verified is the catalogue's own business.
+      // The app is answered the record alone, not whether the address is verified.
       const { email_verified, ...user } = await storage.signInUser(identity);
       const session = await sessions.issue(user.id);
       return { ...user, session_token: session.token };
