@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProviderVerifiers } from '../accounts/provider-proofs.ts';
 import { bearerToken, type SessionService } from '../accounts/sessions.ts';
 import type { JsonValue, PhotoType } from '../catalogue-types.ts';
+import { searchProducts } from '../catalogue/product-search.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
 import { pickLanguage } from '../language.ts';
@@ -174,8 +175,7 @@ export async function protocolRoutes(
     },
     handler: async (request) => {
       const { string, ean } = request.query;
-      if (ean.trim() !== '') return storage.searchProductsByBarcode(ean, SEARCH_LIMIT);
-      return storage.searchProductsByName(string, SEARCH_LIMIT);
+      return searchProducts(storage, string, ean, SEARCH_LIMIT);
     },
   });
 

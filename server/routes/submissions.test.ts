@@ -327,10 +327,13 @@ for (const { photos, engine, skip } of PHOTO_STORES)
         idProduct: hits[0].id,
         idUser: 0,
       });
+      // Shown worst-rated first, stored as the submission lists them.
       assert.deepEqual(
         product.ingredients.map((ingredient) => ingredient.name),
-        ['Glycerin', 'Aqua'],
+        ['Aqua', 'Glycerin'],
       );
+      const [exported] = await catalogue.storage.exportProducts(hits[0].id - 1, 1);
+      assert.deepEqual(exported.product.ingredients, ['Glycerin', 'Aqua']);
 
       const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
       assert.equal(late.status, 409);
