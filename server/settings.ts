@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import { createConnectionCounts } from './client-connections.ts';
 import {
   DEVELOPMENT_CONSOLE_CLIENT_ID,
   readEditorSettings,
@@ -67,6 +68,10 @@ export type Settings = {
   requestTimeoutMs: number;
   /** Open connections per thread beyond which new ones are refused. */
   maxConnections: number;
+  /** Open connections one client address may hold, over all threads; 0: no limit. */
+  maxClientConnections: number;
+  /** The threads' shared counts of each client's connections (client-connections.ts). */
+  connectionCounts: SharedArrayBuffer;
   /** How editors sign in to the console. */
   editor: EditorSettings;
 };
@@ -169,12 +174,20 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       1,
       1_000_000,
     ),
+    maxClientConnections: readWholeNumber(
+      'CATALOGUE_MAX_CLIENT_CONNECTIONS',
+      env.CATALOGUE_MAX_CLIENT_CONNECTIONS,
+      256,
+      0,
+      1_000_000,
+    ),
+    connectionCounts: createConnectionCounts(),
   };
 }
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function readUrl(name: string, value: string | undefined, fallback: string): string {
+export function readUrl(name: string, value: string | undefined, fallback: string): string {
   const text = value?.trim() || fallback;
   let url: URL;
   try {

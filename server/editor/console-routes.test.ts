@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, test } from 'node:test';
 
 import { describeEachEngine } from '../storage/test-engines.ts';
@@ -6,6 +7,18 @@ import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 
 type Session = { cookie: string; setCookie: string; csrf: string };
+
+/** A GET naming `host` in its Host header, which fetch always sets itself. */
+function getWithHost(url: string, host: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { host }, agent: false }, (response) => {
+        response.resume();
+        resolve(response);
+      })
+      .on('error', reject);
+  });
+}
 
 const cookieOf = (response: Response, name: string) =>
   response.headers.getSetCookie().find((line) => line.startsWith(`${name}=`)) ?? null;
@@ -78,6 +91,26 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.equal(stranger.status, 403);
     assert.equal(cookieOf(stranger, SESSION_COOKIE), null);
     assert.match(await stranger.text(), /jana\.novakova@example\.com/);
+  });
+
+  test("without a public address the sign-in starts only at this machine's own names", async () => {
+    for (const host of ['evil.example', 'evil.example:80', '127.0.0.1.evil.example', '[::1']) {
+      const start = await getWithHost(at('sign-in'), host);
+      assert.equal(start.statusCode, 400, host);
+      assert.equal(start.headers.location, undefined, host);
+      assert.equal(start.headers['set-cookie'], undefined, host);
+    }
+    const { port } = new URL(catalogue.url);
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const start = await getWithHost(at('sign-in'), host);
+      assert.equal(start.statusCode, 302, host);
+      const location = new URL(start.headers.location ?? '');
+      assert.equal(location.origin, `http://${host}`);
+      assert.equal(
+        location.searchParams.get('redirect_uri'),
+        `http://${host}/editor/oauth/callback`,
+      );
+    }
   });
 
   test('the session cookie is HttpOnly and SameSite=Lax, and Secure behind https', async () => {
