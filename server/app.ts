@@ -80,7 +80,7 @@ export async function buildApp(
   const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
   // The request log names no headers, so no token reaches it (observability/logging.ts).
   const app = Fastify({
-    ...loggerOptions(settings.logLevel),
+    ...loggerOptions(settings.logLevel, settings.trustedProxies),
     forceCloseConnections: true,
     // request.ip, which the rate limits count by, is the client's address:
     // the one that connected, or the one a trusted proxy forwarded for.
