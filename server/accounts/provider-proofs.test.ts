@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../editor/editor-auth.ts';
 import { DEVELOPMENT_CONSOLE_CLIENT_ID } from '../editor/editor-settings.ts';
+import { isolatedText } from '../editor/html.ts';
 import { translator } from '../editor/texts.ts';
 import { APP_GOOGLE_CLIENT_ID } from '../settings.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
@@ -337,7 +338,8 @@ describe('Google sign-in with what only Google answers', () => {
       [
         'none',
         { social_id: 'shopper-3', name: 'Ema', userInfo: { email: undefined } },
-        t('notEditorWithoutEmail', { name: 'Ema' }),
+        // The name is the provider's: isolated within the sentence.
+        t('notEditorWithoutEmail', { name: isolatedText('Ema') }),
       ],
     ];
     for (const [name, identity, message] of cases) {

@@ -113,6 +113,38 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     }
   });
 
+  test('text from users is isolated wherever the pages show it, so an override in it reorders nothing else', async () => {
+    const session = await editorSession();
+    const name = '\u202eabc-fdp';
+    const id = await catalogue.storage.createSubmission(name, '4006381333948', 'key-bidi');
+    await catalogue.storage.setSubmissionIngredients(id, [{ name }]);
+    const [maja] = await catalogue.storage.usersWithEmail('maja.kovac@example.com');
+    const rejected = await catalogue.storage.createSubmission('Sušenky', '4006381333955', 'key-2');
+    const review = await catalogue.storage.getSubmissionReview(rejected);
+    const reason = '\u202eduplicate\u2069 of 42';
+    const result = await catalogue.storage.rejectSubmission(rejected, review!.version, reason, {
+      id: maja.id,
+      name: maja.name,
+    });
+    assert.ok(result.ok);
+
+    const pageOf = async (path: string) =>
+      (await fetch(at(path), { headers: { cookie: session.cookie } })).text();
+    for (const path of ['queue', `submissions/${id}`]) {
+      const body = await pageOf(path);
+      const shown = body.split(name).length - 1;
+      assert.ok(shown > 0, path);
+      const inElements = body.match(new RegExp(`<bdi[^>]*>${name}</bdi>`, 'g')) ?? [];
+      const inFields =
+        body.match(new RegExp(`<input[^>]*value="${name}"[^>]*dir="auto"`, 'g')) ?? [];
+      assert.equal(inElements.length + inFields.length, shown, path);
+    }
+    // Inside a sentence of the page's own, between an isolate and its end; an
+    // isolate's end inside the reason cannot close it early.
+    const rejectedPage = await pageOf(`submissions/${rejected}`);
+    assert.ok(rejectedPage.includes('\u2068\u202eduplicate of 42\u2069'), 'the reason is isolated');
+  });
+
   test('the session cookie is HttpOnly and SameSite=Lax, and Secure behind https', async () => {
     const plain = await editorSession();
     assert.match(plain.setCookie, /HttpOnly/);

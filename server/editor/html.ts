@@ -31,6 +31,24 @@ function render(value: Content): string {
   return escapeHtml(String(value));
 }
 
+/**
+ * Text from users inside a line of the console's own, isolated: its
+ * direction, and any override it holds, stays inside it.
+ */
+export function isolated(text: string | number | null | undefined): Markup {
+  return html`<bdi>${text}</bdi>`;
+}
+
+/**
+ * The same for text that goes into a plain sentence (a value in a
+ * translated text): between Unicode's first-strong isolate and its end, with
+ * the isolates it holds itself dropped, so that nothing in it ends the
+ * isolate early.
+ */
+export function isolatedText(text: string): string {
+  return `\u2068${text.replace(/[\u2066-\u2069]/g, '')}\u2069`;
+}
+
 export function html(strings: TemplateStringsArray, ...values: Content[]): Markup {
   return new Markup(strings.reduce((out, part, index) => out + render(values[index - 1]) + part));
 }

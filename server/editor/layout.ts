@@ -90,7 +90,7 @@ export function page(context: PageContext, title: string, body: Content): string
                   </ul>
                 </nav>
                 <form method="post" action="${CONSOLE_PATH}sign-out" class="sign-out">
-                  ${csrfField(context)}<span>${editor.name}</span>
+                  ${csrfField(context)}<bdi>${editor.name}</bdi>
                   <button type="submit">${t('signOut')}</button>
                 </form>`
             : ''

@@ -51,7 +51,8 @@ document.addEventListener('DOMContentLoaded', () => {
     if (list.querySelector(`li[data-id="${CSS.escape(String(ingredient.id))}"]`)) return;
     const item = document.createElement('li');
     item.dataset.id = String(ingredient.id);
-    const name = document.createElement('span');
+    // Isolated as the page's own names are: a name's direction stays inside it.
+    const name = document.createElement('bdi');
     name.className = 'ingredient-name';
     name.textContent = ingredient.name;
     item.append(name);
