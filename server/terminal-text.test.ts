@@ -9,7 +9,12 @@ import stringWidth from 'string-width';
 
 import { alignedColumns } from './aligned-columns.ts';
 import { visibleText } from './terminal-text.ts';
-import { catalogueCommand, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import {
+  catalogueCommand,
+  rejectAsEditor,
+  startTestCatalogue,
+  type TestCatalogue,
+} from './test-support.ts';
 
 // Screen clear, cursor home, a bell, a carriage return and a C1 control
 // sequence introducer: enough to wipe a line and draw a fake column.
@@ -85,18 +90,7 @@ describe('commands that print outside text', () => {
       '8594000000033',
       'key-2',
     );
-    const editor = await catalogue.storage.signInUser({
-      social_id: 'editor',
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Eva',
-      email: 'eva@example.com',
-      email_verified: true,
-    });
-    const review = await catalogue.storage.getSubmissionReview(rejected);
-    assert.ok(
-      (await catalogue.storage.rejectSubmission(rejected, review!.version, 'no', editor)).ok,
-    );
+    await rejectAsEditor(catalogue.storage, rejected);
 
     const listed = await run('submissions');
     assert.equal(listed.code, 0, listed.stderr);

@@ -10,6 +10,7 @@ import {
   imageForm,
   jpegBytes,
   pngBytes,
+  rejectAsEditor,
   startTestCatalogue,
   type TestCatalogue,
 } from '../test-support.ts';
@@ -305,22 +306,7 @@ for (const { photos, engine, skip } of PHOTO_STORES)
 
     test('a rejected submission takes no more uploads, and is listed as rejected', async () => {
       const id = await addProduct('Odmítnutý výrobek', '656');
-      const editor = await catalogue.storage.signInUser({
-        social_id: 'editor',
-        social_type: 'GOOGLE',
-        social_image: '',
-        name: 'Eva',
-        email: 'eva@example.com',
-        email_verified: true,
-      });
-      const review = await catalogue.storage.getSubmissionReview(rowId(id));
-      const rejected = await catalogue.storage.rejectSubmission(
-        rowId(id),
-        review!.version,
-        'not a product',
-        { id: editor.id, name: editor.name },
-      );
-      assert.ok(rejected.ok);
+      await rejectAsEditor(catalogue.storage, rowId(id));
 
       const photo = await uploadImage(`type=front&id_product=${id}`, imageForm(jpegBytes(8, 8)));
       const ingredients = await uploadIngredients(
