@@ -3,10 +3,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import fs from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
+import { startCatalogueProcess } from './catalogue-process.ts';
 import { clientKey, createConnectionCounts, limitClientConnections } from './client-connections.ts';
-import { startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
 
 /** A second client address: every 127/8 address reaches loopback. */
 const OTHER_CLIENT = '127.0.0.2';
@@ -112,6 +115,29 @@ describe('connections per client, with other settings', () => {
       closeAll([...proxy, ...client]);
     } finally {
       await catalogue.stop();
+    }
+  });
+
+  test('a client is counted over all the threads of the process', async () => {
+    const dir = await makeTempDir();
+    const server = await startCatalogueProcess(
+      {
+        CATALOGUE_PORT: '0',
+        CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+        CATALOGUE_FILES: path.join(dir, 'files'),
+        CATALOGUE_WORKERS: '3',
+        CATALOGUE_MAX_CLIENT_CONNECTIONS: '20',
+      },
+      { quiet: true },
+    );
+    try {
+      // The kernel spreads the connections over the three threads.
+      const held = await holdConnections(Number(new URL(server.url).port), 100);
+      assert.equal(held.length, 20);
+      closeAll(held);
+    } finally {
+      await server.stop();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -8,7 +8,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../editor/editor-auth.ts';
 import { DEVELOPMENT_CONSOLE_CLIENT_ID } from '../editor/editor-settings.ts';
-import { isolatedText } from '../editor/html.ts';
 import { translator } from '../editor/texts.ts';
 import { APP_GOOGLE_CLIENT_ID } from '../settings.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
@@ -339,7 +338,7 @@ describe('Google sign-in with what only Google answers', () => {
         'none',
         { social_id: 'shopper-3', name: 'Ema', userInfo: { email: undefined } },
         // The name is the provider's: isolated within the sentence.
-        t('notEditorWithoutEmail', { name: isolatedText('Ema') }),
+        t('notEditorWithoutEmail', { name: '<bdi>Ema</bdi>' }),
       ],
     ];
     for (const [name, identity, message] of cases) {

@@ -40,13 +40,21 @@ export function isolated(text: string | number | null | undefined): Markup {
 }
 
 /**
- * The same for text that goes into a plain sentence (a value in a
- * translated text): between Unicode's first-strong isolate and its end, with
- * the isolates it holds itself dropped, so that nothing in it ends the
- * isolate early.
+ * A sentence of the console's own (a translated text) with values from
+ * users in it, each isolated: `sentence` makes the text from the values it
+ * is given, which stand in for them until they go in as <bdi> elements.
  */
-export function isolatedText(text: string): string {
-  return `\u2068${text.replace(/[\u2066-\u2069]/g, '')}\u2069`;
+export function sentenceWith(
+  sentence: (values: Record<string, string>) => string,
+  values: Record<string, string>,
+): Markup {
+  const names = Object.keys(values);
+  const text = sentence(
+    Object.fromEntries(names.map((name, index) => [name, `\u0000${index}\u0000`])),
+  );
+  return html`${text
+    .split(/\u0000(\d+)\u0000/)
+    .map((part, index) => (index % 2 === 1 ? isolated(values[names[Number(part)]]) : part))}`;
 }
 
 export function html(strings: TemplateStringsArray, ...values: Content[]): Markup {

@@ -15,7 +15,7 @@ export type PageContext = {
   editor: { name: string; csrf: string } | null;
 };
 
-export type Notice = { kind: 'success' | 'error'; text: string };
+export type Notice = { kind: 'success' | 'error'; text: string | Markup };
 
 const LANGUAGE_NAMES: Record<Language, string> = {
   cs: 'Čeština',

@@ -4,7 +4,7 @@
 import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../catalogue-types.ts';
 import type { LocalisedText } from '../language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
-import { html, isolated, isolatedText, type Markup } from './html.ts';
+import { html, isolated, sentenceWith, type Markup } from './html.ts';
 import type { TextKey } from './texts.ts';
 import {
   CONSOLE_PATH,
@@ -100,6 +100,14 @@ export function queuePage(
   );
 }
 
+/** When and by whom: the editor's name isolated, or the words for a deleted account. */
+function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
+  const time = formatTime(entry.at, language);
+  return entry.editor
+    ? sentenceWith((values) => t('historyBy', { time, ...values }), { editor: entry.editor })
+    : t('historyBy', { time, editor: t('deletedAccount') });
+}
+
 export function historyList(context: PageContext, history: HistoryEntry[]): Markup {
   const { t } = context;
   const value = (item: JsonValue) =>
@@ -123,7 +131,7 @@ export function historyList(context: PageContext, history: HistoryEntry[]): Mark
                 html`<li>
                   <p>
                     <strong>${actionLabel(context, entry.action)}</strong> ·
-                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor ? isolatedText(entry.editor) : t('deletedAccount') })}
+                    ${historyBy(context, entry)}
                   </p>
                   <ul>
                     ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}
@@ -312,7 +320,9 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         </p>`
       : review.status === 'rejected'
         ? html`<p class="notice" role="status">
-            ${t('rejectedBecause', { reason: isolatedText(review.rejectReason ?? '') })}
+            ${sentenceWith((values) => t('rejectedBecause', values), {
+              reason: review.rejectReason ?? '',
+            })}
           </p>`
         : '';
   const actions = pending
