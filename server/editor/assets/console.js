@@ -93,14 +93,16 @@ document.addEventListener('DOMContentLoaded', () => {
               ]
             : matches.map((match) => {
                 const item = document.createElement('li');
-                item.append(
-                  button(`+ ${match.name}`, match.name, () => {
-                    add(match);
-                    results.replaceChildren();
-                    search.value = '';
-                    search.focus();
-                  }),
+                const choose = button('+ ', match.name, () => {
+                  add(match);
+                  results.replaceChildren();
+                  search.value = '';
+                  search.focus();
+                });
+                choose.append(
+                  Object.assign(document.createElement('bdi'), { textContent: match.name }),
                 );
+                item.append(choose);
                 return item;
               })),
         );
