@@ -157,7 +157,7 @@ describe('connections per client, with other settings', () => {
 async function limitedServer(
   counts: SharedArrayBuffer,
   maxClientConnections: number,
-  maxConnections = 1000,
+  { maxConnections = 1000, thread = 0 } = {},
 ): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer({ keepAliveTimeout: 60_000 }, (_request, response) =>
     response.end('ok'),
@@ -168,6 +168,7 @@ async function limitedServer(
     maxConnections,
     trustedProxies: [],
     connectionCounts: counts,
+    thread,
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   return { server, port: (server.address() as net.AddressInfo).port };
@@ -183,9 +184,9 @@ describe('the limits of each thread', () => {
   });
 
   test('count one client over every thread that shares the counts, and free a slot when it closes', async () => {
-    const counts = createConnectionCounts();
+    const counts = createConnectionCounts(2);
     const first = await limitedServer(counts, 15);
-    const second = await limitedServer(counts, 15);
+    const second = await limitedServer(counts, 15, { thread: 1 });
     servers.push(first.server, second.server);
     const held = [
       ...(await holdConnections(first.port, 10)),
@@ -199,8 +200,26 @@ describe('the limits of each thread', () => {
     closeAll(held);
   });
 
+  test('a thread that takes the place of one that died starts its count afresh', async () => {
+    const counts = createConnectionCounts(2);
+    const first = await limitedServer(counts, 15);
+    const dying = await limitedServer(counts, 15, { thread: 1 });
+    servers.push(first.server, dying.server);
+    const held = await holdConnections(dying.port, 15);
+    assert.equal(held.length, 15);
+    assert.equal((await holdConnections(first.port, 5)).length, 0, 'the client is at its limit');
+    // A thread that dies runs no close handler: its replacement clears what it counted.
+    const replacement = await limitedServer(counts, 15, { thread: 1 });
+    servers.push(replacement.server);
+    held.push(...(await holdConnections(first.port, 20)));
+    assert.equal(held.length, 30);
+    closeAll(held);
+  });
+
   test('close idle keep-alive connections once three quarters of the thread are taken', async () => {
-    const { server, port } = await limitedServer(createConnectionCounts(), 0, 40);
+    const { server, port } = await limitedServer(createConnectionCounts(1), 0, {
+      maxConnections: 40,
+    });
     servers.push(server);
     // Ten clients that made a request and keep their connection for another.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });

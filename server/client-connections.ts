@@ -2,24 +2,30 @@
 // of the process, and what a thread does when its connections run short.
 //
 // The threads share one table of counts (a SharedArrayBuffer handed to each
-// through its settings), kept as a count-min sketch: each client address
-// adds to two slots picked by two hashes, and its count is the smaller of
-// the two, so two addresses that share a slot never lock each other out
-// unless they share both. An IPv6 client is counted by its /64, which one
-// subscriber usually holds whole.
+// through its settings), a region per thread in which only that thread
+// writes: a thread that dies leaves no count behind, as the one that takes
+// its place starts its region afresh. Each region is a count-min sketch:
+// a client address adds to two slots picked by two hashes, and its count is
+// the smaller of the two sums over the threads, so two addresses that share
+// a slot never lock each other out unless they share both. An IPv6 client
+// is counted by its /64, which one subscriber usually holds whole.
 //
 // A connection from a trusted reverse proxy (CATALOGUE_TRUST_PROXY) carries
 // many clients' requests, so it is not counted here: the proxy limits the
 // connections of the clients it forwards.
 //
 // Exports:
-//   createConnectionCounts(): SharedArrayBuffer
-//     A table for limitClientConnections, to share between the threads.
+//   createConnectionCounts(threads): SharedArrayBuffer
+//     A table for that many threads, to share between them.
 //   limitClientConnections(server, limits): void
 //     Refuses a connection whose client already holds
-//     limits.maxClientConnections open ones (0 turns the limit off), and once the thread holds three quarters
-//     of its limits.maxConnections closes its idle keep-alive connections
-//     (at most once a second), so that waiting clients get in sooner.
+//     limits.maxClientConnections open ones (0 turns the limit off), and
+//     once the thread holds three quarters of its limits.maxConnections
+//     closes its idle keep-alive connections (at most once a second), so
+//     that waiting clients get in sooner. limits.thread is the thread's
+//     region of the table.
+//   clientKey(address): string
+//     What a client is counted by.
 import type { Server } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 
@@ -27,16 +33,19 @@ import proxyAddr from '@fastify/proxy-addr';
 
 import type { Settings } from './settings.ts';
 
-const SLOTS = 1 << 16;
+/** Slots per hash and thread. */
+const SLOTS = 1 << 14;
+/** Each thread's region: two hashes' slots. */
+const REGION = 2 * SLOTS;
 const SWEEP_INTERVAL_MS = 1_000;
 
 export type ClientConnectionLimits = Pick<
   Settings,
-  'maxClientConnections' | 'maxConnections' | 'trustedProxies' | 'connectionCounts'
+  'maxClientConnections' | 'maxConnections' | 'trustedProxies' | 'connectionCounts' | 'thread'
 >;
 
-export function createConnectionCounts(): SharedArrayBuffer {
-  return new SharedArrayBuffer(2 * SLOTS * Int32Array.BYTES_PER_ELEMENT);
+export function createConnectionCounts(threads: number): SharedArrayBuffer {
+  return new SharedArrayBuffer(threads * REGION * Int32Array.BYTES_PER_ELEMENT);
 }
 
 /** FNV-1a over the text, from a seed of its own for each of the two slots. */
@@ -65,6 +74,18 @@ export function clientKey(address: string): string {
 
 export function limitClientConnections(server: Server, limits: ClientConnectionLimits): void {
   const counts = new Int32Array(limits.connectionCounts);
+  const threads = counts.length / REGION;
+  const own = limits.thread * REGION;
+  if (own + REGION > counts.length)
+    throw new Error(`Thread ${limits.thread} has no region in a table for ${threads} threads`);
+  // Whatever a thread that held this region before counted went with it.
+  counts.fill(0, own, own + REGION);
+  const total = (slot: number) => {
+    let sum = 0;
+    for (let thread = 0; thread < threads; thread++)
+      sum += Atomics.load(counts, thread * REGION + slot);
+    return sum;
+  };
   const trusted =
     limits.trustedProxies.length > 0 ? proxyAddr.compile(limits.trustedProxies) : () => false;
   const pressureAt = Math.ceil(limits.maxConnections * 0.75);
@@ -81,16 +102,15 @@ export function limitClientConnections(server: Server, limits: ClientConnectionL
       const key = clientKey(address);
       const first = hash(key, 0x811c9dc5);
       const second = SLOTS + hash(key, 0x050c5d1f);
-      const held = Math.min(Atomics.add(counts, first, 1), Atomics.add(counts, second, 1));
-      const release = () => {
-        Atomics.sub(counts, first, 1);
-        Atomics.sub(counts, second, 1);
-      };
-      if (held >= limits.maxClientConnections) {
-        release();
+      if (Math.min(total(first), total(second)) >= limits.maxClientConnections) {
         return void socket.destroy();
       }
-      socket.once('close', release);
+      Atomics.add(counts, own + first, 1);
+      Atomics.add(counts, own + second, 1);
+      socket.once('close', () => {
+        Atomics.sub(counts, own + first, 1);
+        Atomics.sub(counts, own + second, 1);
+      });
     }
     open++;
     socket.once('close', () => open--);

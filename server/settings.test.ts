@@ -17,6 +17,11 @@ const ROOT = '/srv/tarvio';
 test('settings default to a local catalogue under data/', () => {
   const { connectionCounts, ...settings } = readSettings({}, ROOT);
   assert.ok(connectionCounts instanceof SharedArrayBuffer, 'shared by the threads');
+  assert.equal(
+    connectionCounts.byteLength,
+    readSettings({ CATALOGUE_WORKERS: '1' }, ROOT).connectionCounts.byteLength * settings.workers,
+    'a region for each thread',
+  );
   assert.deepEqual(settings, {
     host: '127.0.0.1',
     port: 8080,
@@ -42,6 +47,7 @@ test('settings default to a local catalogue under data/', () => {
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
     maxClientConnections: 256,
+    thread: 0,
     editor: {
       googleClientId: null,
       googleClientSecret: null,

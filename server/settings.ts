@@ -72,6 +72,8 @@ export type Settings = {
   maxClientConnections: number;
   /** The threads' shared counts of each client's connections (client-connections.ts). */
   connectionCounts: SharedArrayBuffer;
+  /** This thread's number among them: 0 for the main thread, which answers too. */
+  thread: number;
   /** How editors sign in to the console. */
   editor: EditorSettings;
 };
@@ -98,6 +100,13 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
   const databaseUrl = readDatabaseUrl(env.CATALOGUE_DATABASE_URL);
+  const workers = readWholeNumber(
+    'CATALOGUE_WORKERS',
+    env.CATALOGUE_WORKERS,
+    defaultWorkers(),
+    1,
+    MAX_WORKERS,
+  );
   const identityProvider = readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER);
   const editor = readEditorSettings(env);
   return {
@@ -122,13 +131,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     identityProvider,
     editor,
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
-    workers: readWholeNumber(
-      'CATALOGUE_WORKERS',
-      env.CATALOGUE_WORKERS,
-      defaultWorkers(),
-      1,
-      MAX_WORKERS,
-    ),
+    workers,
     metrics: readMetrics(env.CATALOGUE_METRICS_HOST, env.CATALOGUE_METRICS_PORT),
     logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
     sessionIdleMs:
@@ -181,7 +184,8 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       0,
       1_000_000,
     ),
-    connectionCounts: createConnectionCounts(),
+    connectionCounts: createConnectionCounts(workers),
+    thread: 0,
   };
 }
 
