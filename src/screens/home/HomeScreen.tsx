@@ -62,7 +62,6 @@ export function HomeScreen({ setRoute }: Props) {
         <HomeButton icon="magnify" label="label_search" onPress={() => setRoute('Search')} />
         <View style={[styles.shortcutArea, { height: freeHeight * 0.2 }]}>
           <PlainPressable
-            accessibilityRole="button"
             // Everything the shortcut shows is in its name, the version too.
             accessibilityLabel={`${shortcutLabel} ${version}`}
             onPress={openProfile}
@@ -104,7 +103,6 @@ function HomeButton({ icon, label, onPress }: HomeButtonProps) {
   const text = getLangValue(label);
   return (
     <PlainPressable
-      accessibilityRole="button"
       accessibilityLabel={text}
       onPress={onPress}
       style={styles.button}

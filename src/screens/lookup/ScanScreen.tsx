@@ -12,6 +12,7 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId } from '@/api/types';
+import { useBackLayer } from '@/lib/backLayers';
 import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
 import { BarcodeCamera, type ScannedBarcode } from '@/lib/BarcodeCamera';
@@ -161,6 +162,10 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   };
 
   const closeWizard = () => setIsAddProduct(false);
+
+  // The not-found dialog closes only through its button: the back action
+  // does nothing while it is shown.
+  useBackLayer('dialog', null, notFoundVisible);
 
   if (hasPermission === null) {
     return (
