@@ -30,18 +30,18 @@ const KEYS = ['Enter', 'Space'] as const;
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true }).first();
 
-// Counts the dialogs that open, from the page's first drawing on.
+// Counts the alerts that open, from the page's first drawing on.
 async function countDialogs(context: BrowserContext) {
   await context.addInitScript(() => {
     const counter = window as unknown as { dialogsOpened: number };
     counter.dialogsOpened = 0;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof Element)
-            counter.dialogsOpened +=
-              node.querySelectorAll('[role="alertdialog"]').length +
-              (node.matches('[role="alertdialog"]') ? 1 : 0);
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const dialog of document.querySelectorAll('[role="alertdialog"]')) {
+        if (seen.has(dialog)) continue;
+        seen.add(dialog);
+        counter.dialogsOpened += 1;
+      }
     }).observe(document, { childList: true, subtree: true });
   });
 }

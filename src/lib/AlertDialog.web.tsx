@@ -3,6 +3,7 @@ import { Modal, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import type { AlertButton, QueuedAlert } from './alert.types';
 import { DialogBackdrop } from './DialogBackdrop';
+import { DIALOG_ANIMATION, dialogFadeIn } from './dialogFade';
 import { useInitialFocus } from './initialFocus';
 import { PlainPressable } from './PlainPressable';
 
@@ -33,14 +34,14 @@ export function AlertDialog({ current, dismiss }: Props) {
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={DIALOG_ANIMATION}
       visible
       // The back layer of the alert handles Escape.
       onRequestClose={ignoreRequestClose}
       // The modal is a dialog of its own, named like the alert it holds.
       aria-label={current.title || current.message}
     >
-      <DialogBackdrop style={styles.backdrop} onPress={dismissOutside}>
+      <DialogBackdrop style={[styles.backdrop, dialogFadeIn]} onPress={dismissOutside}>
         <View
           style={styles.dialog}
           role="alertdialog"

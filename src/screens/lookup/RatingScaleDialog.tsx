@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackLayer } from '@/lib/backLayers';
 import { DialogBackdrop } from '@/lib/DialogBackdrop';
+import { DIALOG_ANIMATION, dialogFadeIn } from '@/lib/dialogFade';
 import { useInitialFocus } from '@/lib/initialFocus';
 
 import { COLOR_BRAND1, DEVICE_WIDTH } from '@/state/config';
@@ -27,13 +28,13 @@ export function RatingScaleDialog({ visible, onClose }: Props) {
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={DIALOG_ANIMATION}
       visible={visible}
       onRequestClose={onClose}
       // The modal is the dialog: in a browser it is the element named so.
       aria-label={getLangValue('label_ratingScale')}
     >
-      <DialogBackdrop style={styles.backdrop} onPress={onClose}>
+      <DialogBackdrop style={[styles.backdrop, dialogFadeIn]} onPress={onClose}>
         <View style={styles.panel}>
           <Text style={styles.title}>{getLangValue('label_ratingScale')}</Text>
           {RATINGS.map((rating) => (
