@@ -132,6 +132,30 @@ function layoutProblems(page: Page): Promise<string[]> {
   });
 }
 
+// The photos of the wizard's confirmation that are not shown whole: each is
+// the background picture of its labelled box, sized by the box's rule.
+function photosCutOff(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cut: string[] = [];
+    for (const box of document.querySelectorAll<HTMLElement>('[role="img"]')) {
+      const style = getComputedStyle(box);
+      const url = /url\("?(.*?)"?\)/.exec(style.backgroundImage)?.[1];
+      if (!url) continue;
+      const picture = new Image();
+      picture.src = url;
+      await picture.decode();
+      const { width, height } = box.getBoundingClientRect();
+      const scales = [width / picture.naturalWidth, height / picture.naturalHeight];
+      const scale = style.backgroundSize === 'cover' ? Math.max(...scales) : Math.min(...scales);
+      if (picture.naturalWidth * scale > width + 1 || picture.naturalHeight * scale > height + 1)
+        cut.push(
+          `${box.getAttribute('aria-label')}: ${style.backgroundSize} in ${width}×${height}`,
+        );
+    }
+    return cut;
+  });
+}
+
 type Tour = { page: Page; folder: string; problems: string[]; shots: number };
 
 // Photographs the screen and notes what is wrong with it.
@@ -239,6 +263,8 @@ async function tourScreens(page: Page, tour: Tour, code: string, table: Table) {
   await button(page, table.label_continue).tap();
   await page.getByText(table.label_confirmNewProduct).waitFor();
   await look(tour, 'wizard-confirm');
+  for (const photo of await photosCutOff(page))
+    tour.problems.push(`wizard-confirm: ${photo} cut off`);
   // The last step has no way out but back through the steps; the language
   // is kept over a reload.
   await page.reload();
