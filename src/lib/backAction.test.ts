@@ -6,7 +6,7 @@ import { addBackLayer } from './backLayers';
 // Android's back button, as the system sends it: true when the app took it.
 function pressBack(): boolean {
   const [, listener] = jest.mocked(BackHandler.addEventListener).mock.calls[0];
-  return listener() === true;
+  return listener(undefined as never) === true;
 }
 
 describe("Android's back button", () => {
