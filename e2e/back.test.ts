@@ -5,18 +5,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
-import { env, goTo, launchBrowser, openApp, waitForHome } from './harness.ts';
-
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
+import {
+  firstMatch,
+  goTo,
+  LANGUAGES,
+  launchBrowser,
+  openApp,
+  searchFor,
+  waitForHome,
+} from './harness.ts';
 
 const SEARCH = 'cistic';
 
@@ -24,26 +22,6 @@ const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).first();
 
 const onHome = (page: Page) => page.getByTestId('profile-shortcut').isVisible();
-
-async function searchFor(page: Page, text: string): Promise<void> {
-  const answered = page.waitForResponse(
-    (response) =>
-      response.url().includes('func=searchProducts') &&
-      new URL(response.url()).searchParams.get('string') === text,
-  );
-  await page.getByRole('textbox').first().fill(text);
-  await answered;
-}
-
-async function firstMatch(text: string, language: string): Promise<string> {
-  const response = await fetch(
-    `${env.catalogueUrl}api/app/?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
-    { headers: { 'Accept-Language': language } },
-  );
-  const [match] = (await response.json()) as { name: string }[];
-  assert.ok(match, `the sample catalogue has no match for "${text}"`);
-  return match.name;
-}
 
 // Back, and time for the app to answer it.
 async function back(page: Page): Promise<void> {

@@ -7,18 +7,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
-import { contextOptions, env, goTo, launchBrowser, openApp } from './harness.ts';
+import {
+  contextOptions,
+  env,
+  firstMatch,
+  goTo,
+  LANGUAGES,
+  launchBrowser,
+  openApp,
+  searchFor,
+} from './harness.ts';
 
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
 type Table = (typeof LANGUAGES)[number]['table'];
 
 // A sample account of the development identity provider that no other
@@ -85,26 +85,6 @@ async function tabStops(page: Page, presses: number): Promise<string[]> {
   return stops;
 }
 
-async function searchFor(page: Page, text: string): Promise<void> {
-  const answered = page.waitForResponse(
-    (response) =>
-      response.url().includes('func=searchProducts') &&
-      new URL(response.url()).searchParams.get('string') === text,
-  );
-  await page.getByRole('textbox').first().fill(text);
-  await answered;
-}
-
-async function firstMatch(text: string, language: string): Promise<string> {
-  const response = await fetch(
-    `${env.catalogueUrl}api/app/?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
-    { headers: { 'Accept-Language': language } },
-  );
-  const [match] = (await response.json()) as { name: string }[];
-  assert.ok(match, `the sample catalogue has no match for "${text}"`);
-  return match.name;
-}
-
 async function openProduct(page: Page, code: string, table: Table): Promise<void> {
   await goTo(page, table.label_search);
   await searchFor(page, SEARCH);
@@ -134,7 +114,7 @@ describe('keyboard', () => {
       assert.equal(await pageLanguage(), code, flag);
     }
     await page.reload();
-    await button(page, sl.label_scan).waitFor();
+    await button(page, LANGUAGES[3].table.label_scan).waitFor();
     assert.equal(await pageLanguage(), 'sl');
     await context.close();
   });
