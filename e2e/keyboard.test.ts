@@ -116,6 +116,39 @@ describe('keyboard', () => {
     await page.reload();
     await button(page, LANGUAGES[3].table.label_scan).waitFor();
     assert.equal(await pageLanguage(), 'sl');
+    // The texts that are English in every language say so.
+    await page.getByTestId('profile-shortcut').click();
+    for (const label of ['Sign in with Google', 'Developer Mode'])
+      assert.equal(await button(page, label).getAttribute('lang'), 'en', label);
+    await context.close();
+  });
+
+  test('only controls are Tab stops, on every screen a search and the profile pass', async () => {
+    const { page, context } = await openApp(browser);
+    const notControls = (screen: string) =>
+      page.evaluate((where) => {
+        const controls = new Set(['button', 'input', 'textarea', 'select', 'a', 'tab', 'link']);
+        const focusable = document.querySelectorAll<HTMLElement>(
+          'button, input, textarea, select, a[href], [tabindex]',
+        );
+        return [...focusable]
+          .filter((element) => element.tabIndex >= 0 && element.checkVisibility())
+          .filter((element) => !element.closest('[aria-hidden="true"], [inert]'))
+          .map((element) => element.getAttribute('role') ?? element.tagName.toLowerCase())
+          .filter((kind) => !controls.has(kind))
+          .map((kind) => `${where}: ${kind}`);
+      }, screen);
+    const found = await notControls('home');
+    await button(page, 'English').click();
+    await openProduct(page, 'en', en);
+    found.push(...(await notControls('product')));
+    await button(page, en.label_close).click();
+    found.push(...(await notControls('search results')));
+    await page.getByTestId('profile-shortcut').or(button(page, en.label_signin)).first().click();
+    await button(page, 'Developer Mode').click();
+    await page.getByRole('tab', { name: en.label_basicInfo, selected: true }).waitFor();
+    found.push(...(await notControls('profile')));
+    assert.deepEqual(found, []);
     await context.close();
   });
 

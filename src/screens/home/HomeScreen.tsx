@@ -102,11 +102,7 @@ type HomeButtonProps = { icon: IconName; label: LabelKey; onPress: () => void };
 function HomeButton({ icon, label, onPress }: HomeButtonProps) {
   const text = getLangValue(label);
   return (
-    <PlainPressable
-      accessibilityLabel={text}
-      onPress={onPress}
-      style={styles.button}
-    >
+    <PlainPressable accessibilityLabel={text} onPress={onPress} style={styles.button}>
       <Icon name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
       <Text style={styles.buttonText}>{text}</Text>
     </PlainPressable>

@@ -12,6 +12,7 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId } from '@/api/types';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 import { useBackLayer } from '@/lib/backLayers';
 import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
@@ -177,7 +178,9 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   if (!hasPermission) {
     return (
       <View style={[styles.screen, styles.centred]}>
-        <Text style={styles.noAccess}>No access to camera</Text>
+        <Text style={styles.noAccess} {...FIXED_ENGLISH}>
+          No access to camera
+        </Text>
       </View>
     );
   }
