@@ -9,12 +9,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
 import { ean13, writeBarcodeY4m } from './fakeCamera.ts';
-import { DEVICES, env, launchBrowser, openApp, waitForHome } from './harness.ts';
+import { DEVICES, env, LANGUAGES, launchBrowser, openApp, waitForHome } from './harness.ts';
 
 const SCREENSHOTS = join(import.meta.dirname, '../test-results/screenshots');
 const SEARCH = 'cistic';
@@ -22,13 +19,6 @@ const SEARCH_HINT = 'Search name, barcode #';
 const INGREDIENT_SEARCH = 'Search ingredients...';
 // No sample product has this barcode (checked against the server below).
 const UNKNOWN_EAN = ean13('859999999981');
-
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
 
 type Table = (typeof LANGUAGES)[number]['table'];
 
