@@ -325,11 +325,13 @@ function escapeHtml(text: string): string {
 const SIGN_IN_STYLE = `
     body { font-family: system-ui, sans-serif; background: #f4f6f5; color: #1d1d1d; margin: 0; }
     main { max-width: 28rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem; border-radius: 8px; }
+    @media (max-width: 34rem) { main { margin: 0.75rem; padding: 1rem 1.25rem; } }
     h1 { font-size: 1.5rem; margin-top: 0; }
+    p, .name, .email { overflow-wrap: anywhere; }
     ul { list-style: none; padding: 0; margin: 0 0 1rem; }
     li + li { margin-top: 0.5rem; }
     button { font: inherit; cursor: pointer; border-radius: 6px; }
-    li button { display: grid; grid-template-columns: 40px 1fr; column-gap: 0.75rem; width: 100%;
+    li button { display: grid; grid-template-columns: 40px minmax(0, 1fr); column-gap: 0.75rem; width: 100%;
       text-align: left; padding: 0.6rem 0.75rem; background: #fff; border: 1px solid #767676; }
     li button img { grid-row: span 2; border-radius: 50%; }
     .email { color: #4d4d4d; font-size: 0.9rem; }
