@@ -86,6 +86,13 @@ describe(
       }
     };
 
+    const terminateSessions = () =>
+      withClient(cluster.url, (client) =>
+        client.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'catalogue'",
+        ),
+      );
+
     const request = async (server: number, query: string) => {
       const response = await fetch(`${servers[server].url}${query}`);
       return {
@@ -189,7 +196,10 @@ describe(
       const writers = servers.flatMap((_, server) =>
         Array.from({ length: WRITERS_PER_PROCESS }, (_, index) => writer(server, index)),
       );
-      await sleep(4_000);
+      await sleep(2_000);
+      // Midway, every session of theirs ends under them, busy, idle and in transactions alike.
+      await terminateSessions();
+      await sleep(2_000);
       writing = false;
       await Promise.all(writers);
       assertAllRunning();
@@ -227,11 +237,7 @@ describe(
 
     test('/readyz answers 503 while no slot is free, and 200 once one is', async () => {
       // The pools' connections end under them, idle ones included; then the test holds every slot.
-      await withClient(cluster.url, (client) =>
-        client.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'catalogue'",
-        ),
-      );
+      await terminateSessions();
       const slots = await takeEverySlot();
       try {
         for (let server = 0; server < PROCESSES; server++) {
