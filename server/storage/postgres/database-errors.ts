@@ -6,7 +6,7 @@
 const UNAVAILABLE_STATES = new Set([
   // too_many_connections: no connection slot left, or only those reserved for superusers.
   '53300',
-  // query_canceled: statement_timeout, or the commit deadline below, gave up on it.
+  // query_canceled: statement_timeout gave up on it, or it was cancelled.
   '57014',
   // The server is shutting down, crashed, is starting up, or dropped the database.
   '57P01',
