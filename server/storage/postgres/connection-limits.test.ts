@@ -113,10 +113,10 @@ describe(
 
     const assertAllRunning = () => {
       for (const [index, server] of servers.entries()) {
-        assert.equal(
-          server.child.exitCode,
-          null,
-          `server ${index} exited:\n${logs[index].slice(-5).join('\n')}`,
+        const { exitCode, signalCode } = server.child;
+        assert.ok(
+          exitCode === null && signalCode === null,
+          `server ${index} exited (${exitCode ?? signalCode}):\n${logs[index].slice(-5).join('\n')}`,
         );
       }
     };

@@ -102,7 +102,10 @@ describe(
       }
       // Each stall catches every writer's request in flight.
       assert.ok(refused.length >= WRITERS * STALLS, `only ${refused.length} answered 503`);
-      assert.equal(server.child.exitCode, null, 'the server is still running');
+      assert.ok(
+        server.child.exitCode === null && server.child.signalCode === null,
+        'the server is still running',
+      );
 
       const stored = await withClient(databaseUrl, async (client) => {
         const { rows } = await client.query<{ id: number; name: string }>(
