@@ -57,6 +57,13 @@ async function serve(settings: Settings): Promise<void> {
     throw error;
   });
   const metrics = settings.metrics && (await startMetrics(settings.metrics, catalogue, workers));
+  if (settings.databaseUrl !== null) {
+    // What this process may hold of the database's max_connections (README: sizing the pools).
+    console.error(
+      `This process opens at most ${settings.workers * settings.databasePoolSize} PostgreSQL connections ` +
+        `(${settings.workers} threads × CATALOGUE_DATABASE_POOL=${settings.databasePoolSize})`,
+    );
+  }
   // Test harnesses read this line to find the port: keep it the only stdout line.
   console.log(`Catalogue listening on ${catalogue.url}`);
   let stopping = false;
