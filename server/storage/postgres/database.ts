@@ -1,12 +1,14 @@
 // The catalogue's PostgreSQL connections: one pool per thread, the schema
 // migrated at open under an advisory lock (so that processes starting
-// together apply each step once), and the helpers the concern files query
-// through.
+// together apply each step once), the helpers the tuned read paths query
+// through, and Kysely over the same pool for the shared storage code.
 import { createHash } from 'node:crypto';
 
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
+import type { Tables } from '../tables.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
 export type PostgresSettings = {
@@ -14,8 +16,10 @@ export type PostgresSettings = {
   poolSize: number;
 };
 
-/** Anything that runs a statement: the pool, or the client of a transaction. */
-export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+/** Anything that runs a statement of its own SQL: the pool, or a transaction. */
+export type Queryable = {
+  query(text: string, values?: readonly unknown[]): Promise<{ rows: unknown[] }>;
+};
 
 // The key of the advisory lock held while migrating: any number that no
 // other program takes on the same database.
@@ -28,6 +32,11 @@ const QUERY_TIMEOUT_MS = 5000;
 // A migration may rebuild an index of the whole catalogue, and the vacuum
 // after an import reads all of it: minutes at a million products.
 const MAINTENANCE_TIMEOUT_MS = 60 * 60 * 1000;
+// Statements with more parameters than this (the rows of an import's batch)
+// go unnamed: each connection would keep their plans for nothing.
+const NAMED_MAX_PARAMETERS = 100;
+// Distinct statements each connection prepares at most; later ones go unnamed.
+const NAMED_MAX_STATEMENTS = 1000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
@@ -40,11 +49,16 @@ const types = {
 
 export class PostgresDatabase {
   readonly pool: pg.Pool;
+  /** The same pool through Kysely, for the shared storage code. */
+  readonly kysely: Kysely<Tables>;
   #closed = false;
   readonly #statementNames = new Map<string, string>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
+    this.kysely = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: this.#kyselyPool() }),
+    });
   }
 
   static async open(settings: PostgresSettings): Promise<PostgresDatabase> {
@@ -135,29 +149,75 @@ export class PostgresDatabase {
    * for statements whose best plan does not depend on the values given.
    */
   async allPrepared<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
+    try {
+      return (
+        await this.pool.query<T>({ name: this.#statementName(sql), text: sql, values: params })
+      ).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  #statementName(sql: string): string {
     let name = this.#statementNames.get(sql);
     if (name === undefined) {
       name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
       this.#statementNames.set(sql, name);
     }
-    try {
-      return (await this.pool.query<T>({ name, text: sql, values: params })).rows;
-    } catch (error) {
-      throw storageError(error);
-    }
+    return name;
   }
 
-  async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.all<T>(sql, params))[0];
-  }
-
-  /** Runs a statement and answers how many rows it changed. */
-  async run(sql: string, params: unknown[] = []): Promise<number> {
-    try {
-      return (await this.pool.query(sql, params)).rowCount ?? 0;
-    } catch (error) {
-      throw storageError(error);
-    }
+  /**
+   * The pool as Kysely's dialect takes it. Kysely sends unnamed statements,
+   * which PostgreSQL parses and plans at every call; here a statement is
+   * named, so that each connection prepares it once (as allPrepared). Errors
+   * come out as the storage reports them, and a connection that failed goes
+   * back to the pool as broken.
+   */
+  #kyselyPool(): PostgresPool {
+    const pool = this.pool;
+    const named = (sql: string, parameters: readonly unknown[]) =>
+      parameters.length > 0 &&
+      parameters.length <= NAMED_MAX_PARAMETERS &&
+      (this.#statementNames.has(sql) || this.#statementNames.size < NAMED_MAX_STATEMENTS);
+    const statement = (sql: string, parameters: readonly unknown[]): pg.QueryConfig => ({
+      name: named(sql, parameters) ? this.#statementName(sql) : undefined,
+      text: sql,
+      values: [...parameters],
+    });
+    return {
+      options: pool.options,
+      async connect(): Promise<PostgresPoolClient> {
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (error) {
+          throw storageError(error);
+        }
+        let broken = false;
+        // A connection lost between statements emits here instead of failing a query.
+        const lost = () => {
+          broken = true;
+        };
+        client.on('error', lost);
+        const query = async (sql: string, parameters: readonly unknown[]) => {
+          try {
+            return await client.query(statement(sql, parameters));
+          } catch (error) {
+            // A connection whose rollback failed is in no state to be reused.
+            if (isConnectionError(error) || sql === 'rollback') broken = true;
+            throw storageError(error);
+          }
+        };
+        const release = () => {
+          client.off('error', lost);
+          client.release(broken);
+        };
+        return { query, release } as unknown as PostgresPoolClient;
+      },
+      // The pool is ended by close().
+      end: async () => {},
+    };
   }
 
   /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
@@ -166,33 +226,6 @@ export class PostgresDatabase {
       await this.pool.query(maintenance(sql));
     } catch (error) {
       throw storageError(error);
-    }
-  }
-
-  /** Runs `work` in one transaction on one connection, rolled back when it throws. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw storageError(error);
-    }
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        // The connection is gone; it must not go back to the pool.
-        broken = true;
-      }
-      throw storageError(error);
-    } finally {
-      client.release(broken);
     }
   }
 

@@ -113,6 +113,7 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
 
   return {
     async getProductDetails(productId, userId, language) {
+      if (db.busy) await db.idle();
       const product = db.get<ProductRow>(
         `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
            (SELECT group_concat(ingredient_id, ',' ORDER BY position)
