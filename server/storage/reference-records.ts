@@ -13,6 +13,16 @@ export type ReferenceTables = {
   certificates: Map<number, ProductCertificate>;
 };
 
+/** What both engines' details read of the product row itself. */
+export type ProductRowHead = {
+  name: string;
+  ean: string;
+  image_front: string | null;
+  brand_id: number | null;
+  country_id: number | null;
+  revision: number;
+};
+
 export type CountryNameRow = { country_id: number; language: string; name: string };
 /** A statement with one of its texts, or with none (language and text null). */
 export type HazardTextRow = {

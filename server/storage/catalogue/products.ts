@@ -1,7 +1,10 @@
 // The rows a new product is written as, by an import, a catalogue file or a
 // published submission, with the engine's index of its name.
+import type { Insertable } from 'kysely';
+
 import { barcodeKey } from '../../search-text.ts';
 import type { Db, StorageEngine } from '../engine.ts';
+import type { Tables } from '../tables.ts';
 
 export type NewProduct = {
   name: string;
@@ -50,29 +53,20 @@ export async function insertProductLines(
   lines: ProductLine[],
 ): Promise<void> {
   if (lines.length === 0) return;
-  if (table === 'product_ingredients') {
-    await trx
-      .insertInto(table)
-      .values(
-        lines.map((line) => ({
-          product_id: line.productId,
-          position: line.position,
-          ingredient_id: line.id,
-        })),
-      )
-      .execute();
-  } else {
-    await trx
-      .insertInto(table)
-      .values(
-        lines.map((line) => ({
-          product_id: line.productId,
-          position: line.position,
-          certificate_id: line.id,
-        })),
-      )
-      .execute();
-  }
+  // The two tables differ in the name of the id column alone.
+  const column = table === 'product_ingredients' ? 'ingredient_id' : 'certificate_id';
+  const rows = lines.map((line) => ({
+    product_id: line.productId,
+    position: line.position,
+    [column]: line.id,
+  }));
+  await trx
+    .insertInto(table)
+    .values(
+      rows as (Insertable<Tables['product_ingredients']> &
+        Insertable<Tables['product_certificates']>)[],
+    )
+    .execute();
 }
 
 /** A product's lines as ids in list order. */

@@ -5,21 +5,16 @@
 // every process's change to them moves, has moved.
 import { FALLBACK_LANGUAGE } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
-import {
-  countryNamesById,
-  hazardSentencesByCode,
-  type CountryNameRow,
-  type HazardTextRow,
-  type ReferenceTables,
+import { countryNamesById, hazardSentencesByCode } from '../reference-records.ts';
+import type {
+  CountryNameRow,
+  HazardTextRow,
+  ProductRowHead,
+  ReferenceTables,
 } from '../reference-records.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 
-type ProductRow = {
-  name: string;
-  ean: string;
-  image_front: string | null;
-  brand_id: number | null;
-  country_id: number | null;
+type ProductRow = ProductRowHead & {
   ingredients: {
     name: string;
     /** Display names by language, where an editor gave one. */
@@ -30,7 +25,6 @@ type ProductRow = {
   }[];
   certificate_ids: number[];
   bookmarked: boolean;
-  revision: number;
 };
 
 type ReferenceData = ReferenceTables;

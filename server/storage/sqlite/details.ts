@@ -13,21 +13,16 @@ import {
   hazardSentencesByCode,
   type CountryNameRow,
   type HazardTextRow,
+  type ProductRowHead,
   type ReferenceTables,
 } from '../reference-records.ts';
 import type { SqliteDatabase } from './database.ts';
 
-type ProductRow = {
-  name: string;
-  ean: string;
-  image_front: string | null;
-  brand_id: number | null;
-  country_id: number | null;
+type ProductRow = ProductRowHead & {
   /** Ids in list order, joined by ","; null when there are none. */
   ingredient_ids: string | null;
   certificate_ids: string | null;
   bookmarked: number;
-  revision: number;
 };
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
 type ReferenceIngredient = {
