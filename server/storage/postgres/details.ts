@@ -3,9 +3,8 @@
 // catalogue's small reference tables (countries, brands, hazards,
 // certificates) cached in memory and read again when the revision, which
 // every process's change to them moves, has moved.
-import { FALLBACK_LANGUAGE } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
-import { countryNamesById, hazardSentencesByCode } from '../reference-records.ts';
+import { countryNamesById, hazardSentencesByCode, productLabels } from '../reference-records.ts';
 import type {
   CountryNameRow,
   HazardTextRow,
@@ -98,15 +97,8 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
       );
       if (!product) return null;
       const data = await referenceData(product.revision);
-      const country =
-        product.country_id === null ? undefined : data.countries.get(product.country_id);
       return {
-        name: product.name,
-        ean: product.ean,
-        isBookmarked: product.bookmarked ? 1 : 0,
-        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
-        brandLabel:
-          (product.brand_id === null ? undefined : data.brands.get(product.brand_id)) ?? '',
+        ...productLabels(product, data, language),
         ingredients: product.ingredients.map((ingredient) => ({
           name: ingredient.names?.[language] ?? ingredient.name,
           rating: ingredient.rating === null ? '' : String(ingredient.rating),

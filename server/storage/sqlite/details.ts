@@ -6,11 +6,12 @@ import type {
   ProductCertificate,
   ProductIngredient,
 } from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
+import type { Language } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
   hazardSentencesByCode,
+  productLabels,
   type CountryNameRow,
   type HazardTextRow,
   type ProductRowHead,
@@ -123,15 +124,8 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
       );
       if (!product) return null;
       const reference = referenceData(product.revision);
-      const country =
-        product.country_id === null ? undefined : reference.countries.get(product.country_id);
       return {
-        name: product.name,
-        ean: product.ean,
-        isBookmarked: product.bookmarked ? 1 : 0,
-        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
-        brandLabel:
-          (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
+        ...productLabels(product, reference, language),
         ingredients: ingredientsOf(reference, product.ingredient_ids, language),
         certificates: certificatesOf(reference, product.certificate_ids),
         image_front: product.image_front,

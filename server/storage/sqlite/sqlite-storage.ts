@@ -62,7 +62,7 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     forgetName: async () => {},
     imports: {
       batchRows: IMPORT_BATCH_ROWS,
-      async run(work) {
+      async run(work, onlyIfEmpty) {
         const { cache_size: cacheSize } = database.get<{ cache_size: number }>(
           'PRAGMA cache_size',
         )!;
@@ -74,16 +74,15 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
           // with everything else; the write transaction keeps other
           // connections from importing meanwhile.
           return await transaction(async (trx) => {
+            // A seed of a database that has products changes nothing, its triggers included.
+            if (onlyIfEmpty && database.get('SELECT 1 AS found FROM products LIMIT 1'))
+              return false;
             database.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
             const imported = await work(trx);
             database.exec(`
-              ${
-                imported
-                  ? `INSERT INTO product_names (product_names) VALUES ('delete-all');
+              INSERT INTO product_names (product_names) VALUES ('delete-all');
               INSERT INTO product_names (rowid, name) SELECT ${nameKey('p')}, name FROM products AS p;
-              ${MERGE_NAME_INDEXES}`
-                  : ''
-              }
+              ${MERGE_NAME_INDEXES}
               ${PRODUCT_NAMES_INSERT_TRIGGER}
               ${PRODUCT_RATING_INSERT_TRIGGER}
             `);
