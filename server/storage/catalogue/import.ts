@@ -3,10 +3,16 @@
 // may rebuild its name indexes once at the end instead of row by row.
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { LANGUAGES } from '../../language.ts';
-import { required } from '../catalogue-import.ts';
 import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { insertProductLines, insertProducts, type ProductLine } from './products.ts';
+
+/** The id of a name the catalogue refers to; an unknown one fails the whole import. */
+function required(ids: Map<string, number>, key: string, kind: string): number {
+  const id = ids.get(key);
+  if (id === undefined) throw new Error(`The catalogue names an unknown ${kind} "${key}".`);
+  return id;
+}
 
 /** The catalogue has a product: a new database gets the sample catalogue only when it has none. */
 const hasProducts = async (db: Db) =>

@@ -14,7 +14,7 @@ import type {
 import { LANGUAGES, type Language } from '../../language.ts';
 import type { IngredientCatalogue } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
-import { changedFields } from '../review-records.ts';
+import { changedFields } from './review-records.ts';
 import { recordHistory } from './history.ts';
 
 const COLUMNS = ['id', 'name', 'rating', 'sources', 'version'] as const;

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 
 import type { RequestCount, RequestCounts } from '../catalogue-storage.ts';
 import type { StorageEngine } from '../engine.ts';
-import { EXPIRED_COUNTS_BATCH, expiredCountsCleanup } from '../expired-counts.ts';
+import { EXPIRED_COUNTS_BATCH, expiredCountsCleanup } from './expired-counts.ts';
 
 export function requestCounts(engine: StorageEngine): RequestCounts {
   const { db } = engine;

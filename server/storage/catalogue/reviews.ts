@@ -13,7 +13,7 @@ import type {
 import { barcodeKey } from '../../search-text.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
-import { barcodeForms, changedFields } from '../review-records.ts';
+import { barcodeForms, changedFields } from './review-records.ts';
 import { listHistory, recordHistory } from './history.ts';
 import { insertProductLines, linesOf } from './products.ts';
 import { matchIngredient, writeIngredientRecords, writePublishedProduct } from './submissions.ts';

@@ -8,7 +8,7 @@ import {
   ingredientReference,
   toSubmission,
   type SubmissionRow,
-} from '../submission-records.ts';
+} from './submission-records.ts';
 import { brandId, insertProductLines, insertProducts, linesOf } from './products.ts';
 
 const PHOTO_COLUMNS = ['submission_id', 'type', 'file_path', 'content_type', 'byte_size'] as const;
