@@ -123,7 +123,7 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
         .leftJoin('countries as c', 'c.id', 'p.country_id')
         .select(['p.id', 'p.ean', 'p.name', 'b.name as brand', 'c.code as country'])
         .select(['p.image_front', 'p.image_back'])
-        .where('p.id', '>', Math.min(afterId, Number.MAX_SAFE_INTEGER, engine.maxRowId))
+        .where('p.id', '>', Math.min(afterId, engine.maxRowId))
         .orderBy('p.id')
         .limit(limit)
         .execute();
