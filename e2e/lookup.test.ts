@@ -146,6 +146,26 @@ describe('product lookup', () => {
     await context.close();
   });
 
+  test('finds a product by the barcode typed into the search, in each of its forms', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    const cases = [
+      ['8594012000032', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['859 4012 00003 2', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['041129000014', 'Peanut Butter Crunchy'],
+      ['0041129000014', 'Peanut Butter Crunchy'],
+    ];
+    for (const [typed, name] of cases) {
+      await goTo(page, en.label_search);
+      await searchFor(page, typed);
+      await page.getByRole('button', { name, exact: true }).waitFor();
+      assert.equal(await page.getByText("We don't have this one", { exact: true }).count(), 0);
+      // Home and back: the search screen starts anew, its field empty.
+      await goTo(page, en.label_home);
+    }
+    await context.close();
+  });
+
   test('offers to add a product that the catalogue does not hold', async () => {
     const { page, context } = await openApp(browser);
     await page.getByRole('button', { name: 'English', exact: true }).click();

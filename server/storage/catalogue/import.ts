@@ -2,6 +2,7 @@
 // statement; the engine runs the transaction (catalogue/../engine.ts) and
 // may rebuild its name indexes once at the end instead of row by row.
 import type { CatalogueImport } from '../../catalogue-types.ts';
+import { productRating } from '../../catalogue/product-rating.ts';
 import { LANGUAGES } from '../../language.ts';
 import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
@@ -177,7 +178,7 @@ async function importInTransaction(
           product.country === null ? null : required(countryIds, product.country, 'country'),
         imageFront: product.imageFront,
         imageBack: product.imageBack,
-        rating: ratings.get(product.ingredients[0]) ?? null,
+        rating: productRating(product.ingredients.map((name) => ratings.get(name))),
       })),
     );
     const lines = (ids: (product: (typeof batch)[number]) => number[]): ProductLine[] =>

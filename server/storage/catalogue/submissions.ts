@@ -16,7 +16,7 @@ const PHOTO_COLUMNS = ['submission_id', 'type', 'file_path', 'content_type', 'by
 const submissionRows = (engine: StorageEngine, db: Db) =>
   db
     .selectFrom('submissions')
-    .select(['id', 'name', 'ean', 'product_id'])
+    .select(['id', 'name', 'ean', 'product_id', 'status'])
     .select(engine.isoTime('created_at').as('created_at'));
 
 const ingredientRecords = (db: Db, id: number) =>

@@ -1,6 +1,7 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
+import { worstFirst } from '../../catalogue/product-rating.ts';
 import type {
   HazardSentence,
   ProductCertificate,
@@ -126,7 +127,7 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
       const reference = referenceData(product.revision);
       return {
         ...productLabels(product, reference, language),
-        ingredients: ingredientsOf(reference, product.ingredient_ids, language),
+        ingredients: worstFirst(ingredientsOf(reference, product.ingredient_ids, language)),
         certificates: certificatesOf(reference, product.certificate_ids),
         image_front: product.image_front,
       };
