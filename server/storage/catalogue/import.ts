@@ -1,5 +1,5 @@
 // A whole catalogue written in one transaction, in batches of rows per
-// statement; the engine runs the transaction (catalogue/../engine.ts) and
+// statement; the engine runs the transaction (StorageEngine.imports) and
 // may rebuild its name indexes once at the end instead of row by row.
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { productRating } from '../../catalogue/product-rating.ts';
