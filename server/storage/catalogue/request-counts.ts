@@ -51,7 +51,13 @@ export function requestCounts(engine: StorageEngine): RequestCounts {
           .returning(['count', 'resets_at'])
           .executeTakeFirstOrThrow());
       await cleanUp(now);
-      const count: RequestCount = { count: counted.count, resetsAt: Number(counted.resets_at) };
+      // A window another thread or process opened after this count read the
+      // clock may end later than `now + windowMs`; from this count's clock it
+      // lasts the window at most.
+      const count: RequestCount = {
+        count: counted.count,
+        resetsAt: Math.min(Number(counted.resets_at), now + windowMs),
+      };
       return count;
     },
   };
