@@ -1,12 +1,14 @@
 // The catalogue's PostgreSQL connections: one pool per thread, the schema
 // migrated at open under an advisory lock (so that processes starting
-// together apply each step once), and the helpers the concern files query
-// through.
+// together apply each step once), the helpers the tuned read paths query
+// through, and Kysely over the same pool for the shared storage code.
 import { createHash } from 'node:crypto';
 
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
+import type { Tables } from '../tables.ts';
 import { isConnectionFailure, isNoSlotError, isUnavailableError } from './database-errors.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
@@ -15,8 +17,10 @@ export type PostgresSettings = {
   poolSize: number;
 };
 
-/** Anything that runs a statement: the pool, or the client of a transaction. */
-export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+/** Anything that runs a statement of its own SQL: the pool, or a transaction. */
+export type Queryable = {
+  query(text: string, values?: readonly unknown[]): Promise<{ rows: unknown[] }>;
+};
 
 // The key of the advisory lock held while migrating: any number that no
 // other program takes on the same database.
@@ -42,6 +46,11 @@ const START_SLOT_WAIT_MS = 60_000;
 // A migration may rebuild an index of the whole catalogue, and the vacuum
 // after an import reads all of it: minutes at a million products.
 const MAINTENANCE_TIMEOUT_MS = 60 * 60 * 1000;
+// Statements with more parameters than this (the rows of an import's batch)
+// go unnamed: each connection would keep their plans for nothing.
+const NAMED_MAX_PARAMETERS = 100;
+// Distinct statements each connection prepares at most; later ones go unnamed.
+const NAMED_MAX_STATEMENTS = 1000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
@@ -54,11 +63,16 @@ const types = {
 
 export class PostgresDatabase {
   readonly pool: pg.Pool;
+  /** The same pool through Kysely, for the shared storage code. */
+  readonly kysely: Kysely<Tables>;
   #closed = false;
   readonly #statementNames = new Map<string, string>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
+    this.kysely = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: this.#kyselyPool() }),
+    });
   }
 
   static async open(settings: PostgresSettings): Promise<PostgresDatabase> {
@@ -168,7 +182,11 @@ export class PostgresDatabase {
   }
 
   async all<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.#query<T>({ text: sql, values: params })).rows;
+    try {
+      return (await this.pool.query<T>(sql, params)).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
   }
 
   /**
@@ -177,38 +195,104 @@ export class PostgresDatabase {
    * for statements whose best plan does not depend on the values given.
    */
   async allPrepared<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
+    try {
+      return (
+        await this.pool.query<T>({ name: this.#statementName(sql), text: sql, values: params })
+      ).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  #statementName(sql: string): string {
     let name = this.#statementNames.get(sql);
     if (name === undefined) {
       name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
       this.#statementNames.set(sql, name);
     }
-    return (await this.#query<T>({ name, text: sql, values: params })).rows;
-  }
-
-  async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.all<T>(sql, params))[0];
-  }
-
-  /** Runs a statement and answers how many rows it changed. */
-  async run(sql: string, params: unknown[] = []): Promise<number> {
-    return (await this.#query({ text: sql, values: params })).rowCount ?? 0;
+    return name;
   }
 
   /**
-   * A statement outside a transaction of the caller's. One that writes runs
-   * in a transaction of its own: sent alone to a database that has stalled,
-   * it would be applied when the database resumes, after the driver gave up
-   * on it; in a transaction, the session's idle timeout rolls it back.
+   * The pool as Kysely's dialect takes it. Kysely sends unnamed statements,
+   * which PostgreSQL parses and plans at every call; here a statement is
+   * named, so that each connection prepares it once (as allPrepared).
+   *
+   * A statement that writes outside a transaction runs in a transaction of
+   * its own: sent alone to a database that has stalled, it would be applied
+   * when the database resumes, after the driver gave up on it and the
+   * request was answered "not saved"; in a transaction, the session's idle
+   * timeout rolls it back.
+   *
+   * Errors come out as the storage reports them. A connection that broke,
+   * or that the driver stopped waiting on, goes back to the pool as broken
+   * and takes no ROLLBACK, which would wait as long again: PostgreSQL rolls
+   * back the transaction of a session that ends.
    */
-  async #query<T extends object>(statement: pg.QueryConfig): Promise<pg.QueryResult<T>> {
-    if (WRITES.test(statement.text)) {
-      return this.transaction((client) => client.query<T>(statement));
-    }
-    try {
-      return await this.pool.query<T>(statement);
-    } catch (error) {
-      throw storageError(error);
-    }
+  #kyselyPool(): PostgresPool {
+    const pool = this.pool;
+    const named = (sql: string, parameters: readonly unknown[]) =>
+      parameters.length > 0 &&
+      parameters.length <= NAMED_MAX_PARAMETERS &&
+      (this.#statementNames.has(sql) || this.#statementNames.size < NAMED_MAX_STATEMENTS);
+    const statement = (sql: string, parameters: readonly unknown[]): pg.QueryConfig => ({
+      name: named(sql, parameters) ? this.#statementName(sql) : undefined,
+      text: sql,
+      values: [...parameters],
+    });
+    return {
+      options: pool.options,
+      async connect(): Promise<PostgresPoolClient> {
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (error) {
+          throw storageError(error);
+        }
+        let broken = false;
+        let inTransaction = false;
+        // A checked-out connection that fails between statements emits here
+        // (the pool listens only to idle ones); unheard, it would end the process.
+        const lost = () => {
+          broken = true;
+        };
+        client.on('error', lost);
+        const send = async (sql: string, parameters: readonly unknown[]) => {
+          try {
+            return await client.query(statement(sql, parameters));
+          } catch (error) {
+            if (isConnectionFailure(error)) broken = true;
+            throw storageError(error);
+          }
+        };
+        const query = async (sql: string, parameters: readonly unknown[]) => {
+          if (TRANSACTION_START.test(sql)) inTransaction = true;
+          else if (TRANSACTION_END.test(sql)) {
+            inTransaction = false;
+            if (broken && /^rollback/i.test(sql)) return { rows: [], rowCount: 0 };
+          } else if (!inTransaction && WRITES.test(sql)) {
+            await send('BEGIN', []);
+            try {
+              const result = await send(sql, parameters);
+              await send('COMMIT', []);
+              return result;
+            } catch (error) {
+              if (!broken) await send('ROLLBACK', []).catch(() => (broken = true));
+              throw error;
+            }
+          }
+          return send(sql, parameters);
+        };
+        const release = () => {
+          client.off('error', lost);
+          // A connection whose transaction was left open is in no state to be reused.
+          client.release(broken || inTransaction);
+        };
+        return { query, release } as unknown as PostgresPoolClient;
+      },
+      // The pool is ended by close().
+      end: async () => {},
+    };
   }
 
   /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
@@ -232,45 +316,6 @@ export class PostgresDatabase {
     }
   }
 
-  /** Runs `work` in one transaction on one connection, rolled back when it throws. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw storageError(error);
-    }
-    let broken = false;
-    // A checked-out connection that fails between statements emits here
-    // (the pool listens only to idle ones); unheard, it would end the process.
-    const onError = () => {
-      broken = true;
-    };
-    client.on('error', onError);
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      // On a connection that failed or that the driver stopped waiting on, a
-      // ROLLBACK would wait as long again: closed, the connection's
-      // transaction is rolled back by PostgreSQL.
-      if (isConnectionFailure(error)) broken = true;
-      if (!broken) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
-        }
-      }
-      throw storageError(error);
-    } finally {
-      client.removeListener('error', onError);
-      client.release(broken);
-    }
-  }
-
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -278,6 +323,9 @@ export class PostgresDatabase {
   }
 }
 
+// How Kysely opens and ends a transaction (savepoints stay inside one).
+const TRANSACTION_START = /^(begin|start transaction)\b/i;
+const TRANSACTION_END = /^(commit|rollback)$/i;
 // A statement that changes rows (a word of its own, not part of a name such as updated_at).
 const WRITES = /\b(INSERT|UPDATE|DELETE|MERGE)\b/i;
 

@@ -8,6 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import {
   findPostgresBinaries,
   startTestPostgres,
@@ -134,9 +136,9 @@ describe(
         const started = Date.now();
         // The COMMIT waits in the stalled server's socket until it resumes.
         await assert.rejects(
-          db.transaction(async (client) => {
-            await client.query(
-              "INSERT INTO submissions (name, ean, upload_key) VALUES ('late commit', '1', 'key')",
+          db.kysely.transaction().execute(async (trx) => {
+            await sql`INSERT INTO submissions (name, ean, upload_key) VALUES ('late commit', '1', 'key')`.execute(
+              trx,
             );
             cluster.pause();
           }),
@@ -161,9 +163,9 @@ describe(
         });
         // The driver's read timeout, once: no ROLLBACK waited as long again.
         assert.ok(failedAfter < 7_000, `failed after ${failedAfter} ms`);
-        assert.equal(
-          (await db.get<{ ok: number }>('SELECT 1 AS ok'))?.ok,
-          1,
+        assert.deepEqual(
+          await db.all<{ ok: number }>('SELECT 1 AS ok'),
+          [{ ok: 1 }],
           'the pool works again',
         );
       } finally {

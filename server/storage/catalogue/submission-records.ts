@@ -1,6 +1,6 @@
-// Submissions as both engines read them back: the rows of a submission, its
+// Submissions as the storage reads them back: the rows of a submission, its
 // ingredient records (stored as the JSON text they arrived as) and its photos.
-import type { JsonValue, PhotoType, ReviewStatus, Submission } from '../catalogue-types.ts';
+import type { JsonValue, PhotoType, ReviewStatus, Submission } from '../../catalogue-types.ts';
 
 export type SubmissionRow = {
   id: number;
@@ -19,8 +19,6 @@ export type SubmissionPhotoRow = {
   content_type: string;
   byte_size: number;
 };
-
-export const PHOTO_COLUMNS = 'submission_id, type, file_path, content_type, byte_size';
 
 export function groupBySubmission<T extends { submission_id: number }>(
   rows: T[],

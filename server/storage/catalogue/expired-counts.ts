@@ -1,4 +1,4 @@
-// When an engine drops the request counts of windows that have ended. A
+// When the storage drops the request counts of windows that have ended. A
 // key's row is reused when its next window starts, so only keys that stop
 // coming back are left behind: they are deleted a bounded batch at a time,
 // about once a minute, and at the next count again while a batch comes back
