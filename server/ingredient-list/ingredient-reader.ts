@@ -133,13 +133,21 @@ export class IngredientReader<Id> {
     }
   }
 
-  /** The ingredients a name answers to, by the name itself or, after a class name, by the rest. */
+  /**
+   * The ingredients a name answers to: by the name itself or, after a class
+   * name or a qualifier ("emulsifier E471", "pasteurised egg yolk"), by the rest.
+   */
   #lookup(name: string): Candidate[] {
-    const key = nameKey(name);
-    const found = this.#byKey.get(key);
-    if (found) return found;
-    const className = LABEL_WORDS.classes.find((word) => key.startsWith(`${word} `));
-    return className === undefined ? [] : (this.#byKey.get(key.slice(className.length + 1)) ?? []);
+    let key = nameKey(name);
+    for (;;) {
+      const found = this.#byKey.get(key);
+      if (found) return found;
+      const prefix = [...LABEL_WORDS.classes, ...LABEL_WORDS.qualifiers].find((word) =>
+        key.startsWith(`${word} `),
+      );
+      if (prefix === undefined) return [];
+      key = key.slice(prefix.length + 1);
+    }
   }
 
   /** What a name with synonyms after slashes answers to: what all of them agree on. */
