@@ -119,11 +119,11 @@ describeEachEngine('catalogue files', (engine) => {
           }),
           JSON.stringify({
             type: 'product',
-            ean: '5000112000115',
+            ean: '7613034100191',
             name: 'X',
             brand: null,
             country: 'XX',
-            ingredients: [],
+            ingredients: ['Aqua'],
           }),
           JSON.stringify({ type: 'ingredient', name: 'Bad', rating: 3, hazards: [] }),
           JSON.stringify({ type: 'ingredient', name: 'Bad', rating: null, hazards: ['H999'] }),
@@ -318,6 +318,12 @@ describeEachEngine('catalogue files', (engine) => {
       ]);
       assert.deepEqual(report.warnings, [
         { line: 6, message: 'barcode 8594002009990 has a wrong check digit' },
+        { line: 8, message: 'product 123456789012 has no ingredient list' },
+        {
+          line: 8,
+          message:
+            'country "Atlantis" is not in the catalogue; product 123456789012 is imported without one',
+        },
       ]);
       assert.deepEqual(report.counts?.products, { created: 5, updated: 0, unchanged: 0 });
       assert.deepEqual(
@@ -327,7 +333,6 @@ describeEachEngine('catalogue files', (engine) => {
           ['Mysterium Oil', 2],
         ],
       );
-      assert.deepEqual([...report.unmatchedCountries], [['Atlantis', 1]]);
 
       const products = new Map(
         (await storage.exportProducts(0, 100)).map(({ product }) => [product.ean, product]),
