@@ -241,8 +241,14 @@ describe("the editors' console", () => {
 
       // Rejected with a reason: kept, out of the queue.
       await first.page.getByLabel(en.rejectReason).fill('Duplicate photo of another product');
+      let asked = '';
+      first.page.once('dialog', (dialog) => {
+        asked = `${dialog.type()}: ${dialog.message()}`;
+        void dialog.accept();
+      });
       await first.page.getByRole('button', { name: en.reject }).click();
       await first.page.getByText('Rejected: Duplicate photo of another product').waitFor();
+      assert.equal(asked, `confirm: ${en.rejectConfirm}`);
     } finally {
       for (const context of contexts) await context.close();
     }

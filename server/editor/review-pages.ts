@@ -1,9 +1,10 @@
 // The review pages: the queue of pending submissions, one submission with
 // its photos, warnings, editing form, actions and history, and a product's
 // history.
-import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../catalogue-types.ts';
+import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue-types.ts';
 import type { LocalisedText } from '../language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { historyDetails, type CountryNames } from './history-words.ts';
 import { html, type Markup } from './html.ts';
 import type { TextKey } from './texts.ts';
 import {
@@ -28,7 +29,7 @@ export type SubmissionForm = {
   ingredients: { id: number | null; name: string }[];
 };
 
-export type Countries = { code: string; names: LocalisedText }[];
+export type Countries = CountryNames;
 
 export function formOf(review: SubmissionReview): SubmissionForm {
   return {
@@ -79,36 +80,33 @@ export function queuePage(
       ${
         queue.total === 0
           ? html`<p>${t('queueEmpty')}</p>`
-          : html`<table>
-                <thead>
-                  <tr>
-                    <th scope="col">${t('columnName')}</th>
-                    <th scope="col">${t('columnBarcode')}</th>
-                    <th scope="col">${t('columnPhotos')}</th>
-                    <th scope="col">${t('columnSubmitted')}</th>
-                    <th scope="col">${t('columnWarnings')}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>
+          : html`<div class="table-scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">${t('columnName')}</th>
+                      <th scope="col">${t('columnBarcode')}</th>
+                      <th scope="col">${t('columnPhotos')}</th>
+                      <th scope="col">${t('columnSubmitted')}</th>
+                      <th scope="col">${t('columnWarnings')}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
+                </table>
+              </div>
               ${pager(context, pageNumber, pages)}`
       }`,
   );
 }
 
-export function historyList(context: PageContext, history: HistoryEntry[]): Markup {
+export function historyList(
+  context: PageContext,
+  history: HistoryEntry[],
+  countries: CountryNames = [],
+): Markup {
   const { t } = context;
-  const value = (item: JsonValue) =>
-    item === null ? '—' : typeof item === 'string' ? item : JSON.stringify(item);
-  const detail = (key: string, item: JsonValue) => {
-    if (item !== null && typeof item === 'object' && !Array.isArray(item) && 'after' in item)
-      return html`<li>
-        <strong>${key}</strong>: ${value(item.before ?? null)} → ${value(item.after)}
-      </li>`;
-    return html`<li><strong>${key}</strong>: ${value(item)}</li>`;
-  };
   return html`<section aria-labelledby="history-heading">
     <h2 id="history-heading">${t('historyHeading')}</h2>
     ${
@@ -123,7 +121,7 @@ export function historyList(context: PageContext, history: HistoryEntry[]): Mark
                     ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor || t('deletedAccount') })}
                   </p>
                   <ul>
-                    ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}
+                    ${historyDetails(context, entry.details, countries)}
                   </ul>
                 </li>`,
             )}
@@ -182,9 +180,11 @@ function editForm(
     </p>
     <fieldset>
       <legend>${t('fieldIngredients')}</legend>
+      <p class="hint" id="ingredients-order">${t('ingredientsOrderHint')}</p>
       <input type="hidden" name="ingredients" id="ingredient-ids" value="${ids.join(',')}" />
       <ol
         id="ingredient-list"
+        aria-describedby="ingredients-order"
         data-move-up="${t('moveUp')}"
         data-move-down="${t('moveDown')}"
         data-remove="${t('remove')}"
@@ -331,14 +331,18 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         }
         <section aria-labelledby="reject-heading">
           <h2 id="reject-heading">${t('rejectHeading')}</h2>
-          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/reject">
+          <form
+            method="post"
+            action="${CONSOLE_PATH}submissions/${review.id}/reject"
+            data-confirm="${t('rejectConfirm')}"
+          >
             ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
             <p>
               <label for="reason">${t('rejectReason')}</label>
               <textarea id="reason" name="reason" required maxlength="1000">
 ${state.rejectReason ?? ''}</textarea>
             </p>
-            <button type="submit">${t('reject')}</button>
+            <button type="submit" class="danger">${t('reject')}</button>
           </form>
         </section>`
     : '';
@@ -362,7 +366,7 @@ ${state.rejectReason ?? ''}</textarea>
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
-      ${actions} ${historyList(context, state.history)}`,
+      ${actions} ${historyList(context, state.history, state.countries)}`,
   );
 }
 
@@ -370,6 +374,7 @@ export function productPage(
   context: PageContext,
   product: { id: number; name: string; ean: string },
   history: HistoryEntry[],
+  countries: Countries,
 ): string {
   const title = context.t('productHeading', { id: product.id });
   return page(
@@ -380,6 +385,6 @@ export function productPage(
         <dt>${context.t('barcode')}</dt>
         <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>
       </dl>
-      ${historyList(context, history)}`,
+      ${historyList(context, history, countries)}`,
   );
 }
