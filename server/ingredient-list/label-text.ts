@@ -106,10 +106,11 @@ function endsItem(text: string, index: number): boolean {
   const after = text.slice(index + 1);
   // "0.5", "Alcohol Denat. (…)" and "min. 30 %" go on; "Aqua. Glycerin", "Aqua. 98 % of …" end.
   if (!/^(?:\s*$|\s+[^\s\p{Ll}]|\s*[*†‡¹²³#§])/u.test(after)) return false;
-  const before = text.slice(0, index);
-  const word = /(\p{L}+)$/u.exec(before)?.[1] ?? '';
+  let start = index;
+  while (start > 0 && /\p{L}/u.test(text[start - 1])) start -= 1;
+  const word = text.slice(start, index);
   // The letters of "C.I. 77491" or "e.g." are no items.
-  if (word.length === 1 && /(?:^|[.\s])\p{L}\.\p{L}$|\.\p{L}$/u.test(before)) return false;
+  if (word.length === 1 && text[start - 1] === '.') return false;
   return !LABEL_WORDS.abbreviations.has(word.toLowerCase());
 }
 
