@@ -254,6 +254,63 @@ describe("the editors' console", () => {
     }
   });
 
+  test('at 360 and 390 px the queue, a submission, a product and the ingredient pages fit the screen', async () => {
+    const ean = ean13('859777000003');
+    const submissionId = await submitAsShopper('Sprchový gel s velmi dlouhým názvem', ean, [
+      { id: 'x', name: 'Aqua' },
+    ]);
+    const [product] = await searchProducts('string=&ean=8585001000027');
+    const pages = [
+      'queue',
+      `submissions/${submissionId}`,
+      `products/${product.id}`,
+      'ingredients',
+      'ingredients/1',
+    ];
+    for (const width of [360, 390]) {
+      const context = await browser.newContext({
+        viewport: { width, height: 800 },
+        isMobile: true,
+        hasTouch: true,
+        bypassCSP: true,
+      });
+      const page = await context.newPage();
+      await signIn(page, EDITOR, 'en');
+      await page.getByRole('heading', { name: en.queueHeading }).waitFor();
+      for (const path of pages) {
+        await page.goto(consoleUrl(`${path}?lang=en`));
+        const { wide, beyond } = await page.evaluate(
+          (screen) => ({
+            wide: document.documentElement.scrollWidth,
+            // What reaches past the screen's edge, to say what to fix.
+            beyond: [...document.querySelectorAll('body *')]
+              .filter(
+                (element) =>
+                  element.getBoundingClientRect().right > screen + 0.5 &&
+                  !element.closest('.table-scroll'),
+              )
+              .map((element) => `${element.tagName.toLowerCase()}.${element.className}`)
+              .slice(0, 5),
+          }),
+          width,
+        );
+        assert.ok(wide <= width, `${path} is ${wide} px wide at ${width} px: ${beyond.join(' ')}`);
+        assert.deepEqual(await seriousViolations(page), [], `${path} at ${width} px`);
+      }
+      // Reject is set apart from Publish, as an action that asks first.
+      await page.goto(consoleUrl(`submissions/${submissionId}?lang=en`));
+      const [publish, reject] = await Promise.all(
+        [en.publish, en.reject].map((name) =>
+          page
+            .getByRole('button', { name })
+            .evaluate((button) => getComputedStyle(button).backgroundColor),
+        ),
+      );
+      assert.notEqual(publish, reject);
+      await context.close();
+    }
+  });
+
   test('an ingredient rating changed in the catalogue shows on product pages at once', async () => {
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
