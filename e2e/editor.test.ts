@@ -148,6 +148,8 @@ describe("the editors' console", () => {
 
     await page.getByRole('button', { name: cs.publish }).click();
     await page.getByText(cs.publishedAs.split('{id}')[0].trim().slice(0, 10)).first().waitFor();
+    // The product now in the catalogue under the barcode is this submission's own.
+    assert.equal(await page.getByText(cs.warningInCatalogue).count(), 0);
 
     const byName = await searchProducts('string=plet%C3%B3vy%20krem%20levandule&ean=');
     const byBarcode = await searchProducts(`string=&ean=${ean}`);

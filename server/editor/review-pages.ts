@@ -257,12 +257,16 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
           <p>${t('noPhoto')}</p>
           <figcaption>${label}</figcaption>
         </figure>`;
+  // Once published or merged, the product with the same barcode is the submission's own.
+  const otherProducts = review.sameBarcode.products.filter(
+    (product) => product.id !== review.productId,
+  );
   const warnings = [
-    review.sameBarcode.products.length > 0
+    otherProducts.length > 0
       ? html`<div class="notice warning" role="note">
           <p>${t('warningInCatalogue')}</p>
           <ul>
-            ${review.sameBarcode.products.map(
+            ${otherProducts.map(
               (product) =>
                 html`<li>
                   <a href="${CONSOLE_PATH}products/${product.id}">${product.name}</a>
