@@ -63,6 +63,7 @@ const NEAR_CACHE_SIZE = 50_000;
 
 export class IngredientReader<Id> {
   readonly #ingredients: CatalogueIngredient<Id>[] = [];
+  readonly #indexOf = new Map<Id, number>();
   readonly #byKey = new Map<string, Candidate[]>();
   readonly #keysByLength = new Map<number, string[]>();
   readonly #nearCache = new Map<string, Candidate[]>();
@@ -73,8 +74,11 @@ export class IngredientReader<Id> {
 
   /** Adds an ingredient, or more names of one already added under the same id. */
   add(ingredient: CatalogueIngredient<Id>): void {
-    let index = this.#ingredients.findIndex((known) => known.id === ingredient.id);
-    if (index === -1) index = this.#ingredients.push(ingredient) - 1;
+    let index = this.#indexOf.get(ingredient.id);
+    if (index === undefined) {
+      index = this.#ingredients.push(ingredient) - 1;
+      this.#indexOf.set(ingredient.id, index);
+    }
     const names = [ingredient.name, ...Object.values(ingredient.localNames ?? {})];
     for (const name of names) this.#addName(name, index, BY_NAME);
     for (const alias of ingredient.aliases ?? []) this.#addName(alias, index, BY_ALIAS);
