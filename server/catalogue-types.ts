@@ -10,7 +10,7 @@ export type JsonObject = { [key: string]: JsonValue };
 export type ProductSummary = {
   id: number;
   name: string;
-  /** The first ingredient's rating; null when it is unrated or there is none. */
+  /** Its worst-rated ingredient's rating; null when none is rated or there is none. */
   rating: number | null;
   image_front: string | null;
 };
@@ -112,6 +112,8 @@ export type Submission = {
   photos: SubmissionPhoto[];
   /** The catalogue product it became, or null while unpublished. */
   publishedProductId: number | null;
+  /** Only a pending submission takes further uploads. */
+  status: ReviewStatus;
 };
 
 export type BookmarkResult = { ok: true } | { ok: false; missing: 'user' | 'product' };

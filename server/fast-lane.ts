@@ -33,6 +33,7 @@ import type {
 
 import fastJsonStringify from 'fast-json-stringify';
 
+import { searchProducts } from './catalogue/product-search.ts';
 import { pickLanguage } from './language.ts';
 import { productDetails, productSummaries, SEARCH_LIMIT, TEXT_LIMIT } from './routes/protocol.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
@@ -112,11 +113,7 @@ function lookUp(
     const string = textOf(fields, 'string');
     const ean = textOf(fields, 'ean');
     if (string === null || ean === null) return null;
-    const found =
-      ean.trim() !== ''
-        ? storage.searchProductsByBarcode(ean, SEARCH_LIMIT)
-        : storage.searchProductsByName(string, SEARCH_LIMIT);
-    return found.then((products) => ({ body: serializeSummaries(products) }));
+    return searchProducts(storage, string, ean, SEARCH_LIMIT).then((products) => ({ body: serializeSummaries(products) }));
   }
   if (func === 'getProductDetails') {
     const idProduct = fields.get('idProduct');

@@ -69,7 +69,7 @@ describe('name search after changes to the catalogue', () => {
     assert.equal(new Set(found).size, 100);
   });
 
-  test("a product's rating follows its first ingredient line, however that changes", async () => {
+  test("a product's rating follows its worst ingredient, however its lines change", async () => {
     await storage.importCatalogue({
       ...catalogueOfNames(['Jemné mýdlo'], ['Aqua']),
       ingredients: [
@@ -92,11 +92,20 @@ describe('name search after changes to the catalogue', () => {
         -2,
       );
       assert.equal(await change(`UPDATE ingredients SET rating = 0 WHERE name = 'Parfum'`), 0);
+      // The place on the label does not matter.
       assert.equal(
         await change('UPDATE product_ingredients SET position = 5 WHERE position = -1'),
-        1,
+        0,
       );
-      assert.equal(await change('DELETE FROM product_ingredients'), null);
+      // An unrated ingredient counts only when none is rated.
+      assert.equal(await change(`UPDATE ingredients SET rating = NULL WHERE name = 'Parfum'`), 1);
+      assert.equal(await change(`UPDATE ingredients SET rating = NULL WHERE name = 'Aqua'`), null);
+      assert.equal(await change(`UPDATE ingredients SET rating = 2 WHERE name = 'Aqua'`), 2);
+      assert.equal(
+        await change(`DELETE FROM product_ingredients WHERE ingredient_id IN
+          (SELECT id FROM ingredients WHERE name = 'Aqua')`),
+        null,
+      );
     } finally {
       other.close();
     }

@@ -269,16 +269,17 @@ describeEachEngine('catalogue files', (engine) => {
         ingredient.rating,
         ingredient.sources,
       ]),
+      // Worst-rated first.
       [
+        ['aqua', '-1', 'new'],
         [
           'Glycerin',
           before.ingredients.find((i) => i.name === 'Glycerin')!.rating,
           before.ingredients.find((i) => i.name === 'Glycerin')!.sources,
         ],
-        ['aqua', '-1', 'new'],
       ],
     );
-    assert.equal(after.ingredients[1].sentences.length, 1);
+    assert.equal(after.ingredients[0].sentences.length, 1);
     assert.equal(after.image_front, before.image_front);
     assert.deepEqual(after.certificates, before.certificates);
     const [renamed] = (

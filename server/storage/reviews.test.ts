@@ -151,9 +151,12 @@ describeEachEngine('editorial review', (engine) => {
     assert.equal(product.name, 'Krém');
     assert.equal(product.brandLabel, 'Dermaline');
     assert.equal(product.countryLabel, 'Czech Republic');
+    const [exported] = await storage().exportProducts(published.productId - 1, 1);
+    assert.deepEqual(exported.product.ingredients, ['Glycerin', 'Aqua'], 'in label order');
     assert.deepEqual(
       product.ingredients.map((ingredient) => ingredient.name),
-      ['Glycerin', 'Aqua'],
+      ['Aqua', 'Glycerin'],
+      'worst-rated first',
     );
     const [found] = await storage().searchProductsByBarcode('5000112000115', 5);
     assert.equal(found.id, published.productId);

@@ -1,6 +1,6 @@
 // Submissions as both engines read them back: the rows of a submission, its
 // ingredient records (stored as the JSON text they arrived as) and its photos.
-import type { JsonValue, PhotoType, Submission } from '../catalogue-types.ts';
+import type { JsonValue, PhotoType, ReviewStatus, Submission } from '../catalogue-types.ts';
 
 export type SubmissionRow = {
   id: number;
@@ -9,6 +9,7 @@ export type SubmissionRow = {
   /** ISO 8601 in UTC, with milliseconds. */
   created_at: string;
   product_id: number | null;
+  status: ReviewStatus;
 };
 export type SubmissionIngredientRow = { submission_id: number; record: string };
 export type SubmissionPhotoRow = {
@@ -52,6 +53,7 @@ export function toSubmission(
       bytes: photo.byte_size,
     })),
     publishedProductId: row.product_id,
+    status: row.status,
   };
 }
 

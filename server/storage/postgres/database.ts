@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
+import { isConnectionFailure, isNoSlotError, isUnavailableError } from './database-errors.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
 export type PostgresSettings = {
@@ -25,6 +26,19 @@ const MIGRATION_LOCK = 4_217_311_903;
 // a lost database shows as an error within seconds instead of a hang.
 const CONNECT_TIMEOUT_MS = 3000;
 const QUERY_TIMEOUT_MS = 5000;
+// A request whose statement fails answers 503, "not saved", so PostgreSQL
+// must not apply what the driver gave up on. It gives up first, a second
+// before the driver (time for its error to arrive): statement_timeout ends
+// a statement that runs too long; idle_in_transaction_session_timeout ends
+// the session of a transaction whose next statement (its COMMIT, say) has
+// not been read in time, rolling it back. The timers count on a server
+// that stalled, too: one resumed after them reads no more of the session.
+const SERVER_TIMEOUT_MS = QUERY_TIMEOUT_MS - 1000;
+// An idle connection is closed after this long: under a database short of
+// slots, another thread or process may then have it.
+const IDLE_TIMEOUT_MS = 10_000;
+// A start that finds every connection slot taken waits this long for one.
+const START_SLOT_WAIT_MS = 60_000;
 // A migration may rebuild an index of the whole catalogue, and the vacuum
 // after an import reads all of it: minutes at a million products.
 const MAINTENANCE_TIMEOUT_MS = 60 * 60 * 1000;
@@ -53,22 +67,28 @@ export class PostgresDatabase {
       max: settings.poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       query_timeout: QUERY_TIMEOUT_MS,
-      idleTimeoutMillis: 30_000,
+      idleTimeoutMillis: IDLE_TIMEOUT_MS,
       application_name: 'tarvio-catalogue',
       // Named statements (allPrepared) keep one plan for all values, instead
       // of PostgreSQL planning them again whenever a generic plan looks dearer.
-      options: '-c plan_cache_mode=force_generic_plan',
+      options: [
+        'plan_cache_mode=force_generic_plan',
+        `statement_timeout=${SERVER_TIMEOUT_MS}`,
+        `idle_in_transaction_session_timeout=${SERVER_TIMEOUT_MS}`,
+      ]
+        .map((setting) => `-c ${setting}`)
+        .join(' '),
       types,
     });
     // An idle connection that the server drops emits here; the pool replaces it.
     pool.on('error', () => {});
     const database = new PostgresDatabase(pool);
     try {
-      await database.#migrate();
+      await database.#migrateWhenSlotFree();
       return database;
     } catch (error) {
       await pool.end();
-      if (isConnectionError(error)) {
+      if (isUnavailableError(error)) {
         throw new Error(
           `Cannot reach the PostgreSQL database ${describeUrl(settings.databaseUrl)}: ${error.message}`,
         );
@@ -77,9 +97,31 @@ export class PostgresDatabase {
     }
   }
 
+  /**
+   * Migrates; while PostgreSQL has no connection slot free (other processes
+   * hold them all) or is starting up, waits for one instead of failing.
+   */
+  async #migrateWhenSlotFree(): Promise<void> {
+    const deadline = Date.now() + START_SLOT_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.#migrate();
+      } catch (error) {
+        if (!isNoSlotError(error) || Date.now() > deadline) throw error;
+        if (attempt === 0) {
+          console.error(`PostgreSQL has no connection free (${error.message}); waiting for one`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 250));
+      }
+    }
+  }
+
   async #migrate(): Promise<void> {
     const client = await this.pool.connect();
+    let broken = false;
     try {
+      // A step may take minutes; the connection's own limit comes back after.
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
         await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -116,17 +158,17 @@ export class PostgresDatabase {
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
+      await client.query('RESET statement_timeout');
+    } catch (error) {
+      broken = true;
+      throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   async all<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
-    try {
-      return (await this.pool.query<T>(sql, params)).rows;
-    } catch (error) {
-      throw storageError(error);
-    }
+    return (await this.#query<T>({ text: sql, values: params })).rows;
   }
 
   /**
@@ -140,11 +182,7 @@ export class PostgresDatabase {
       name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
       this.#statementNames.set(sql, name);
     }
-    try {
-      return (await this.pool.query<T>({ name, text: sql, values: params })).rows;
-    } catch (error) {
-      throw storageError(error);
-    }
+    return (await this.#query<T>({ name, text: sql, values: params })).rows;
   }
 
   async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -153,8 +191,21 @@ export class PostgresDatabase {
 
   /** Runs a statement and answers how many rows it changed. */
   async run(sql: string, params: unknown[] = []): Promise<number> {
+    return (await this.#query({ text: sql, values: params })).rowCount ?? 0;
+  }
+
+  /**
+   * A statement outside a transaction of the caller's. One that writes runs
+   * in a transaction of its own: sent alone to a database that has stalled,
+   * it would be applied when the database resumes, after the driver gave up
+   * on it; in a transaction, the session's idle timeout rolls it back.
+   */
+  async #query<T extends object>(statement: pg.QueryConfig): Promise<pg.QueryResult<T>> {
+    if (WRITES.test(statement.text)) {
+      return this.transaction((client) => client.query<T>(statement));
+    }
     try {
-      return (await this.pool.query(sql, params)).rowCount ?? 0;
+      return await this.pool.query<T>(statement);
     } catch (error) {
       throw storageError(error);
     }
@@ -162,10 +213,22 @@ export class PostgresDatabase {
 
   /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
   async maintain(sql: string): Promise<void> {
+    let client: pg.PoolClient;
     try {
-      await this.pool.query(maintenance(sql));
+      client = await this.pool.connect();
     } catch (error) {
       throw storageError(error);
+    }
+    let broken = false;
+    try {
+      await client.query('SET statement_timeout = 0');
+      await client.query(maintenance(sql));
+      await client.query('RESET statement_timeout');
+    } catch (error) {
+      broken = true;
+      throw storageError(error);
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -178,20 +241,32 @@ export class PostgresDatabase {
       throw storageError(error);
     }
     let broken = false;
+    // A checked-out connection that fails between statements emits here
+    // (the pool listens only to idle ones); unheard, it would end the process.
+    const onError = () => {
+      broken = true;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        // The connection is gone; it must not go back to the pool.
-        broken = true;
+      // On a connection that failed or that the driver stopped waiting on, a
+      // ROLLBACK would wait as long again: closed, the connection's
+      // transaction is rolled back by PostgreSQL.
+      if (isConnectionFailure(error)) broken = true;
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw storageError(error);
     } finally {
+      client.removeListener('error', onError);
       client.release(broken);
     }
   }
@@ -202,6 +277,9 @@ export class PostgresDatabase {
     await this.pool.end();
   }
 }
+
+// A statement that changes rows (a word of its own, not part of a name such as updated_at).
+const WRITES = /\b(INSERT|UPDATE|DELETE|MERGE)\b/i;
 
 /** A statement over the whole catalogue, with a timeout of minutes instead of the requests' seconds. */
 function maintenance(sql: string): pg.QueryConfig {
@@ -219,7 +297,7 @@ export const isRowId = (value: number) =>
 
 /** A driver error as the storage reports it; other errors pass as they are. */
 function storageError(error: unknown): unknown {
-  if (isConnectionError(error)) {
+  if (isUnavailableError(error)) {
     return new StorageUnavailableError(`the catalogue database is unavailable: ${error.message}`);
   }
   const code = (error as { code?: unknown } | null)?.code;
@@ -235,19 +313,4 @@ function describeUrl(url: string): string {
   const parsed = new URL(url);
   parsed.password = '';
   return parsed.toString();
-}
-
-/**
- * True for an error that says the database could not be reached or went
- * away, rather than that it refused a statement (those carry an SQLSTATE).
- */
-export function isConnectionError(error: unknown): error is Error {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  // Class 08 is "connection exception", 57P0x "the server is shutting down".
-  if (typeof code === 'string' && /^(08|57P0)/.test(code)) return true;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout/i.test(
-    error.message,
-  );
 }

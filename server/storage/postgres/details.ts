@@ -3,6 +3,7 @@
 // catalogue's small reference tables (countries, brands, hazards,
 // certificates) cached in memory and read again when the revision, which
 // every process's change to them moves, has moved.
+import { worstFirst } from '../../catalogue/product-rating.ts';
 import { FALLBACK_LANGUAGE } from '../../language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
@@ -113,15 +114,17 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
         countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
         brandLabel:
           (product.brand_id === null ? undefined : data.brands.get(product.brand_id)) ?? '',
-        ingredients: product.ingredients.map((ingredient) => ({
-          name: ingredient.names?.[language] ?? ingredient.name,
-          rating: ingredient.rating === null ? '' : String(ingredient.rating),
-          sentences: ingredient.hazards.flatMap((code) => {
-            const sentence = data.hazards.get(code);
-            return sentence ? [sentence.get(language)!] : [];
-          }),
-          sources: ingredient.sources,
-        })),
+        ingredients: worstFirst(
+          product.ingredients.map((ingredient) => ({
+            name: ingredient.names?.[language] ?? ingredient.name,
+            rating: ingredient.rating === null ? '' : String(ingredient.rating),
+            sentences: ingredient.hazards.flatMap((code) => {
+              const sentence = data.hazards.get(code);
+              return sentence ? [sentence.get(language)!] : [];
+            }),
+            sources: ingredient.sources,
+          })),
+        ),
         certificates: product.certificate_ids.flatMap((id) => {
           const certificate = data.certificates.get(id);
           return certificate ? [certificate] : [];

@@ -1,5 +1,6 @@
 // A whole catalogue written into PostgreSQL in one transaction, in batches
 // of rows per statement.
+import { productRating } from '../../catalogue/product-rating.ts';
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { LANGUAGES } from '../../language.ts';
 import { required } from '../catalogue-import.ts';
@@ -197,7 +198,7 @@ async function importInTransaction(db: Queryable, catalogue: CatalogueImport): P
           product.country === null ? null : required(countryIds, product.country, 'country'),
         imageFront: product.imageFront,
         imageBack: product.imageBack,
-        rating: ratings.get(product.ingredients[0]) ?? null,
+        rating: productRating(product.ingredients.map((name) => ratings.get(name))),
       })),
     );
     await insertProductIngredients(

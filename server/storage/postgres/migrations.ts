@@ -30,7 +30,8 @@ export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
 export const NAME_WORDS_BYTES = 1800;
 
 // A product's rating is its first ingredient's, kept on the product row so
-// that lists of products read one row each. An import writes ratings itself
+// that lists of products read one row each (version 12 rates products by
+// their worst-rated ingredient instead). An import writes ratings itself
 // and sets catalogue.importing for its transaction, which these triggers skip.
 const RATING_TRIGGERS = `
   CREATE FUNCTION first_ingredient_rating(product integer) RETURNS smallint
@@ -476,6 +477,43 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // Addresses stored before were taken unchecked: they count once their user signs in again.
     sql: `ALTER TABLE users ADD COLUMN email_verified smallint NOT NULL DEFAULT 0
       CHECK (email_verified IN (0, 1));`,
+  },
+  {
+    version: 12,
+    description: "a product's rating is its worst-rated ingredient's",
+    // Products were rated by the first ingredient on their label.
+    sql: `
+      CREATE OR REPLACE FUNCTION product_rating(product integer) RETURNS smallint
+      LANGUAGE sql STABLE AS $$
+        SELECT min(i.rating) FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+        WHERE pi.product_id = product
+      $$;
+      CREATE OR REPLACE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') THEN
+          UPDATE products SET rating = product_rating(id)
+          WHERE id IN (SELECT product_id FROM changed_new);
+        END IF;
+        IF TG_OP IN ('DELETE', 'UPDATE') THEN
+          UPDATE products SET rating = product_rating(id)
+          WHERE id IN (SELECT product_id FROM changed_old);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE OR REPLACE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE products SET rating = product_rating(id)
+        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
+        RETURN NULL;
+      END $$;
+      DROP FUNCTION IF EXISTS first_ingredient_rating(integer);
+      UPDATE products p SET rating = r.rating
+      FROM (SELECT pi.product_id, min(i.rating) AS rating
+            FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+            GROUP BY pi.product_id) AS r
+      WHERE r.product_id = p.id AND p.rating IS DISTINCT FROM r.rating;
+    `,
   },
 ];
 

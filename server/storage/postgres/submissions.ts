@@ -15,7 +15,7 @@ import { isRowId, type PostgresDatabase, type Queryable } from './database.ts';
 import { asciiLower, isoTime } from './migrations.ts';
 import { insertProductIngredients, insertProducts } from './products.ts';
 
-const SUBMISSION_COLUMNS = `id, name, ean, ${isoTime('created_at')} AS created_at, product_id`;
+const SUBMISSION_COLUMNS = `id, name, ean, ${isoTime('created_at')} AS created_at, product_id, status`;
 const INGREDIENT_RECORDS =
   'SELECT submission_id, record FROM submission_ingredients WHERE submission_id = $1 ORDER BY position';
 
@@ -92,8 +92,8 @@ export function postgresSubmissions(db: PostgresDatabase): Submissions {
 
     async publishSubmission(id, images) {
       return db.transaction(async (client) => {
-        const { rows } = await client.query<SubmissionRow & { status: string }>(
-          `SELECT ${SUBMISSION_COLUMNS}, status FROM submissions WHERE id = $1 FOR UPDATE`,
+        const { rows } = await client.query<SubmissionRow>(
+          `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = $1 FOR UPDATE`,
           [id],
         );
         const submission = rows[0];

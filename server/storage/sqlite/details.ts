@@ -1,6 +1,7 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
+import { worstFirst } from '../../catalogue/product-rating.ts';
 import type {
   HazardSentence,
   ProductCertificate,
@@ -136,7 +137,7 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
         countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
         brandLabel:
           (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
-        ingredients: ingredientsOf(reference, product.ingredient_ids, language),
+        ingredients: worstFirst(ingredientsOf(reference, product.ingredient_ids, language)),
         certificates: certificatesOf(reference, product.certificate_ids),
         image_front: product.image_front,
       };

@@ -1,4 +1,5 @@
 // A whole catalogue written into an SQLite database in one transaction.
+import { productRating } from '../../catalogue/product-rating.ts';
 import type { CatalogueImport } from '../../catalogue-types.ts';
 import { LANGUAGES } from '../../language.ts';
 import { required } from '../catalogue-import.ts';
@@ -130,7 +131,7 @@ function importInTransaction(
           product.country === null ? null : required(countryIds, product.country, 'country'),
         imageFront: product.imageFront,
         imageBack: product.imageBack,
-        rating: ratings.get(product.ingredients[0]) ?? null,
+        rating: productRating(product.ingredients.map((name) => ratings.get(name))),
       });
       product.ingredients.forEach((name, position) => {
         insertProductIngredient(

@@ -85,8 +85,8 @@ describe('schema migrations', () => {
     });
     assert.deepEqual(
       found.map((summary) => [summary.id, summary.rating]),
-      [[7, 2]],
-      'the name index and the ratings cover rows written before the upgrade',
+      [[7, -1]],
+      'the name index covers rows written before the upgrade, rated by their worst ingredient',
     );
     const { body: seeded } = await catalogue.func<unknown[]>({
       func: 'searchProducts',

@@ -15,7 +15,7 @@ import type { SqliteDatabase } from './database.ts';
 import { NOW } from './migrations.ts';
 import { insertProduct, insertProductIngredient } from './products.ts';
 
-const SUBMISSION_COLUMNS = 'id, name, ean, created_at, product_id';
+const SUBMISSION_COLUMNS = 'id, name, ean, created_at, product_id, status';
 
 export function sqliteSubmissions(db: SqliteDatabase): Submissions {
   const ingredientRecords = (id: number) =>
@@ -113,8 +113,8 @@ export function sqliteSubmissions(db: SqliteDatabase): Submissions {
 
     async publishSubmission(id, images) {
       return db.transaction(() => {
-        const submission = db.get<SubmissionRow & { status: string }>(
-          `SELECT ${SUBMISSION_COLUMNS}, status FROM submissions WHERE id = ?`,
+        const submission = db.get<SubmissionRow>(
+          `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE id = ?`,
           id,
         );
         if (!submission) throw new Error(`There is no submission ${id}.`);
