@@ -91,7 +91,7 @@ async function signIn(socialId: string): Promise<SignedInUser> {
       email: null,
       email_verified: false,
     });
-    const { token } = await createSessionService(storage).issue(user.id);
+    const { token } = await createSessionService(storage, { kind: 'app' }).issue(user.id);
     return { ...user, sessionToken: token };
   } finally {
     await storage.close();

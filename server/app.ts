@@ -183,8 +183,9 @@ export async function buildApp(
 
   await app.register(healthRoutes, { storage });
   await registerRateLimits(app, storage);
-  // The app's sign-in and the editors' console share the sessions and the check of Google's tokens.
-  const sessions = createSessionService(storage, { idleMs: settings.sessionIdleMs });
+  // The app's sign-in and the editors' console share the check of Google's
+  // tokens; each has sessions of its own.
+  const sessions = createSessionService(storage, { kind: 'app', idleMs: settings.sessionIdleMs });
   const verifiers = providerVerifiers(settings, () => ownOrigin(app), app.log);
   await app.register(protocolRoutes, {
     storage,
@@ -212,7 +213,12 @@ export async function buildApp(
   if (signIn) {
     // Loaded only where editors sign in: without it, no thread holds the console's pages.
     const { consoleRoutes } = await import('./editor/console-routes.ts');
-    await app.register(consoleRoutes, { storage, photos, sessions, signIn });
+    await app.register(consoleRoutes, {
+      storage,
+      photos,
+      sessions: createSessionService(storage, { kind: 'console', idleMs: settings.sessionIdleMs }),
+      signIn,
+    });
   }
   return app;
 }

@@ -92,6 +92,12 @@ export type EmailHolder = {
 
 export type PhotoType = 'front' | 'back';
 
+/**
+ * What a session was issued to: the app (a bearer token it keeps itself) or
+ * the editors' console (an HttpOnly cookie). Each is accepted only there.
+ */
+export type SessionKind = 'app' | 'console';
+
 export type SubmissionPhoto = {
   type: PhotoType;
   /** Where it is stored: an absolute file path in the files store, "uploads/…" in the database. */

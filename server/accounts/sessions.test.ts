@@ -21,7 +21,12 @@ describeEachEngine('sessions', (engine) => {
   let userId: number;
   let clock = 1_800_000_000_000;
   const sessions = () =>
-    createSessionService(storage, { idleMs: 30 * DAY, renewEveryMs: HOUR, now: () => clock });
+    createSessionService(storage, {
+      kind: 'app',
+      idleMs: 30 * DAY,
+      renewEveryMs: HOUR,
+      now: () => clock,
+    });
 
   before(async () => {
     dir = await makeTempDir();

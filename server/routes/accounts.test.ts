@@ -76,6 +76,7 @@ describeEachEngine('accounts', (engine) => {
         tokenHash: hashSessionToken(expired),
         userId: victim.user.id,
         expiresAt: Date.now() - 3_600_000,
+        kind: 'app',
       },
       0,
     );

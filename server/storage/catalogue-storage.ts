@@ -21,6 +21,7 @@ import type {
   ProductDetails,
   ProductSummary,
   PublishedSubmission,
+  SessionKind,
   SocialIdentity,
   Submission,
   SubmissionPhoto,
@@ -211,13 +212,14 @@ export type StoredSession = { userId: number; expiresAt: number };
 export interface Sessions {
   /** Stores a new session; sessions that have expired by `now` are dropped. */
   createSession(
-    session: { tokenHash: string; userId: number; expiresAt: number },
+    session: { tokenHash: string; userId: number; expiresAt: number; kind: SessionKind },
     now: number,
   ): Promise<void>;
-  /** The session unless it is unknown or has expired by `now`. */
-  findSession(tokenHash: string, now: number): Promise<StoredSession | null>;
+  /** The session unless it is unknown, of another kind, or has expired by `now`. */
+  findSession(tokenHash: string, kind: SessionKind, now: number): Promise<StoredSession | null>;
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends the session when it is of this kind. */
+  deleteSession(tokenHash: string, kind: SessionKind): Promise<void>;
 }
 
 /** A key's requests in its current window; `resetsAt` in Unix milliseconds. */

@@ -5,7 +5,7 @@
 // generated keys) are Generated: an insert may leave them out.
 import type { ColumnType, Generated } from 'kysely';
 
-import type { PhotoType, ReviewStatus } from '../catalogue-types.ts';
+import type { PhotoType, ReviewStatus, SessionKind } from '../catalogue-types.ts';
 
 /** A time column: written by the database's clock, read through the engine's isoTime(). */
 type Time = ColumnType<string, never, never>;
@@ -61,7 +61,7 @@ export interface Tables {
     signed_in_at: ColumnType<string, never, unknown>;
   };
   bookmarks: { user_id: number; product_id: number; created_at: Time };
-  sessions: { token_hash: string; user_id: number; expires_at: number };
+  sessions: { token_hash: string; user_id: number; expires_at: number; kind: SessionKind };
   submissions: {
     id: Generated<number>;
     name: string;

@@ -515,6 +515,14 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       WHERE r.product_id = p.id AND p.rating IS DISTINCT FROM r.rating;
     `,
   },
+  {
+    version: 13,
+    description: 'sessions: issued to the app or to the console',
+    // Sessions from before cannot be told apart: they stay the app's, and
+    // editors sign in to the console again.
+    sql: `ALTER TABLE sessions ADD COLUMN kind text NOT NULL DEFAULT 'app'
+      CHECK (kind IN ('app', 'console'));`,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

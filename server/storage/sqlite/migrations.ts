@@ -420,6 +420,14 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       UPDATE products SET rating = ${PRODUCT_RATING('products.id')};
     `,
   },
+  {
+    version: 14,
+    description: 'sessions: issued to the app or to the console',
+    // Sessions from before cannot be told apart: they stay the app's, and
+    // editors sign in to the console again.
+    sql: `ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'
+      CHECK (kind IN ('app', 'console'));`,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
