@@ -82,6 +82,7 @@ describe(
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
+        await client.query('ALTER TABLE sessions DROP COLUMN kind');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -158,6 +159,7 @@ describe(
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
+        await client.query('ALTER TABLE sessions DROP COLUMN kind');
         await client.query('DELETE FROM schema_version WHERE version > 8');
         await client.query(
           'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)',
