@@ -28,6 +28,7 @@ import type { ListenOptions } from 'node:net';
 
 import { providerVerifiers } from './accounts/provider-proofs.ts';
 import { createSessionService } from './accounts/sessions.ts';
+import { scheduleUnfinishedSubmissionExpiry } from './catalogue/unfinished-submissions.ts';
 import { limitClientConnections } from './client-connections.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
@@ -194,6 +195,7 @@ export async function buildApp(
     sessions,
     verifiers,
     rateLimits: settings.rateLimits,
+    pendingUploads: settings.pendingUploads,
   });
   if (settings.identityProvider) {
     await app.register(identityRoutes, {
@@ -235,6 +237,13 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
     const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
     await writeMissingSampleImages(photos, sample);
     const app = await listenCatalogue(settings, storage);
+    // The other threads only answer requests: this one sweeps for the process.
+    const expiry = scheduleUnfinishedSubmissionExpiry(
+      storage,
+      photos,
+      settings.pendingUploads.unfinishedAfterMs,
+      (message) => app.log.error(message),
+    );
     return {
       ...listeningAddress(app),
       app,
@@ -242,6 +251,7 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
       layout,
       photos,
       close: async () => {
+        await expiry.stop();
         await app.close();
         await storage.close();
       },

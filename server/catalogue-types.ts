@@ -98,6 +98,12 @@ export type PhotoType = 'front' | 'back';
  */
 export type SessionKind = 'app' | 'console';
 
+/** Limits on the bytes of the photos of pending submissions; 0 for none. */
+export type PendingUploadLimits = { perClientBytes: number; totalBytes: number };
+
+/** Who uploads a photo (their address), and the limits it must stay within. */
+export type PhotoUpload = { client: string; limits: PendingUploadLimits };
+
 export type SubmissionPhoto = {
   type: PhotoType;
   /** Where it is stored: an absolute file path in the files store, "uploads/…" in the database. */

@@ -43,6 +43,11 @@ test('settings default to a local catalogue under data/', () => {
     appleAudience: 'app.tarvio',
     corsOrigins: [],
     rateLimits: { signIn: 20, submissions: 60, bookmarks: 120 },
+    pendingUploads: {
+      perClientBytes: 300 * 1024 * 1024,
+      totalBytes: 10_240 * 1024 * 1024,
+      unfinishedAfterMs: 24 * 3600 * 1000,
+    },
     trustedProxies: [],
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
@@ -85,9 +90,17 @@ test('settings are read from the environment', () => {
       CATALOGUE_CORS_ORIGINS: 'https://tarvio.app, http://127.0.0.1:8081',
       CATALOGUE_SIGNIN_RATE: '0',
       CATALOGUE_REQUEST_TIMEOUT_MS: '5000',
+      CATALOGUE_CLIENT_PENDING_UPLOAD_MB: '0',
+      CATALOGUE_PENDING_UPLOAD_MB: '2048',
+      CATALOGUE_UNFINISHED_SUBMISSION_HOURS: '2',
     },
     ROOT,
   );
+  assert.deepEqual(settings.pendingUploads, {
+    perClientBytes: 0,
+    totalBytes: 2048 * 1024 * 1024,
+    unfinishedAfterMs: 2 * 3600 * 1000,
+  });
   assert.equal(settings.sessionIdleMs, 7 * 24 * 3600 * 1000);
   assert.equal(settings.googleApiHost, 'http://127.0.0.1:9000');
   assert.deepEqual(settings.corsOrigins, ['https://tarvio.app', 'http://127.0.0.1:8081']);
@@ -183,6 +196,9 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_BOOKMARK_RATE', '-5'],
     ['CATALOGUE_REQUEST_TIMEOUT_MS', '10'],
     ['CATALOGUE_MAX_CONNECTIONS', '0'],
+    ['CATALOGUE_PENDING_UPLOAD_MB', '1.5'],
+    ['CATALOGUE_CLIENT_PENDING_UPLOAD_MB', '-1'],
+    ['CATALOGUE_UNFINISHED_SUBMISSION_HOURS', '0'],
     ['CATALOGUE_MAX_CLIENT_CONNECTIONS', '-1'],
     ['CATALOGUE_MAX_CLIENT_CONNECTIONS', 'many'],
     ['CATALOGUE_PUBLIC_URL', 'catalogue.example.org'],

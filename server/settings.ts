@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import type { PendingUploadLimits } from './catalogue-types.ts';
 import { createConnectionCounts } from './client-connections.ts';
 import {
   DEVELOPMENT_CONSOLE_CLIENT_ID,
@@ -56,6 +57,12 @@ export type Settings = {
   appleAudience: string;
   /** Web origins allowed to call the catalogue from a page; "*" for any. */
   corsOrigins: string[];
+  /**
+   * Bytes the photos of pending submissions may take, per uploading client
+   * address and in all (0: no limit), and how long a submission may stay
+   * unfinished (without both photos) before it is deleted with its photos.
+   */
+  pendingUploads: PendingUploadLimits & { unfinishedAfterMs: number };
   /** Requests per minute and client address; 0 turns a limit off. */
   rateLimits: { signIn: number; submissions: number; bookmarks: number };
   /**
@@ -162,6 +169,32 @@ export function readSettings(env: Environment = process.env, root: string = REPO
         1e6,
       ),
     },
+    pendingUploads: {
+      perClientBytes:
+        readWholeNumber(
+          'CATALOGUE_CLIENT_PENDING_UPLOAD_MB',
+          env.CATALOGUE_CLIENT_PENDING_UPLOAD_MB,
+          300,
+          0,
+          1e7,
+        ) * MB,
+      totalBytes:
+        readWholeNumber(
+          'CATALOGUE_PENDING_UPLOAD_MB',
+          env.CATALOGUE_PENDING_UPLOAD_MB,
+          10_240,
+          0,
+          1e9,
+        ) * MB,
+      unfinishedAfterMs:
+        readWholeNumber(
+          'CATALOGUE_UNFINISHED_SUBMISSION_HOURS',
+          env.CATALOGUE_UNFINISHED_SUBMISSION_HOURS,
+          24,
+          1,
+          24 * 3650,
+        ) * HOUR_MS,
+    },
     trustedProxies: readTrustedProxies(env.CATALOGUE_TRUST_PROXY),
     requestTimeoutMs: readWholeNumber(
       'CATALOGUE_REQUEST_TIMEOUT_MS',
@@ -189,7 +222,9 @@ export function readSettings(env: Environment = process.env, root: string = REPO
   };
 }
 
-const DAY_MS = 24 * 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const MB = 1024 * 1024;
 
 export function readUrl(name: string, value: string | undefined, fallback: string): string {
   const text = value?.trim() || fallback;

@@ -1,7 +1,9 @@
 // What an operator watches, in the Prometheus text format through prom-client:
 // requests by kind (each catalogue func, the status document, pictures, the
 // probe…) with their status and latency, the time of every storage call, and
-// the process's own figures (memory, CPU, event loop, garbage collection).
+// the process's own figures (memory, CPU, event loop, garbage collection),
+// photos refused by the limits on pending uploads, and the unfinished
+// submissions deleted.
 //
 // Each thread keeps its own counts; the thread that serves /metrics adds the
 // other threads' to its own (http-workers.ts collects them).
@@ -19,7 +21,13 @@
 //     The text of /metrics: this thread's metrics with the others' added.
 import type { Server } from 'node:http';
 
-import { AggregatorRegistry, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Histogram,
+  Registry,
+} from 'prom-client';
 
 import { requestKind } from '../faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -28,6 +36,9 @@ export type CatalogueMetrics = {
   registry: Registry;
   requests: Histogram<'kind' | 'status'>;
   storage: Histogram<'call' | 'outcome'>;
+  uploadRefusals: Counter<'limit'>;
+  expiredSubmissions: Counter;
+  expiredPhotos: Counter;
 };
 
 /** One thread's metrics as prom-client hands them between threads. */
@@ -52,6 +63,22 @@ export function catalogueMetrics(): CatalogueMetrics {
       help: 'Time of a storage call, by call and outcome (ok or error)',
       labelNames: ['call', 'outcome'],
       buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1, 0.5, 2.5],
+      registers: [registry],
+    }),
+    uploadRefusals: new Counter({
+      name: 'catalogue_upload_refusals_total',
+      help: "Photos refused because the pending submissions' photos would pass a limit, by limit (client or total)",
+      labelNames: ['limit'],
+      registers: [registry],
+    }),
+    expiredSubmissions: new Counter({
+      name: 'catalogue_expired_submissions_total',
+      help: 'Pending submissions deleted because they stayed without both photos',
+      registers: [registry],
+    }),
+    expiredPhotos: new Counter({
+      name: 'catalogue_expired_photos_total',
+      help: 'Photos removed with the unfinished submissions they belonged to',
       registers: [registry],
     }),
   };

@@ -11,16 +11,19 @@ export function filesPhotoStore(filesDir: string, storage: CatalogueStorage): Ph
   const uploadsDir = path.join(filesDir, 'uploads');
   const fileOf = (photoPath: string) => path.join(filesDir, ...photoPath.split('/'));
   return {
-    async storeUpload(submissionId, type, bytes, kind) {
+    async storeUpload(submissionId, type, bytes, kind, upload) {
       const replaced = await storeUpload(uploadsDir, submissionId, type, bytes, kind, (file) =>
-        storage.setSubmissionPhoto(submissionId, {
-          type,
-          file,
-          contentType: kind.contentType,
-          bytes: bytes.length,
-        }),
+        storage.setSubmissionPhoto(
+          submissionId,
+          { type, file, contentType: kind.contentType, bytes: bytes.length },
+          upload,
+        ),
       );
       if (replaced) await discardUpload(uploadsDir, replaced);
+    },
+
+    async discardUploads(files) {
+      await Promise.all(files.map((file) => discardUpload(uploadsDir, file)));
     },
 
     async readUpload(photo) {

@@ -20,6 +20,7 @@ import type {
   JsonValue,
   ProductDetails,
   ProductSummary,
+  PhotoUpload,
   PublishedSubmission,
   SessionKind,
   SocialIdentity,
@@ -76,14 +77,37 @@ export interface Submissions {
   getSubmissionUploadKey(id: number): Promise<string | null>;
   getSubmission(id: number): Promise<Submission | null>;
   setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
-  /** Records a photo, replacing one of the same type; answers the replaced file's path. */
-  setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null>;
+  /**
+   * Records a photo, replacing one of the same type; answers the replaced
+   * file's path. Throws PendingUploadsFullError when it would take the photos
+   * of pending submissions past a limit of `upload`, and
+   * SubmissionClosedError when the submission is gone or no longer pending.
+   */
+  setSubmissionPhoto(
+    id: number,
+    photo: SubmissionPhoto,
+    upload: PhotoUpload,
+  ): Promise<string | null>;
   listSubmissions(): Promise<Submission[]>;
   /** Turns a submission into a catalogue product with the given photo file names. */
   publishSubmission(
     id: number,
     images: { front: string | null; back: string | null },
   ): Promise<PublishedSubmission>;
+}
+
+/** Submissions their sender never finished: the app sends both photos of every product. */
+export interface UnfinishedSubmissions {
+  /**
+   * Deletes, with their records, up to `limit` pending submissions created
+   * before `createdBefore` (Unix milliseconds) that lack a front or a back
+   * photo and that no editor has changed. Answers how many it deleted and the
+   * files of their photos, for the photo store to remove.
+   */
+  expireUnfinishedSubmissions(
+    createdBefore: number,
+    limit: number,
+  ): Promise<{ submissions: number; files: string[] }>;
 }
 
 export interface CatalogueImporter {
@@ -241,6 +265,7 @@ export interface CatalogueStorage
     UserAccounts,
     Sessions,
     Submissions,
+    UnfinishedSubmissions,
     CatalogueImporter,
     CatalogueExchange,
     EditorRoles,

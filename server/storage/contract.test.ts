@@ -105,6 +105,7 @@ const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
 
 /** The records as plain objects: engines may answer rows without a prototype. */
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+const UNLIMITED = { client: '192.0.2.1', limits: { perClientBytes: 0, totalBytes: 0 } };
 
 /** Opens a new database of `engine` for each test; `storage` is its storage. */
 function freshStorage(engine: EngineName) {
@@ -631,16 +632,19 @@ describeEachEngine('catalogue storage', (engine) => {
       bytes: file.length,
     });
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-a.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-a.jpg'), UNLIMITED),
       null,
     );
-    assert.equal(await state.storage.setSubmissionPhoto(id, photo('back', '/f/1-back.jpg')), null);
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('back', '/f/1-back.jpg'), UNLIMITED),
+      null,
+    );
+    assert.equal(
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg'), UNLIMITED),
       '/f/1-front-a.jpg',
     );
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg'), UNLIMITED),
       null,
     );
     const submission = await state.storage.getSubmission(id);

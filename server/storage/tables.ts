@@ -86,6 +86,8 @@ export interface Tables {
     content_type: string;
     byte_size: number;
     uploaded_at: ColumnType<string, never, unknown>;
+    /** The address of the client that uploaded it, as the limits per client count it. */
+    client: string | null;
   };
   editor_history: {
     id: Generated<number>;

@@ -14,6 +14,7 @@ import { ingredientCatalogue } from './ingredient-catalogue.ts';
 import { requestCounts } from './request-counts.ts';
 import { reviews } from './reviews.ts';
 import { sessions } from './sessions.ts';
+import { unfinishedSubmissions } from './pending-uploads.ts';
 import { submissions } from './submissions.ts';
 import { userAccounts } from './users.ts';
 
@@ -30,6 +31,7 @@ export function catalogueStorage(
     ...userAccounts(engine),
     ...sessions(engine),
     ...submissions(engine),
+    ...unfinishedSubmissions(engine),
     ...catalogueImporter(engine),
     ...catalogueExchange(engine),
     ...editorRoles(engine),

@@ -523,6 +523,16 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE sessions ADD COLUMN kind text NOT NULL DEFAULT 'app'
       CHECK (kind IN ('app', 'console'));`,
   },
+  {
+    version: 14,
+    description: 'submitted photos: the client that uploaded them',
+    // Photos from before count against no client's limit, only the total.
+    sql: `
+      ALTER TABLE submission_photos ADD COLUMN client text;
+      CREATE INDEX submission_photos_by_client ON submission_photos (client)
+        WHERE client IS NOT NULL;
+    `,
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

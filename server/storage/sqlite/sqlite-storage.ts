@@ -36,6 +36,7 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     isRowId: Number.isSafeInteger,
     maxRowId: Number.MAX_SAFE_INTEGER,
     rowLocks: false,
+    takeUploadsTurn: async () => {},
     now: sql.raw<string>(NOW),
     isoTime: (column) => sql<string>`${sql.ref(column)}`,
     // Ingredient names are stored COLLATE NOCASE: comparisons with them take it.
