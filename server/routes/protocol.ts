@@ -338,7 +338,10 @@ export async function protocolRoutes(
       try {
         await photos.storeUpload(submission.id, type, bytes, kind, upload);
       } catch (error) {
-        throw uploadRefusal(error, submission.id) ?? error;
+        const refusal = uploadRefusal(error, submission.id);
+        if (!refusal) throw error;
+        // Answered here: the error handler keeps the text of any 5xx to itself.
+        return reply.code(refusal.status).send({ error: refusal.message });
       }
       return sendOk(reply);
     },
@@ -357,21 +360,23 @@ export async function protocolRoutes(
 }
 
 /** The answer to a photo the storage refused to record, or null for another failure. */
-function uploadRefusal(error: unknown, id: number): HttpError | null {
+function uploadRefusal(error: unknown, id: number): { status: number; message: string } | null {
   if (error instanceof SubmissionClosedError) {
-    return new HttpError(409, `product ${id} takes no more changes`);
+    return { status: 409, message: `product ${id} takes no more changes` };
   }
   if (!(error instanceof PendingUploadsFullError)) return null;
   catalogueMetrics().uploadRefusals.inc({ limit: error.scope });
   return error.scope === 'client'
-    ? new HttpError(
-        429,
-        'this address has sent as many photos as may wait for review; try again once editors have reviewed them',
-      )
-    : new HttpError(
-        507,
-        'the catalogue holds as many photos waiting for review as it has room for; try again later',
-      );
+    ? {
+        status: 429,
+        message:
+          'this address has sent as many photos as may wait for review; try again once editors have reviewed them',
+      }
+    : {
+        status: 507,
+        message:
+          'the catalogue holds as many photos waiting for review as it has room for; try again later',
+      };
 }
 
 function sendOk(reply: FastifyReply): FastifyReply {
