@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { jpegBytes } from '../server/test-support.ts';
+import { jpegBytes } from '../server/testing/test-support.ts';
 import { EDITOR_TEXTS } from '../server/editor/texts.ts';
 import { ean13 } from './fakeCamera.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';

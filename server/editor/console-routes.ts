@@ -13,10 +13,11 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { Editor, StoredUser } from '../catalogue-types.ts';
-import { LANGUAGES, type Language } from '../language.ts';
+import type { Editor, StoredUser } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES, type Language } from '../catalogue/language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { Form } from './forms.ts';
 import { html, sentenceWith, type Markup } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
@@ -227,16 +228,3 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
 }
-
-export type ConsoleTools = {
-  storage: CatalogueStorage;
-  editorOf(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    form?: Form,
-  ): Promise<{ editor: SignedInEditor; staleForm: boolean } | null>;
-  editorRecord(editor: SignedInEditor): Editor;
-  contextOf(request: FastifyRequest, editor: SignedInEditor | null): PageContext;
-  sendPage(reply: FastifyReply, status: number, body: string): unknown;
-  notFound(request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor): unknown;
-};

@@ -1,8 +1,8 @@
 // A history entry's details in words, in the page's language: each field by
 // its name ("Country: none → Czechia"), countries by their names, ingredient
 // lists as lists, photos and display names as what they are.
-import type { JsonValue } from '../catalogue-types.ts';
-import type { Language, LocalisedText } from '../language.ts';
+import type { JsonValue } from '../catalogue/catalogue-types.ts';
+import type { Language, LocalisedText } from '../catalogue/language.ts';
 import { html, isolated, type Content, type Markup } from './html.ts';
 import { CONSOLE_PATH, type PageContext } from './layout.ts';
 

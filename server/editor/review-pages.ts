@@ -1,9 +1,9 @@
 // The review pages: the queue of pending submissions, one submission with
 // its photos, warnings, editing form, actions and history, and a product's
 // history.
-import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue-types.ts';
-import type { LocalisedText } from '../language.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue/catalogue-types.ts';
+import type { LocalisedText } from '../catalogue/language.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { historyDetails, type CountryNames } from './history-words.ts';
 import { html, isolated, sentenceWith, type Markup } from './html.ts';
 import type { TextKey } from './texts.ts';

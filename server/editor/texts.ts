@@ -1,6 +1,6 @@
 // The editors' console in its four languages; Czech is the default.
 // Placeholders such as {count} are filled by `format`.
-import type { Language } from '../language.ts';
+import type { Language } from '../catalogue/language.ts';
 
 const cs = {
   title: 'Redakce katalogu',

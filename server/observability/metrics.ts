@@ -21,7 +21,7 @@ import type { Server } from 'node:http';
 
 import { AggregatorRegistry, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 
-import { requestKind } from '../faults.ts';
+import { requestKind } from '../http/faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 
 export type CatalogueMetrics = {

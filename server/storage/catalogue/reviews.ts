@@ -9,8 +9,8 @@ import type {
   JsonValue,
   ReviewIngredient,
   SubmissionReview,
-} from '../../catalogue-types.ts';
-import { barcodeKey } from '../../search-text.ts';
+} from '../../catalogue/catalogue-types.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { barcodeForms, changedFields } from './review-records.ts';

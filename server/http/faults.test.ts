@@ -10,8 +10,8 @@ import {
   SHAPES,
   type FaultRule,
 } from './faults.ts';
-import { readSettings, SettingsError } from './settings.ts';
-import { startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import { readSettings, SettingsError } from '../settings/settings.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 describe('CATALOGUE_FAULTS rules', () => {
   const valid: [string, FaultRule[]][] = [

@@ -7,9 +7,9 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogueProcess } from './catalogue-process.ts';
+import { startCatalogueProcess } from '../operations/catalogue-process.ts';
 import { clientKey, createConnectionCounts, limitClientConnections } from './client-connections.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 /** A second client address: every 127/8 address reaches loopback. */
 const OTHER_CLIENT = '127.0.0.2';

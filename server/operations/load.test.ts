@@ -1,4 +1,4 @@
-// A short run of the load command's mixed traffic: `node server/load.ts`
+// A short run of the load command's mixed traffic: `node server/operations/load.ts`
 // runs it for a minute.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';

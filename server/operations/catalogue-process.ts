@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { APP_GOOGLE_CLIENT_ID } from './settings.ts';
+import { APP_GOOGLE_CLIENT_ID } from '../settings/settings.ts';
 
-const MAIN = join(import.meta.dirname, 'main.ts');
+const MAIN = join(import.meta.dirname, '..', 'main.ts');
 // main.ts turns the compile cache on for everything it loads, but only the
 // environment reaches main.ts itself: with it, a start whose modules are all
 // in the cache loads no type stripper at all (~20 MB less resident).
@@ -34,7 +34,7 @@ export function startCatalogueProcess(
   { timeoutMs = 60_000, quiet = false, nodeArgs = [], onStderrLine }: ProcessOptions = {},
 ): Promise<CatalogueProcess> {
   const child = spawn(process.execPath, [...nodeArgs, MAIN], {
-    cwd: join(import.meta.dirname, '..'),
+    cwd: join(import.meta.dirname, '..', '..'),
     env: { NODE_COMPILE_CACHE: COMPILE_CACHE, ...process.env, ...env },
     stdio: ['ignore', 'pipe', onStderrLine ? 'pipe' : 'inherit'],
   });

@@ -5,21 +5,21 @@
 // `photos-to-database` copies the photo files into the PostgreSQL database.
 import { flushCompileCache } from 'node:module';
 
-import { startCatalogue, type RunningCatalogue } from './app.ts';
-import { CommandError, exportCommand, importCommand } from './catalogue-file/commands.ts';
-import type { Submission } from './catalogue-types.ts';
-import { openPhotoStore } from './photos/open-photo-store.ts';
-import { startHttpWorkers, type HttpWorkers } from './http-workers.ts';
-import { startMetricsServer, type MetricsServer } from './observability/metrics-server.ts';
-import { aggregatedMetrics, collectProcessMetrics } from './observability/metrics.ts';
-import { photosToDatabase, PhotosToDatabaseError } from './photos/photos-to-database.ts';
-import { editorRoleCommand } from './editor/editor-commands.ts';
-import { publishSubmission } from './publishing.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { startCatalogue, type RunningCatalogue } from '../http/app.ts';
+import { CommandError, exportCommand, importCommand } from '../catalogue-file/commands.ts';
+import type { Submission } from '../catalogue/catalogue-types.ts';
+import { openPhotoStore } from '../photos/open-photo-store.ts';
+import { startHttpWorkers, type HttpWorkers } from '../http/http-workers.ts';
+import { startMetricsServer, type MetricsServer } from '../observability/metrics-server.ts';
+import { aggregatedMetrics, collectProcessMetrics } from '../observability/metrics.ts';
+import { photosToDatabase, PhotosToDatabaseError } from '../photos/photos-to-database.ts';
+import { editorRoleCommand } from '../editor/editor-commands.ts';
+import { publishSubmission } from '../catalogue/publishing.ts';
+import { readSettings, type Settings } from '../settings/settings.ts';
 import { alignedColumns } from './aligned-columns.ts';
 import { visibleText } from './terminal-text.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { openStorage } from './storage/open-storage.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { openStorage } from '../storage/open-storage.ts';
 
 const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts submissions  list submitted products

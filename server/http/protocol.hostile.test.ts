@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { describeEachEngine } from './storage/test-engines.ts';
+import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   imageForm,
   jpegBytes,
   signInRequest,
   startTestCatalogue,
   type TestCatalogue,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const SQL = `1' OR '1'='1'; DROP TABLE products; --`;
 const SQL_TEXTS = [SQL, `"; DELETE FROM users WHERE "1"="1`, `x') UNION SELECT * FROM users --`];

@@ -11,11 +11,11 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { startCatalogue, type RunningCatalogue } from './app.ts';
-import type { CatalogueImport, UserRecord } from './catalogue-types.ts';
-import { APP_GOOGLE_CLIENT_ID, readSettings, type Settings } from './settings.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { createTestDatabase, type EngineName, type TestDatabase } from './storage/test-engines.ts';
+import { startCatalogue, type RunningCatalogue } from '../http/app.ts';
+import type { CatalogueImport, UserRecord } from '../catalogue/catalogue-types.ts';
+import { APP_GOOGLE_CLIENT_ID, readSettings, type Settings } from '../settings/settings.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { createTestDatabase, type EngineName, type TestDatabase } from '../storage/test-engines.ts';
 
 export type TestCatalogue = RunningCatalogue & {
   dir: string;
@@ -221,7 +221,7 @@ export function catalogueCommand(
   ...args: string[]
 ): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'main.ts'), ...args], {
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, '..', 'main.ts'), ...args], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

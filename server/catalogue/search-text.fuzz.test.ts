@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 
 import { barcodeKey, hasValidCheckDigit, nameMatchQuery, searchTokens } from './search-text.ts';
-import { catalogueOfNames, makeTempDir } from './test-support.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
+import { catalogueOfNames, makeTempDir } from '../testing/test-support.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 1000;
 

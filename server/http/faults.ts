@@ -40,7 +40,7 @@
 // injected fault is logged (level warn) with the request it hit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { FUNCS } from './funcs.ts';
+import { FUNCS } from '../routes/funcs.ts';
 
 export const MAX_DELAY_MS = 10_000;
 

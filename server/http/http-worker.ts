@@ -4,8 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { listenCatalogue } from './app.ts';
 import type { HttpWorkerData, HttpWorkerMessage, ParentMessage } from './http-workers.ts';
-import { catalogueMetrics } from './observability/metrics.ts';
-import { openStorage } from './storage/open-storage.ts';
+import { catalogueMetrics } from '../observability/metrics.ts';
+import { openStorage } from '../storage/open-storage.ts';
 
 const { settings } = workerData as HttpWorkerData;
 const port = parentPort!;

@@ -14,7 +14,7 @@ import {
   rejectAsEditor,
   startTestCatalogue,
   type TestCatalogue,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 // Screen clear, cursor home, a bell, a carriage return and a C1 control
 // sequence introducer: enough to wipe a line and draw a fake column.

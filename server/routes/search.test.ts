@@ -3,14 +3,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductSummary } from './catalogue-types.ts';
-import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
+import type { ProductSummary } from '../catalogue/catalogue-types.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
 import {
   catalogueOfNames,
   makeTempDir,
   startTestCatalogue,
   type TestCatalogue,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 describe('product search on the sample catalogue', () => {
   let catalogue: TestCatalogue;

@@ -2,7 +2,7 @@
 // FormData body under a declared urlencoded content type (the declared
 // header wins over the body's own); such a body starts with a multipart
 // boundary line and is read as the multipart text it is.
-import { HttpError } from './routes/http-error.ts';
+import { HttpError } from '../routes/http-error.ts';
 
 export function parseFormBody(text: string): Record<string, string> {
   const boundary = /^--([^\r\n]{1,200})\r?\n/.exec(text)?.[1];

@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { listenCatalogue } from './app.ts';
 import { createFastLane } from './fast-lane.ts';
-import { loadSampleCatalogue, toCatalogueImport } from './seed/sample-catalogue.ts';
-import { readSettings } from './settings.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
-import { StorageUnavailableError, UnstorableTextError } from './storage/storage-errors.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
+import { readSettings } from '../settings/settings.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
+import { StorageUnavailableError, UnstorableTextError } from '../storage/storage-errors.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 const API = 'api/app/';
 const EAN = '8590000000015';

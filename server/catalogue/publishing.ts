@@ -11,8 +11,8 @@ import type {
   SubmissionPhoto,
   SubmissionReview,
 } from './catalogue-types.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import type { PhotoStore } from './photos/photo-store.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 
 export type PublishReport = {
   productId: number;

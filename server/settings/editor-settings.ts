@@ -2,9 +2,9 @@
 // own OAuth client, or, without one, the development identity provider of
 // this server when it runs one.
 import type { ProofVerifier } from '../accounts/provider-proofs.ts';
-import type { SocialIdentity } from '../catalogue-types.ts';
-import { readUrl, SettingsError, type Environment } from '../settings.ts';
-import type { EditorSignIn } from './editor-auth.ts';
+import type { SocialIdentity } from '../catalogue/catalogue-types.ts';
+import { readUrl, SettingsError, type Environment } from './environment.ts';
+import type { EditorSignIn } from '../editor/editor-auth.ts';
 
 export type EditorSettings = {
   /** Null: no OAuth client, so the console offers the development provider or no sign-in. */

@@ -6,13 +6,16 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
-import { createConnectionCounts } from './client-connections.ts';
+import { createConnectionCounts } from '../http/client-connections.ts';
 import {
   DEVELOPMENT_CONSOLE_CLIENT_ID,
   readEditorSettings,
   type EditorSettings,
-} from './editor/editor-settings.ts';
-import { FaultSyntaxError, parseFaultRules, type FaultSettings } from './faults.ts';
+} from './editor-settings.ts';
+import { FaultSyntaxError, parseFaultRules, type FaultSettings } from '../http/faults.ts';
+import { readUrl, SettingsError, type Environment } from './environment.ts';
+
+export { SettingsError, type Environment };
 
 export type StatusFlags = {
   android: boolean;
@@ -91,12 +94,8 @@ export function defaultWorkers(): number {
   return Math.max(1, Math.min(availableParallelism(), DEFAULT_WORKERS_CAP));
 }
 
-export type Environment = Partial<Record<string, string | undefined>>;
-
-export class SettingsError extends Error {}
-
 /** The repository root: relative paths in the settings are taken from here. */
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
   const databaseUrl = readDatabaseUrl(env.CATALOGUE_DATABASE_URL);
@@ -190,20 +189,6 @@ export function readSettings(env: Environment = process.env, root: string = REPO
 }
 
 const DAY_MS = 24 * 3600 * 1000;
-
-export function readUrl(name: string, value: string | undefined, fallback: string): string {
-  const text = value?.trim() || fallback;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
-  }
-  return url.href;
-}
 
 // With the development identity provider on, Google tokens are its own
 // unless a real host is named.

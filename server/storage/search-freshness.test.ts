@@ -8,9 +8,9 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { openSqliteStorage } from './storage/sqlite/sqlite-storage.ts';
-import { catalogueOfNames, makeTempDir } from './test-support.ts';
+import type { CatalogueStorage } from './catalogue-storage.ts';
+import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
+import { catalogueOfNames, makeTempDir } from '../testing/test-support.ts';
 
 describe('name search after changes to the catalogue', () => {
   let dir: string;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestCatalogue, type TestCatalogue } from './test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 const TIMEOUT_MS = 1000;
 

@@ -33,10 +33,10 @@ import type {
 
 import fastJsonStringify from 'fast-json-stringify';
 
-import { searchProducts } from './catalogue/product-search.ts';
-import { pickLanguage } from './language.ts';
-import { productDetails, productSummaries, SEARCH_LIMIT, TEXT_LIMIT } from './routes/protocol.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
+import { searchProducts } from '../catalogue/product-search.ts';
+import { pickLanguage } from '../catalogue/language.ts';
+import { productDetails, productSummaries, SEARCH_LIMIT, TEXT_LIMIT } from '../routes/protocol.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 
 export type FastLane = {
   /** A request listener that answers what the lane takes and hands the rest to `next`. */

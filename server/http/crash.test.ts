@@ -8,16 +8,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from './catalogue-process.ts';
-import { openPhotoStore } from './photos/open-photo-store.ts';
-import type { PhotoStoreKind } from './settings.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
+import { openPhotoStore } from '../photos/open-photo-store.ts';
+import type { PhotoStoreKind } from '../settings/settings.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,
   POSTGRES_TEST_URL,
   type EngineName,
   type TestDatabase,
-} from './storage/test-engines.ts';
+} from '../storage/test-engines.ts';
 import {
   imageForm,
   jpegBytes,
@@ -26,7 +26,7 @@ import {
   startTestGoogle,
   type SignedIn,
   type TestGoogle,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const CLIENTS = 8;
 const KILL_AFTER_MS = { min: 1200, max: 2200 };

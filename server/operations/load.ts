@@ -1,7 +1,7 @@
 // Mixed traffic against the catalogue server: every request the app sends,
 // reads and writes, over many connections at once. The run passes when no
 // request fails and the server's memory does not grow once it is warm.
-//   node server/load.ts [--seconds 60] [--connections 64]
+//   node server/operations/load.ts [--seconds 60] [--connections 64]
 // It starts a server of its own (a child process on a free loopback port,
 // with a temporary database) and prints what it measured.
 import fs from 'node:fs/promises';
@@ -10,15 +10,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startCatalogueProcess } from './catalogue-process.ts';
-import { startCatalogue } from './app.ts';
-import { readSettings } from './settings.ts';
+import { startCatalogue } from '../http/app.ts';
+import { readSettings } from '../settings/settings.ts';
 import {
   jpegBytes,
   makeTempDir,
   signInWithGoogle,
   startTestGoogle,
   type TestGoogle,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 type LoadRequest = {
   method?: 'GET' | 'POST';
@@ -277,7 +277,7 @@ if (import.meta.main) {
   const seconds = Number(values.seconds);
   const connections = Number(values.connections);
   if (!(seconds > 0) || !Number.isInteger(connections) || connections < 1) {
-    console.error('usage: node server/load.ts [--seconds 60] [--connections 64]');
+    console.error('usage: node server/operations/load.ts [--seconds 60] [--connections 64]');
     process.exit(2);
   }
   console.log(`Load: ${connections} connections for ${seconds} s of mixed traffic...`);

@@ -16,8 +16,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 
-import type { ThreadMetrics } from './observability/metrics.ts';
-import type { Settings } from './settings.ts';
+import type { ThreadMetrics } from '../observability/metrics.ts';
+import type { Settings } from '../settings/settings.ts';
 
 export type HttpWorkers = { stop(): Promise<void>; metrics(): Promise<ThreadMetrics[]> };
 type Log = (message: string) => void;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PhotoType } from './catalogue-types.ts';
+import type { PhotoType } from '../catalogue/catalogue-types.ts';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 

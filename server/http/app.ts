@@ -26,35 +26,35 @@ import Fastify, {
 import type { RequestListener } from 'node:http';
 import type { ListenOptions } from 'node:net';
 
-import { providerVerifiers } from './accounts/provider-proofs.ts';
-import { createSessionService } from './accounts/sessions.ts';
+import { providerVerifiers } from '../accounts/provider-proofs.ts';
+import { createSessionService } from '../accounts/sessions.ts';
 import { limitClientConnections } from './client-connections.ts';
-import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
+import { createFolders, fileLayout, type FileLayout } from '../photos/file-layout.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
-import { writeMissingSampleImages } from './images/sample-images.ts';
-import { openPhotoStore } from './photos/open-photo-store.ts';
-import type { PhotoStore } from './photos/photo-store.ts';
-import { loggerOptions } from './observability/logging.ts';
-import { measureRequests, timedStorage } from './observability/metrics.ts';
-import { healthRoutes } from './routes/health.ts';
-import { HttpError, isDiskFull } from './routes/http-error.ts';
-import { DEVELOPMENT_CONSOLE_CLIENT_ID, editorSignIn } from './editor/editor-settings.ts';
-import { identityRoutes } from './routes/identity.ts';
-import { protocolRoutes } from './routes/protocol.ts';
-import { registerRateLimits } from './routes/rate-limits.ts';
+import { writeMissingSampleImages } from '../images/sample-images.ts';
+import { openPhotoStore } from '../photos/open-photo-store.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
+import { loggerOptions } from '../observability/logging.ts';
+import { measureRequests, timedStorage } from '../observability/metrics.ts';
+import { healthRoutes } from '../routes/health.ts';
+import { HttpError, isDiskFull } from '../routes/http-error.ts';
+import { DEVELOPMENT_CONSOLE_CLIENT_ID, editorSignIn } from '../settings/editor-settings.ts';
+import { identityRoutes } from '../routes/identity.ts';
+import { protocolRoutes } from '../routes/protocol.ts';
+import { registerRateLimits } from '../routes/rate-limits.ts';
 import { corsOrigin, SECURITY_HEADERS } from './security-headers.ts';
 import {
   loadSampleAccounts,
   loadSampleCatalogue,
   toCatalogueImport,
-} from './seed/sample-catalogue.ts';
-import type { LogLevel, Settings } from './settings.ts';
-import type { CatalogueStorage } from './storage/catalogue-storage.ts';
-import { openStorage } from './storage/open-storage.ts';
-import { StorageUnavailableError, UnstorableTextError } from './storage/storage-errors.ts';
-import { MAX_UPLOAD_BYTES } from './uploads.ts';
+} from '../seed/sample-catalogue.ts';
+import type { LogLevel, Settings } from '../settings/settings.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { openStorage } from '../storage/open-storage.ts';
+import { StorageUnavailableError, UnstorableTextError } from '../storage/storage-errors.ts';
+import { MAX_UPLOAD_BYTES } from '../photos/uploads.ts';
 
 export type RunningCatalogue = {
   /** The base URL with the real port, such as "http://127.0.0.1:50123/". */
@@ -211,7 +211,7 @@ export async function buildApp(
   );
   if (signIn) {
     // Loaded only where editors sign in: without it, no thread holds the console's pages.
-    const { consoleRoutes } = await import('./editor/console-routes.ts');
+    const { consoleRoutes } = await import('../editor/console-routes.ts');
     await app.register(consoleRoutes, { storage, photos, sessions, signIn });
   }
   return app;

@@ -31,18 +31,24 @@ import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 
-import type { Settings } from './settings.ts';
-
 /** Slots per hash and thread. */
 const SLOTS = 1 << 14;
 /** Each thread's region: two hashes' slots. */
 const REGION = 2 * SLOTS;
 const SWEEP_INTERVAL_MS = 1_000;
 
-export type ClientConnectionLimits = Pick<
-  Settings,
-  'maxClientConnections' | 'maxConnections' | 'trustedProxies' | 'connectionCounts' | 'thread'
->;
+export type ClientConnectionLimits = {
+  /** Open connections one client address may hold, over all threads; 0: no limit. */
+  maxClientConnections: number;
+  /** Open connections per thread beyond which new ones are refused. */
+  maxConnections: number;
+  /** The reverse proxies whose clients are not counted here (the proxy limits them). */
+  trustedProxies: string[];
+  /** The threads' shared counts, made by createConnectionCounts. */
+  connectionCounts: SharedArrayBuffer;
+  /** This thread's number among them. */
+  thread: number;
+};
 
 export function createConnectionCounts(threads: number): SharedArrayBuffer {
   return new SharedArrayBuffer(threads * REGION * Int32Array.BYTES_PER_ELEMENT);

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import * as fc from 'fast-check';
 
 import { parseFormBody } from './form-body.ts';
-import { HttpError } from './routes/http-error.ts';
+import { HttpError } from '../routes/http-error.ts';
 
 const FUZZ_RUNS = Number(process.env.FUZZ_RUNS) || 1000;
 

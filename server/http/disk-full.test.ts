@@ -14,7 +14,7 @@ import {
   makeTempDir,
   startTestCatalogue,
   type TestCatalogue,
-} from './test-support.ts';
+} from '../testing/test-support.ts';
 
 const canMount = process.getuid?.() === 0 && process.platform === 'linux';
 
