@@ -3,8 +3,9 @@
 // ready, text recognised in the OCR worker, list found, read against the
 // sample catalogue), scored per difficulty: items matched right, matched
 // wrong, missed, and seconds per photo; then the process's peak memory.
-//   node bench/labelReading.ts [--pictures DIR]
-// With --pictures, the drawn pictures are written to DIR as well.
+//   node bench/labelReading.ts [--pictures DIR] [--verbose]
+// With --pictures, the drawn pictures are written to DIR as well; with
+// --verbose, the list read off each picture that missed an item.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -23,6 +24,7 @@ import { OcrEngine } from '../server/label-reading/ocr-engine.ts';
 import { startTestCatalogue } from '../server/test-support.ts';
 import { median, printTable } from './table.ts';
 
+const verbose = process.argv.includes('--verbose');
 const picturesAt = process.argv.indexOf('--pictures');
 const picturesDir = picturesAt === -1 ? null : process.argv[picturesAt + 1];
 if (picturesDir) await fs.mkdir(picturesDir, { recursive: true });
@@ -54,7 +56,18 @@ try {
     const seconds = (performance.now() - begun) / 1000;
     const entry = results.get(difficulty) ?? { scores: [], seconds: [], failures: 0 };
     entry.seconds.push(seconds);
-    if (result.ok) entry.scores.push(score(label.expected, result.reading.items));
+    if (result.ok) {
+      const found = score(label.expected, result.reading.items);
+      entry.scores.push(found);
+      if (verbose && found.right < found.expected) {
+        const matched = result.reading.items.flatMap((item) =>
+          item.status === 'matched' && item.ingredient ? [item.ingredient.name] : [],
+        );
+        const missed = label.expected.filter((name) => !matched.includes(name));
+        console.log(`${difficulty} ${label.id}: missed ${missed.join('; ')}`);
+        console.log(`  read: ${result.reading.listText}`);
+      }
+    }
     else {
       entry.failures += 1;
       entry.scores.push(score(label.expected, []));

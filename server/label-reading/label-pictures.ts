@@ -84,9 +84,11 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
   const margin = Math.round(look.size * 1.5);
   const inner = look.width - 2 * margin;
   const gap = Math.round(look.size * 1.5);
+  // Columns of a label are set apart by a gutter of a few letters' width.
+  const gutter = Math.round(look.size * 2.5);
   const title = await textBlock(label.title, look.font, Math.round(look.size * 1.5), inner, 'bold');
   const headed = `${label.heading} ${label.list}`;
-  const columnWidth = look.columns === 2 ? Math.floor((inner - gap) / 2) : inner;
+  const columnWidth = look.columns === 2 ? Math.floor((inner - gutter) / 2) : inner;
   const parts = look.columns === 2 ? halves(headed) : [headed];
   const columns = await Promise.all(
     parts.map((part) => textBlock(part, look.font, look.size, columnWidth)),
@@ -100,7 +102,7 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
   layers.push({ input: title.input, left: margin, top });
   top += title.height + gap;
   columns.forEach((column, index) =>
-    layers.push({ input: column.input, left: margin + index * (columnWidth + gap), top }),
+    layers.push({ input: column.input, left: margin + index * (columnWidth + gutter), top }),
   );
   top += Math.max(...columns.map((column) => column.height)) + gap;
   for (const line of after) {

@@ -53,8 +53,19 @@ export async function readLabelPhoto(
     throw error;
   }
   let recognised;
+  let lists;
   try {
     recognised = await engine.recognise(prepared);
+    lists = findLabelLists(recognised.text);
+    // Thin or blurred print that one threshold loses shows as a label without its list.
+    if (!lists.some((list) => list.heading !== null)) {
+      const again = await engine.recognise(prepared, 'adaptive');
+      const againLists = findLabelLists(again.text);
+      if (againLists.some((list) => list.heading !== null)) {
+        recognised = again;
+        lists = againLists;
+      }
+    }
   } catch (error) {
     if (error instanceof OcrTimeout) return { ok: false, reason: 'timeout', text: '' };
     if (error instanceof OcrBusy) return { ok: false, reason: 'busy', text: '' };
@@ -64,7 +75,6 @@ export async function readLabelPhoto(
   if (text.replace(/[^\p{L}]/gu, '').length < 3 || recognised.confidence < MIN_CONFIDENCE)
     return { ok: false, reason: 'nothing-readable', text };
 
-  const lists = findLabelLists(text);
   const catalogue = await reader();
   const read = lists.map((list) => ({ list, items: catalogue.read(list.text) }));
   // A label sold in several countries prints its list in several languages: the one the catalogue knows best wins.

@@ -141,7 +141,7 @@ export function lookOf(difficulty: Difficulty, index: number): LabelLook {
     case 'clean':
       return base;
     case 'two-column':
-      return { ...base, columns: 2, width: base.width + 300 };
+      return { ...base, columns: 2 };
     case 'turned':
       return { ...base, turn: [2, -3, 4, -5, 6][index % 5] };
     case 'blurred':

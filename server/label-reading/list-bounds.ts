@@ -168,8 +168,10 @@ function oneLine(text: string): string {
       .replace(/(\p{Ll})[-‐]\n\s*(\p{Ll})/gu, '$1$2')
       .replace(/[-‐]\n\s*/g, '-')
       .replace(/\s*\n\s*/g, ' ')
-      // Tesseract reads the I of "CI 77891" as a small L now and then.
+      // Tesseract reads the I of "CI 77891" as a small L now and then,
+      // and a word's last small L as an exclamation mark.
       .replace(/\bC[l|1]\s?(\d{5})\b/g, 'CI $1')
+      .replace(/(\p{Ll})!(?=[\s,.;)]|$)/gu, '$1l')
       .replace(/\s+/g, ' ')
       .trim()
   );

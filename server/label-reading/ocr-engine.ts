@@ -39,6 +39,14 @@ export type OcrOptions = {
 /** OSD answers below this confidence are guesses: the photo is read as it is. */
 const ORIENTATION_CONFIDENCE = 1.5;
 
+/**
+ * How print is told from paper: one threshold for the whole photo (fast, and
+ * best on noise), or Leptonica's adaptive one, which keeps thin blurred print
+ * that a single threshold loses.
+ */
+export type Thresholding = 'global' | 'adaptive';
+const THRESHOLDING_METHODS: Record<Thresholding, string> = { global: '0', adaptive: '1' };
+
 const require = createRequire(import.meta.url);
 
 function trainedDataFile(language: string, flavour: '4.0.0' | '4.0.0_best_int'): string {
@@ -78,10 +86,10 @@ export class OcrEngine {
   }
 
   /** Reads the text of an image (PNG or JPEG bytes), turned upright first. */
-  recognise(image: Buffer): Promise<OcrText> {
+  recognise(image: Buffer, thresholding: Thresholding = 'global'): Promise<OcrText> {
     if (this.#waiting > this.#queueLimit) return Promise.reject(new OcrBusy('OCR queue is full'));
     this.#waiting += 1;
-    const run = this.#queue.then(() => this.#withTimeLimit(image));
+    const run = this.#queue.then(() => this.#withTimeLimit(image, thresholding));
     this.#queue = run.catch(() => undefined);
     return run.finally(() => {
       this.#waiting -= 1;
@@ -102,14 +110,14 @@ export class OcrEngine {
     await fs.rm(started.folder, { recursive: true, force: true });
   }
 
-  async #withTimeLimit(image: Buffer): Promise<OcrText> {
+  async #withTimeLimit(image: Buffer, thresholding: Thresholding): Promise<OcrText> {
     if (this.#idleTimer) clearTimeout(this.#idleTimer);
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new OcrTimeout('OCR took too long')), this.#timeoutMs);
     });
     try {
-      return await Promise.race([this.#read(image), limit]);
+      return await Promise.race([this.#read(image, thresholding), limit]);
     } catch (error) {
       // A worker stuck in a photo, or one that failed, is no use to the next photo.
       await this.close();
@@ -119,11 +127,18 @@ export class OcrEngine {
     }
   }
 
-  async #read(image: Buffer): Promise<OcrText> {
+  async #read(image: Buffer, thresholding: Thresholding): Promise<OcrText> {
     const workers = await this.#start();
     const upright = await this.#orientation(workers.orientation, image);
-    const turned = upright === 0 ? image : await sharp(image).rotate(upright).png().toBuffer();
-    const { data } = await workers.text.recognize(turned, { rotateAuto: true }, { text: true });
+    const turned = upright === 0 ? image : await sharp(image).rotate(upright).withDensity(300).png().toBuffer();
+    const { data } = await workers.text.recognize(
+      turned,
+      {
+        rotateAuto: true,
+        thresholding_method: THRESHOLDING_METHODS[thresholding],
+      } as Partial<Tesseract.RecognizeOptions>,
+      { text: true },
+    );
     const skew = (data.rotateRadians ?? 0) * (180 / Math.PI);
     return { text: data.text, confidence: data.confidence, rotation: upright + skew };
   }

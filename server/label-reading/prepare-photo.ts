@@ -47,8 +47,11 @@ export async function preparePhoto(bytes: Buffer, region: PhotoRegion | null): P
       kernel: 'lanczos3',
     });
   return image
+    .flatten({ background: '#ffffff' })
     .greyscale()
     .normalise()
+    // The engine sizes its analysis by the stated resolution; phones state none it can use.
+    .withDensity(300)
     .png({ compressionLevel: 1 })
     .toBuffer()
     .catch((error: unknown) => {
