@@ -20,6 +20,7 @@ import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './
 import type { Form } from './forms.ts';
 import { html } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
+import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
 import { reviewRoutes } from './review-routes.ts';
@@ -37,6 +38,7 @@ const ASSETS = path.join(import.meta.dirname, 'assets');
 const ASSET_TYPES: Record<string, string> = {
   'console.css': 'text/css; charset=utf-8',
   'console.js': 'text/javascript; charset=utf-8',
+  'label-reading.js': 'text/javascript; charset=utf-8',
 };
 const CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -225,6 +227,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
+  await labelReadingRoutes(app, { ...tools, photos });
 }
 
 export type ConsoleTools = {

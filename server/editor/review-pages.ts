@@ -5,6 +5,7 @@ import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../ca
 import type { LocalisedText } from '../language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
 import { html, type Markup } from './html.ts';
+import { labelReadingSection } from './label-reading-page.ts';
 import type { TextKey } from './texts.ts';
 import {
   CONSOLE_PATH,
@@ -360,6 +361,13 @@ ${state.rejectReason ?? ''}</textarea>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
+      ${pending && review.photos.some((stored) => stored.type === 'back')
+        ? labelReadingSection(
+            context,
+            photoUrl(review.id, 'back'),
+            `${CONSOLE_PATH}submissions/${review.id}/read-label`,
+          )
+        : ''}
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
       ${actions} ${historyList(context, state.history)}`,

@@ -3,7 +3,7 @@
 // heading (wrapped, or flowing in two columns), the other text of a label,
 // then what a phone camera does to it: a slight turn, blur, noise, JPEG
 // compression, or a photo taken sideways.
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 export type LabelLook = {
   font: string;
@@ -97,7 +97,7 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
     label.after.map((line) => textBlock(line, look.font, Math.round(look.size * 0.9), inner)),
   );
 
-  const layers: sharp.OverlayOptions[] = [];
+  const layers: OverlayOptions[] = [];
   let top = margin;
   layers.push({ input: title.input, left: margin, top });
   top += title.height + gap;
@@ -111,7 +111,7 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
   }
   const height = top + margin;
 
-  let picture = await sharp({
+  let picture: Buffer = await sharp({
     create: { width: look.width, height, channels: 3, background: look.paper ?? '#fbf8ef' },
   })
     .composite(layers)
