@@ -69,7 +69,6 @@ describe('reading the ingredient list off the back photo', () => {
       jpeg: 85,
     });
     const submissionId = await submitWithLabel('Sprchovy gel', ean, picture);
-    grantEditor(EDITOR.email);
 
     // The console's own content security policy stays on: the reading works under it.
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -79,10 +78,18 @@ describe('reading the ingredient list off the back photo', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(consoleUrl('?lang=sl'));
-    await page.getByRole('link', { name: sl.signInGoogle }).click();
-    await page.getByRole('button', { name: new RegExp(EDITOR.name) }).click();
+    const signIn = async () => {
+      await page.goto(consoleUrl('?lang=sl'));
+      await page.getByRole('link', { name: sl.signInGoogle }).click();
+      await page.getByRole('button', { name: new RegExp(EDITOR.name) }).click();
+    };
+    // The account signs in once before an operator can make it an editor.
+    await signIn();
+    grantEditor(EDITOR.email);
+    await signIn();
     await page.getByRole('heading', { name: sl.queueHeading }).waitFor();
+    // The sign-in's refusals are over: from here on the page logs no error.
+    errors.length = 0;
     await page.goto(consoleUrl(`submissions/${submissionId}`));
 
     const section = page.getByRole('region', { name: sl.readLabelHeading });
@@ -148,9 +155,10 @@ describe('reading the ingredient list off the back photo', () => {
     await goTo(app.page, 'Search');
     await app.page.getByRole('textbox').pressSequentially('sprchovy gel');
     await app.page.getByRole('button', { name: 'Sprchovy gel', exact: true }).click();
-    for (const name of ['Cocamidopropyl Betaine', 'Glycerin', 'Limonene'])
-      await app.page.getByText(name, { exact: true }).first().waitFor();
-    assert.equal(await app.page.getByText('Parfum', { exact: true }).count(), 0);
+    // Each ingredient row reads "Name (rating)".
+    for (const name of ['Sodium Laureth Sulfate', 'Cocamidopropyl Betaine', 'Limonene'])
+      await app.page.getByText(new RegExp(`^${name} \\(`)).first().waitFor();
+    assert.equal(await app.page.getByText(/^Parfum \(/).count(), 0);
     await app.context.close();
   });
 });

@@ -153,12 +153,21 @@ function untilSectionEnd(text: string): string {
     if (kept.length > 0) {
       const start = plain(line);
       if (paragraphClosed) break;
+      // A sentence after the list's closing full stop is the label's, unless it names traces.
+      if (kept[kept.length - 1].endsWith('.') && /^\p{Lu}/u.test(line) && !namesTraces(start))
+        break;
       if (SECTION_START.test(start)) break;
       if (QUANTITY_LINE.test(line)) break;
     }
     kept.push(line);
   }
   return kept.join('\n');
+}
+
+const TRACE_OPENINGS = [...LABEL_WORDS.mayContain, ...LABEL_WORDS.traces].map(plain);
+
+function namesTraces(start: string): boolean {
+  return TRACE_OPENINGS.some((opening) => start.startsWith(opening));
 }
 
 /** Joins the list's lines; a word broken at a line's end is joined again. */
