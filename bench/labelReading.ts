@@ -48,7 +48,10 @@ try {
     const picture = await drawLabel(label, look, index + 1);
     if (picturesDir)
       await fs.writeFile(
-        path.join(picturesDir, `${String(index + 1).padStart(2, '0')}-${difficulty}-${label.id}.${look.jpeg ? 'jpg' : 'png'}`),
+        path.join(
+          picturesDir,
+          `${String(index + 1).padStart(2, '0')}-${difficulty}-${label.id}.${look.jpeg ? 'jpg' : 'png'}`,
+        ),
         picture,
       );
     const begun = performance.now();
@@ -67,8 +70,7 @@ try {
         console.log(`${difficulty} ${label.id}: missed ${missed.join('; ')}`);
         console.log(`  read: ${result.reading.listText}`);
       }
-    }
-    else {
+    } else {
       entry.failures += 1;
       entry.scores.push(score(label.expected, []));
       console.log(`${difficulty} ${label.id}: ${result.reason}`);
@@ -106,7 +108,17 @@ try {
     Math.max(...allSeconds).toFixed(2),
   ]);
   printTable(
-    ['difficulty', 'photos', 'items', 'matched right', 'matched wrong', 'missed', 'no list', 's/photo (median)', 's/photo (max)'],
+    [
+      'difficulty',
+      'photos',
+      'items',
+      'matched right',
+      'matched wrong',
+      'missed',
+      'no list',
+      's/photo (median)',
+      's/photo (max)',
+    ],
     rows,
   );
   console.log(

@@ -40,7 +40,11 @@ async function submitWithLabel(name: string, ean: string, back: Buffer): Promise
     ['back', back],
   ] as const) {
     const photo = new FormData();
-    photo.append('image', new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }), `${Date.now()}${type}.jpg`);
+    photo.append(
+      'image',
+      new Blob([new Uint8Array(bytes)], { type: 'image/jpg' }),
+      `${Date.now()}${type}.jpg`,
+    );
     const uploaded = await fetch(`${api}?func=uploadProductImage&type=${type}&id_product=${id}`, {
       method: 'POST',
       body: photo,
@@ -115,9 +119,10 @@ describe('reading the ingredient list off the back photo', () => {
     assert.equal(await items.locator('.badge.matched').count(), LABEL.expected.length);
     // Glycerin is rated 2: it shows in the app's colour of that rating.
     assert.equal(
-      await proposal.getByText('Glycerin', { exact: true }).last().evaluate(
-        (element) => getComputedStyle(element).backgroundColor,
-      ),
+      await proposal
+        .getByText('Glycerin', { exact: true })
+        .last()
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
       'rgb(61, 212, 109)',
     );
 
@@ -147,7 +152,10 @@ describe('reading the ingredient list off the back photo', () => {
         `${env.catalogueUrl}api/app/?func=getProductDetails&idProduct=${found[0].id}&idUser=0`,
       )
     ).json()) as { ingredients: { name: string }[] };
-    assert.deepEqual(details.ingredients.map((ingredient) => ingredient.name).sort(), [...accepted].sort());
+    assert.deepEqual(
+      details.ingredients.map((ingredient) => ingredient.name).sort(),
+      [...accepted].sort(),
+    );
 
     // The shopper's app shows them.
     const app = await openApp(browser);
@@ -157,7 +165,10 @@ describe('reading the ingredient list off the back photo', () => {
     await app.page.getByRole('button', { name: 'Sprchovy gel', exact: true }).click();
     // Each ingredient row reads "Name (rating)".
     for (const name of ['Sodium Laureth Sulfate', 'Cocamidopropyl Betaine', 'Limonene'])
-      await app.page.getByText(new RegExp(`^${name} \\(`)).first().waitFor();
+      await app.page
+        .getByText(new RegExp(`^${name} \\(`))
+        .first()
+        .waitFor();
     assert.equal(await app.page.getByText(/^Parfum \(/).count(), 0);
     await app.context.close();
   });

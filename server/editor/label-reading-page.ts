@@ -29,7 +29,11 @@ function ratingClass(rating: number | null): string {
 }
 
 /** The section beside the back photo; `readUrl` answers the proposal. */
-export function labelReadingSection(context: PageContext, photoUrl: string, readUrl: string): Markup {
+export function labelReadingSection(
+  context: PageContext,
+  photoUrl: string,
+  readUrl: string,
+): Markup {
   const { t } = context;
   return html`<section class="label-reading" aria-labelledby="label-reading-heading">
     <h2 id="label-reading-heading">${t('readLabelHeading')}</h2>
@@ -38,7 +42,12 @@ export function labelReadingSection(context: PageContext, photoUrl: string, read
       <div class="label-photo">
         <p id="label-frame-hint">${t('readLabelHint')}</p>
         <div class="frame-surface" data-testid="label-frame-surface">
-          <img src="${photoUrl}" alt="${t('photoBack')}" aria-describedby="label-frame-hint" draggable="false" />
+          <img
+            src="${photoUrl}"
+            alt="${t('photoBack')}"
+            aria-describedby="label-frame-hint"
+            draggable="false"
+          />
           <div class="frame" hidden></div>
         </div>
         <form
@@ -79,7 +88,9 @@ function proposalItem(context: PageContext, item: ProposedItem, index: number): 
           ${traces ? '' : html`checked`}
         />
         ${printed}
-        <span class="ingredient ${ratingClass(item.ingredient.rating)}">${item.ingredient.name}</span>
+        <span class="ingredient ${ratingClass(item.ingredient.rating)}"
+          >${item.ingredient.name}</span
+        >
       </label>
     </li>`;
   const options = item.candidates.map(
@@ -99,7 +110,13 @@ function proposalItem(context: PageContext, item: ProposedItem, index: number): 
     </label>
     <label class="choose">
       <span>${t('findInCatalogue')}</span>
-      <input type="search" class="find" value="${item.text}" aria-describedby="${id}-printed" autocomplete="off" />
+      <input
+        type="search"
+        class="find"
+        value="${item.text}"
+        aria-describedby="${id}-printed"
+        autocomplete="off"
+      />
     </label>
   </li>`;
 }
@@ -138,11 +155,13 @@ export function readingFailure(context: PageContext, reason: ReadingFailure, tex
   const { t } = context;
   return html`<div class="proposal" data-testid="label-proposal">
     <p class="notice error" role="alert">${t(FAILURE_TEXTS[reason])}</p>
-    ${text
-      ? html`<details>
-          <summary>${t('recognisedText')}</summary>
-          <pre>${text}</pre>
-        </details>`
-      : ''}
+    ${
+      text
+        ? html`<details>
+            <summary>${t('recognisedText')}</summary>
+            <pre>${text}</pre>
+          </details>`
+        : ''
+    }
   </div>`;
 }

@@ -361,13 +361,15 @@ ${state.rejectReason ?? ''}</textarea>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
-      ${pending && review.photos.some((stored) => stored.type === 'back')
-        ? labelReadingSection(
-            context,
-            photoUrl(review.id, 'back'),
-            `${CONSOLE_PATH}submissions/${review.id}/read-label`,
-          )
-        : ''}
+      ${
+        pending && review.photos.some((stored) => stored.type === 'back')
+          ? labelReadingSection(
+              context,
+              photoUrl(review.id, 'back'),
+              `${CONSOLE_PATH}submissions/${review.id}/read-label`,
+            )
+          : ''
+      }
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
       ${actions} ${historyList(context, state.history)}`,

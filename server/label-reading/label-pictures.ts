@@ -117,7 +117,8 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
     .composite(layers)
     .png()
     .toBuffer();
-  if (look.turn) picture = await sharp(picture).rotate(look.turn, { background: '#d8d4c8' }).png().toBuffer();
+  if (look.turn)
+    picture = await sharp(picture).rotate(look.turn, { background: '#d8d4c8' }).png().toBuffer();
   if (look.blur) picture = await sharp(picture).blur(look.blur).png().toBuffer();
   if (look.noise) picture = await withNoise(picture, look.noise, seed);
   if (look.sideways) picture = await sharp(picture).rotate(look.sideways).png().toBuffer();

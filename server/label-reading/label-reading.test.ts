@@ -62,7 +62,8 @@ describe('reading ingredient lists off label photos', () => {
         'label order',
       );
       assert.ok(matched.length >= labelled.expected.length - 1, JSON.stringify(matched));
-      if (look.sideways) assert.equal(Math.round(result.reading.rotation / 90) * 90 % 360, 360 - look.sideways);
+      if (look.sideways)
+        assert.equal((Math.round(result.reading.rotation / 90) * 90) % 360, 360 - look.sideways);
       assert.equal(result.reading.heading, 'INGREDIENTS:');
     }
   });
@@ -71,7 +72,9 @@ describe('reading ingredient lists off label photos', () => {
     // Two labels one above the other; the frame takes the lower one.
     const upper = await drawLabel(label('ketchup'), lookOf('clean', 0));
     const lower = await drawLabel(label('energy-drink'), lookOf('clean', 0));
-    const [top, bottom] = await Promise.all([upper, lower].map((picture) => sharp(picture).metadata()));
+    const [top, bottom] = await Promise.all(
+      [upper, lower].map((picture) => sharp(picture).metadata()),
+    );
     const height = top.height! + bottom.height!;
     const both = await sharp(upper)
       .extend({ bottom: bottom.height!, background: '#ffffff' })
@@ -96,7 +99,12 @@ describe('reading ingredient lists off label photos', () => {
       .jpeg()
       .toBuffer();
     const noList = await drawLabel(
-      { title: 'Summer Collection', heading: 'Dear customer,', list: 'thank you for choosing our products.', after: [] },
+      {
+        title: 'Summer Collection',
+        heading: 'Dear customer,',
+        list: 'thank you for choosing our products.',
+        after: [],
+      },
       lookOf('clean', 0),
     );
     const cases: [string, Buffer, string][] = [

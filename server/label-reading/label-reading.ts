@@ -32,8 +32,7 @@ export type ReadingFailure =
   | 'busy';
 
 export type ReadingResult =
-  | { ok: true; reading: LabelReading }
-  | { ok: false; reason: ReadingFailure; text: string };
+  { ok: true; reading: LabelReading } | { ok: false; reason: ReadingFailure; text: string };
 
 /** Text of less than this mean confidence is noise the engine made up. */
 const MIN_CONFIDENCE = 30;
@@ -49,7 +48,8 @@ export async function readLabelPhoto(
   try {
     prepared = await preparePhoto(photo, region);
   } catch (error) {
-    if (error instanceof UnreadablePhoto) return { ok: false, reason: 'unreadable-photo', text: '' };
+    if (error instanceof UnreadablePhoto)
+      return { ok: false, reason: 'unreadable-photo', text: '' };
     throw error;
   }
   let recognised;

@@ -12,7 +12,9 @@ test('the list is found after its heading and ends where the label goes on to so
     {
       // A word broken at the line's end is joined; a hyphen that belongs to the name stays.
       text: 'INCI: Aqua, Cocamido-\npropyl Betaine, PEG-\n40 Hydrogenated Castor Oil\n\nMade in EU',
-      lists: [{ heading: 'INCI:', text: 'Aqua, Cocamidopropyl Betaine, PEG-40 Hydrogenated Castor Oil' }],
+      lists: [
+        { heading: 'INCI:', text: 'Aqua, Cocamidopropyl Betaine, PEG-40 Hydrogenated Castor Oil' },
+      ],
     },
     {
       // Headings with and without diacritics, one list per language, each up to the next heading.
@@ -31,14 +33,14 @@ test('the list is found after its heading and ends where the label goes on to so
     {
       // A closed paragraph ends the list; "Ingredients (INCI):" is one heading.
       text: 'Ingredients (INCI): Aqua, Cl 77891, Sodium Laury! Sulfate.\n\nApply daily.',
-      lists: [
-        { heading: 'Ingredients (INCI):', text: 'Aqua, CI 77891, Sodium Lauryl Sulfate.' },
-      ],
+      lists: [{ heading: 'Ingredients (INCI):', text: 'Aqua, CI 77891, Sodium Lauryl Sulfate.' }],
     },
     {
       // Ingredient names that begin like a section of the label do not end the list.
       text: 'Ingredients: Aqua,\nLotus Flower Extract,\nExpressed Storax Oil.\nNutrition per 100 ml',
-      lists: [{ heading: 'Ingredients:', text: 'Aqua, Lotus Flower Extract, Expressed Storax Oil.' }],
+      lists: [
+        { heading: 'Ingredients:', text: 'Aqua, Lotus Flower Extract, Expressed Storax Oil.' },
+      ],
     },
     {
       // Without a heading the text is taken whole, up to the next section.

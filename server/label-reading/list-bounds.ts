@@ -88,10 +88,7 @@ const SECTION_STARTS = [
   'obsah',
 ];
 
-const SECTION_START = new RegExp(
-  `^(?:${SECTION_STARTS.join("|")})(?![\\p{L}])`,
-  'u',
-);
+const SECTION_START = new RegExp(`^(?:${SECTION_STARTS.join('|')})(?![\\p{L}])`, 'u');
 
 /** A line that gives only a quantity: "250 ml", "℮ 500 g". */
 const QUANTITY_LINE = /^\W{0,3}\d+(?:[.,]\d+)?\s?(?:ml|l|g|kg|oz|fl\.? ?oz)\b\W*$/i;
@@ -108,7 +105,8 @@ function plain(text: string): string {
 
 /** The reader's list headings without diacritics, the longer of two that start alike first. */
 function headingWords(): string[] {
-  return [...LABEL_WORDS.headings].map((word) => plain(word))
+  return [...LABEL_WORDS.headings]
+    .map((word) => plain(word))
     .sort((a, b) => b.length - a.length)
     .map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+'));
 }
@@ -135,7 +133,9 @@ export function findLabelLists(text: string): LabelList[] {
     const next = headings[index + 1]?.start ?? source.length;
     const list = oneLine(untilSectionEnd(source.slice(heading.end, next)));
     if (list === '') return [];
-    return [{ heading: source.slice(heading.start, heading.end).replace(/\s+/g, ' ').trim(), text: list }];
+    return [
+      { heading: source.slice(heading.start, heading.end).replace(/\s+/g, ' ').trim(), text: list },
+    ];
   });
 }
 

@@ -130,7 +130,8 @@ export class OcrEngine {
   async #read(image: Buffer, thresholding: Thresholding): Promise<OcrText> {
     const workers = await this.#start();
     const upright = await this.#orientation(workers.orientation, image);
-    const turned = upright === 0 ? image : await sharp(image).rotate(upright).withDensity(300).png().toBuffer();
+    const turned =
+      upright === 0 ? image : await sharp(image).rotate(upright).withDensity(300).png().toBuffer();
     const { data } = await workers.text.recognize(
       turned,
       {

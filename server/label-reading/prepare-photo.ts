@@ -39,24 +39,27 @@ export async function preparePhoto(bytes: Buffer, region: PhotoRegion | null): P
     cutHeight = cut.height;
   }
   const longest = Math.max(cutWidth, cutHeight);
-  const scale = cutWidth < MIN_WIDTH ? Math.min(3, MIN_WIDTH / cutWidth) : Math.min(1, MAX_SIDE / longest);
+  const scale =
+    cutWidth < MIN_WIDTH ? Math.min(3, MIN_WIDTH / cutWidth) : Math.min(1, MAX_SIDE / longest);
   if (scale !== 1)
     image = image.resize({
       width: Math.round(cutWidth * scale),
       height: Math.round(cutHeight * scale),
       kernel: 'lanczos3',
     });
-  return image
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .normalise()
-    // The engine sizes its analysis by the stated resolution; phones state none it can use.
-    .withDensity(300)
-    .png({ compressionLevel: 1 })
-    .toBuffer()
-    .catch((error: unknown) => {
-      throw new UnreadablePhoto(error instanceof Error ? error.message : String(error));
-    });
+  return (
+    image
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .normalise()
+      // The engine sizes its analysis by the stated resolution; phones state none it can use.
+      .withDensity(300)
+      .png({ compressionLevel: 1 })
+      .toBuffer()
+      .catch((error: unknown) => {
+        throw new UnreadablePhoto(error instanceof Error ? error.message : String(error));
+      })
+  );
 }
 
 function regionInPixels(region: PhotoRegion, width: number, height: number) {
