@@ -39,6 +39,7 @@ const memory = setInterval(() => {
 }, 50);
 
 try {
+  const beforeWorkers = process.memoryUsage().rss;
   // The first photo also starts the workers; that start is timed apart.
   const started = performance.now();
   await engine.recognise(await drawLabel(labelCases()[0].label, labelCases()[0].look));
@@ -122,7 +123,8 @@ try {
     rows,
   );
   console.log(
-    `\nWorkers started in ${startSeconds.toFixed(2)} s; peak memory of the process ${(peakRss / 2 ** 20).toFixed(0)} MiB ` +
+    `\nWorkers started in ${startSeconds.toFixed(2)} s; memory of the process ${(beforeWorkers / 2 ** 20).toFixed(0)} MiB before them, ` +
+      `peak ${(peakRss / 2 ** 20).toFixed(0)} MiB ` +
       `(${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB at the end).`,
   );
 } finally {
