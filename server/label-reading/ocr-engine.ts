@@ -36,6 +36,8 @@ export type OcrOptions = {
   idleMs?: number;
 };
 
+const QUIET = { debug_file: '/dev/null' } as unknown as Partial<Tesseract.WorkerParams>;
+
 /** OSD answers below this confidence are guesses: the photo is read as it is. */
 const ORIENTATION_CONFIDENCE = 1.5;
 
@@ -170,6 +172,10 @@ export class OcrEngine {
         legacyCore: true,
         legacyLang: true,
       });
+      // Tesseract's notes ("Too few characters", "Estimating resolution") would go to the server's output.
+      await Promise.all(
+        [text, orientation].map((worker) => worker.setParameters(QUIET)),
+      );
       return { text, orientation, folder };
     })();
     this.#workers = starting;
