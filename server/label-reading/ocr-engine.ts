@@ -15,6 +15,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 
+import { textByColumns, type PageParagraph } from './columns.ts';
+
 /** The label languages read: the app's four, and the two most often printed beside them. */
 export const LABEL_LANGUAGES = ['eng', 'ces', 'slk', 'slv', 'deu', 'fra'] as const;
 
@@ -71,6 +73,16 @@ async function dataFolder(files: Record<string, string>): Promise<string> {
 }
 
 type Workers = { text: Tesseract.Worker; orientation: Tesseract.Worker; folder: string };
+
+function paragraphsOf(blocks: Tesseract.Block[]): PageParagraph[] {
+  return blocks.flatMap((block) =>
+    block.paragraphs.map((paragraph) =>
+      paragraph.lines.map((line) =>
+        line.words.map((word) => ({ text: word.text, box: word.bbox })),
+      ),
+    ),
+  );
+}
 
 export class OcrEngine {
   readonly #timeoutMs: number;
@@ -140,10 +152,11 @@ export class OcrEngine {
         rotateAuto: true,
         thresholding_method: THRESHOLDING_METHODS[thresholding],
       } as Partial<Tesseract.RecognizeOptions>,
-      { text: true },
+      { text: true, blocks: true },
     );
     const skew = (data.rotateRadians ?? 0) * (180 / Math.PI);
-    return { text: data.text, confidence: data.confidence, rotation: upright + skew };
+    const text = data.blocks ? textByColumns(paragraphsOf(data.blocks)) : data.text;
+    return { text, confidence: data.confidence, rotation: upright + skew };
   }
 
   /** The quarter turns that make the image upright, as OSD reads them. */
@@ -173,9 +186,7 @@ export class OcrEngine {
         legacyLang: true,
       });
       // Tesseract's notes ("Too few characters", "Estimating resolution") would go to the server's output.
-      await Promise.all(
-        [text, orientation].map((worker) => worker.setParameters(QUIET)),
-      );
+      await Promise.all([text, orientation].map((worker) => worker.setParameters(QUIET)));
       return { text, orientation, folder };
     })();
     this.#workers = starting;
