@@ -43,27 +43,29 @@ export function ingredientListPage(
       </form>
       <p><a href="${CONSOLE_PATH}ingredients/new">${t('addNewIngredient')}</a></p>
       <p>${t('ingredientsCount', { count: list.total })}</p>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">${t('columnName')}</th>
-            <th scope="col">${t('columnRating')}</th>
-            <th scope="col">${t('columnHazards')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${list.ingredients.map(
-            (ingredient) =>
-              html`<tr>
-                <td>
-                  <a href="${CONSOLE_PATH}ingredients/${ingredient.id}">${ingredient.name}</a>
-                </td>
-                <td>${ratingLabel(context, ingredient.rating)}</td>
-                <td>${ingredient.hazards.join(', ')}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <div class="table-scroll">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">${t('columnName')}</th>
+              <th scope="col">${t('columnRating')}</th>
+              <th scope="col">${t('columnHazards')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${list.ingredients.map(
+              (ingredient) =>
+                html`<tr>
+                  <td>
+                    <a href="${CONSOLE_PATH}ingredients/${ingredient.id}">${ingredient.name}</a>
+                  </td>
+                  <td>${ratingLabel(context, ingredient.rating)}</td>
+                  <td>${ingredient.hazards.join(', ')}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
       ${pager(context, pageNumber, pages, link)}`,
   );
 }

@@ -1,9 +1,10 @@
 // The review pages: the queue of pending submissions, one submission with
 // its photos, warnings, editing form, actions and history, and a product's
 // history.
-import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../catalogue-types.ts';
+import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue-types.ts';
 import type { LocalisedText } from '../language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { historyDetails, type CountryNames } from './history-words.ts';
 import { html, type Markup } from './html.ts';
 import { labelReadingSection } from './label-reading-page.ts';
 import type { TextKey } from './texts.ts';
@@ -29,7 +30,7 @@ export type SubmissionForm = {
   ingredients: { id: number | null; name: string }[];
 };
 
-export type Countries = { code: string; names: LocalisedText }[];
+export type Countries = CountryNames;
 
 export function formOf(review: SubmissionReview): SubmissionForm {
   return {
@@ -80,36 +81,33 @@ export function queuePage(
       ${
         queue.total === 0
           ? html`<p>${t('queueEmpty')}</p>`
-          : html`<table>
-                <thead>
-                  <tr>
-                    <th scope="col">${t('columnName')}</th>
-                    <th scope="col">${t('columnBarcode')}</th>
-                    <th scope="col">${t('columnPhotos')}</th>
-                    <th scope="col">${t('columnSubmitted')}</th>
-                    <th scope="col">${t('columnWarnings')}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>
+          : html`<div class="table-scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">${t('columnName')}</th>
+                      <th scope="col">${t('columnBarcode')}</th>
+                      <th scope="col">${t('columnPhotos')}</th>
+                      <th scope="col">${t('columnSubmitted')}</th>
+                      <th scope="col">${t('columnWarnings')}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
+                </table>
+              </div>
               ${pager(context, pageNumber, pages)}`
       }`,
   );
 }
 
-export function historyList(context: PageContext, history: HistoryEntry[]): Markup {
+export function historyList(
+  context: PageContext,
+  history: HistoryEntry[],
+  countries: CountryNames = [],
+): Markup {
   const { t } = context;
-  const value = (item: JsonValue) =>
-    item === null ? '—' : typeof item === 'string' ? item : JSON.stringify(item);
-  const detail = (key: string, item: JsonValue) => {
-    if (item !== null && typeof item === 'object' && !Array.isArray(item) && 'after' in item)
-      return html`<li>
-        <strong>${key}</strong>: ${value(item.before ?? null)} → ${value(item.after)}
-      </li>`;
-    return html`<li><strong>${key}</strong>: ${value(item)}</li>`;
-  };
   return html`<section aria-labelledby="history-heading">
     <h2 id="history-heading">${t('historyHeading')}</h2>
     ${
@@ -124,7 +122,7 @@ export function historyList(context: PageContext, history: HistoryEntry[]): Mark
                     ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor || t('deletedAccount') })}
                   </p>
                   <ul>
-                    ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}
+                    ${historyDetails(context, entry.details, countries)}
                   </ul>
                 </li>`,
             )}
@@ -183,9 +181,11 @@ function editForm(
     </p>
     <fieldset>
       <legend>${t('fieldIngredients')}</legend>
+      <p class="hint" id="ingredients-order">${t('ingredientsOrderHint')}</p>
       <input type="hidden" name="ingredients" id="ingredient-ids" value="${ids.join(',')}" />
       <ol
         id="ingredient-list"
+        aria-describedby="ingredients-order"
         data-move-up="${t('moveUp')}"
         data-move-down="${t('moveDown')}"
         data-remove="${t('remove')}"
@@ -258,12 +258,16 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
           <p>${t('noPhoto')}</p>
           <figcaption>${label}</figcaption>
         </figure>`;
+  // Once published or merged, the product with the same barcode is the submission's own.
+  const otherProducts = review.sameBarcode.products.filter(
+    (product) => product.id !== review.productId,
+  );
   const warnings = [
-    review.sameBarcode.products.length > 0
+    otherProducts.length > 0
       ? html`<div class="notice warning" role="note">
           <p>${t('warningInCatalogue')}</p>
           <ul>
-            ${review.sameBarcode.products.map(
+            ${otherProducts.map(
               (product) =>
                 html`<li>
                   <a href="${CONSOLE_PATH}products/${product.id}">${product.name}</a>
@@ -332,14 +336,18 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         }
         <section aria-labelledby="reject-heading">
           <h2 id="reject-heading">${t('rejectHeading')}</h2>
-          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/reject">
+          <form
+            method="post"
+            action="${CONSOLE_PATH}submissions/${review.id}/reject"
+            data-confirm="${t('rejectConfirm')}"
+          >
             ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
             <p>
               <label for="reason">${t('rejectReason')}</label>
               <textarea id="reason" name="reason" required maxlength="1000">
 ${state.rejectReason ?? ''}</textarea>
             </p>
-            <button type="submit">${t('reject')}</button>
+            <button type="submit" class="danger">${t('reject')}</button>
           </form>
         </section>`
     : '';
@@ -372,7 +380,7 @@ ${state.rejectReason ?? ''}</textarea>
       }
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
-      ${actions} ${historyList(context, state.history)}`,
+      ${actions} ${historyList(context, state.history, state.countries)}`,
   );
 }
 
@@ -380,6 +388,7 @@ export function productPage(
   context: PageContext,
   product: { id: number; name: string; ean: string },
   history: HistoryEntry[],
+  countries: Countries,
 ): string {
   const title = context.t('productHeading', { id: product.id });
   return page(
@@ -390,6 +399,6 @@ export function productPage(
         <dt>${context.t('barcode')}</dt>
         <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>
       </dl>
-      ${historyList(context, history)}`,
+      ${historyList(context, history, countries)}`,
   );
 }

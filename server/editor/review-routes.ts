@@ -267,11 +267,19 @@ export async function reviewRoutes(
       const context = contextOf(request, signedIn.editor);
       const product = await storage.getProductDetails(id, 0, context.language);
       if (!product) return notFound(request, reply, signedIn.editor);
-      const history = await storage.listHistory({ productId: id });
+      const [history, names] = await Promise.all([
+        storage.listHistory({ productId: id }),
+        storage.catalogueNames(),
+      ]);
       return sendPage(
         reply,
         200,
-        productPage(context, { id, name: product.name, ean: product.ean }, history),
+        productPage(
+          context,
+          { id, name: product.name, ean: product.ean },
+          history,
+          names.countries,
+        ),
       );
     },
   );

@@ -63,6 +63,7 @@ const NEAR_CACHE_SIZE = 50_000;
 
 export class IngredientReader<Id> {
   readonly #ingredients: CatalogueIngredient<Id>[] = [];
+  readonly #indexOf = new Map<Id, number>();
   readonly #byKey = new Map<string, Candidate[]>();
   readonly #keysByLength = new Map<number, string[]>();
   readonly #nearCache = new Map<string, Candidate[]>();
@@ -73,8 +74,11 @@ export class IngredientReader<Id> {
 
   /** Adds an ingredient, or more names of one already added under the same id. */
   add(ingredient: CatalogueIngredient<Id>): void {
-    let index = this.#ingredients.findIndex((known) => known.id === ingredient.id);
-    if (index === -1) index = this.#ingredients.push(ingredient) - 1;
+    let index = this.#indexOf.get(ingredient.id);
+    if (index === undefined) {
+      index = this.#ingredients.push(ingredient) - 1;
+      this.#indexOf.set(ingredient.id, index);
+    }
     const names = [ingredient.name, ...Object.values(ingredient.localNames ?? {})];
     for (const name of names) this.#addName(name, index, BY_NAME);
     for (const alias of ingredient.aliases ?? []) this.#addName(alias, index, BY_ALIAS);
@@ -133,13 +137,21 @@ export class IngredientReader<Id> {
     }
   }
 
-  /** The ingredients a name answers to, by the name itself or, after a class name, by the rest. */
+  /**
+   * The ingredients a name answers to: by the name itself or, after a class
+   * name or a qualifier ("emulsifier E471", "pasteurised egg yolk"), by the rest.
+   */
   #lookup(name: string): Candidate[] {
-    const key = nameKey(name);
-    const found = this.#byKey.get(key);
-    if (found) return found;
-    const className = LABEL_WORDS.classes.find((word) => key.startsWith(`${word} `));
-    return className === undefined ? [] : (this.#byKey.get(key.slice(className.length + 1)) ?? []);
+    let key = nameKey(name);
+    for (;;) {
+      const found = this.#byKey.get(key);
+      if (found) return found;
+      const prefix = [...LABEL_WORDS.classes, ...LABEL_WORDS.qualifiers].find((word) =>
+        key.startsWith(`${word} `),
+      );
+      if (prefix === undefined) return [];
+      key = key.slice(prefix.length + 1);
+    }
   }
 
   /** What a name with synonyms after slashes answers to: what all of them agree on. */

@@ -26,11 +26,14 @@ const MARKERS = '*†‡°¹²³⁴⁵⁶⁷⁸⁹⁰#§';
 const MARKER_RUN = new RegExp(`[${MARKERS}]+`, 'gu');
 const STARTS_WITH_MARKER = new RegExp(`^[${MARKERS}]`, 'u');
 const FOOTNOTE_AFTER_ITEM = new RegExp(`\\s[${MARKERS}]+\\s*(?=[\\p{L}=:])`, 'u');
-const PERCENTAGE = /(?:[<>≤≥~]\s*|\b(?:min|max|approx|ca|cca|mind)\.?\s*)?\d+(?:[.,]\d+)?\s*%/giu;
+const PERCENTAGE =
+  /(?:[<>≤≥~]\s*|\b(?:min|max|approx|ca|cca|mind)\.?\s*)?(?:\d+(?:[.,]\d+)?\s*[-–]\s*)?\d+(?:[.,]\d+)?\s*%/giu;
 const OPENING = '([{';
 const CLOSING = ')]}';
 /** Words that join the items of a traces statement ("nuts and peanuts"). */
 const CONJUNCTION = /\s(?:and|or|a|i|in|und|oder|et|ou|nebo|alebo|ali|ili)\s/iu;
+/** What stands before the name of a trace ("de fruits à coque", "of nuts"). */
+const LEADING_ARTICLE = /^\s*(?:of|de|des|du|d'|von|der)\s*(?=\p{L})/iu;
 
 /** Reads a label's ingredient text. */
 export function readLabel(text: string): Label {
@@ -82,7 +85,7 @@ function splitTopLevel(text: string): string[] {
     const character = text[index];
     if (OPENING.includes(character)) depth += 1;
     else if (CLOSING.includes(character)) depth = Math.max(0, depth - 1);
-    else if (depth === 0 && (character === ',' || character === ';' || endsItem(text, index))) {
+    else if (depth === 0 && (character === ';' || endsItem(text, index) || isComma(text, index))) {
       parts.push(text.slice(start, index));
       start = index + 1;
     }
@@ -91,26 +94,33 @@ function splitTopLevel(text: string): string[] {
   return parts;
 }
 
+/** A comma between items; the one of "1,2-Hexanediol" stands inside a name. */
+function isComma(text: string, index: number): boolean {
+  if (text[index] !== ',') return false;
+  return !(/\d/.test(text[index - 1] ?? '') && /\d/.test(text[index + 1] ?? ''));
+}
+
 /** Whether the full stop at `index` ends an item, rather than an abbreviation or a number. */
 function endsItem(text: string, index: number): boolean {
   if (text[index] !== '.') return false;
   const after = text.slice(index + 1);
-  if (!/^(?:\s*$|\s+[\p{Lu}[(]|\s*[*†‡¹²³#§])/u.test(after)) return false;
-  const word = /([\p{L}]+)$/u.exec(text.slice(0, index))?.[1] ?? '';
-  if (word.length === 1) return false;
+  // "0.5", "Alcohol Denat. (…)" and "min. 30 %" go on; "Aqua. Glycerin", "Aqua. 98 % of …" end.
+  if (!/^(?:\s*$|\s+[^\s\p{Ll}]|\s*[*†‡¹²³#§])/u.test(after)) return false;
+  let start = index;
+  while (start > 0 && /\p{L}/u.test(text[start - 1])) start -= 1;
+  const word = text.slice(start, index);
+  // The letters of "C.I. 77491" or "e.g." are no items.
+  if (word.length === 1 && text[start - 1] === '.') return false;
   return !LABEL_WORDS.abbreviations.has(word.toLowerCase());
 }
 
 /** The section a segment opens ("may contain: …", "+/- …", "traces of …"), and what follows. */
 function sectionOpening(segment: string): { section: LabelSection; rest: string } | null {
   const lower = segment.toLowerCase();
-  const startsWith = (phrase: string) =>
-    lower.startsWith(phrase) && !/\p{L}/u.test(lower.charAt(phrase.length));
+  const startsWith = (phrase: string) => startsWithPhrase(lower, phrase);
   const stripTraces = (rest: string) => {
     const restLower = rest.toLowerCase();
-    const trace = LABEL_WORDS.traces.find(
-      (phrase) => restLower.startsWith(phrase) && !/\p{L}/u.test(restLower.charAt(phrase.length)),
-    );
+    const trace = LABEL_WORDS.traces.find((phrase) => startsWithPhrase(restLower, phrase));
     return trace === undefined ? null : rest.slice(trace.length).replace(/^[\s:]+/u, '');
   };
   const opening = LABEL_WORDS.mayContain.find(startsWith);
@@ -123,6 +133,12 @@ function sectionOpening(segment: string): { section: LabelSection; rest: string 
   }
   const afterTraces = stripTraces(segment);
   return afterTraces === null ? null : { section: 'traces', rest: afterTraces };
+}
+
+/** Whether the text begins with the phrase as whole words ("traces d'" runs into its word). */
+function startsWithPhrase(text: string, phrase: string): boolean {
+  if (!text.startsWith(phrase)) return false;
+  return !/\p{L}$/u.test(phrase) || !/\p{L}/u.test(text.charAt(phrase.length));
 }
 
 /** A footnote's explanation or a statement about the list, which names no ingredient. */
@@ -153,16 +169,19 @@ function readSegments(text: string, startSection: LabelSection, label: Label): L
       section = opening.section;
       segment = opening.rest;
     }
-    if (isFootnote(segment)) {
-      label.footnotes.push(segment);
-      continue;
-    }
     const footnote = FOOTNOTE_AFTER_ITEM.exec(segment);
     if (footnote) {
       label.footnotes.push(segment.slice(footnote.index).trim());
       segment = segment.slice(0, footnote.index);
     }
-    const parts = section === 'main' ? [segment] : segment.split(CONJUNCTION);
+    if (isFootnote(segment)) {
+      label.footnotes.push(segment);
+      continue;
+    }
+    const parts =
+      section === 'main'
+        ? [segment]
+        : segment.split(CONJUNCTION).map((part) => part.replace(LEADING_ARTICLE, ''));
     for (const part of parts) entries.push(...parseEntry(part, section, label));
   }
   return entries;

@@ -2,14 +2,15 @@
 // label-words.json: headings ("Ingredients:"), the openings of "may contain"
 // sections and of traces, functional class names ("emulsifier"), statements
 // that explain footnotes ("from organic farming") and abbreviations after
-// which a full stop ends no item.
+// which a full stop ends no item. Classes and qualifiers ("organic",
+// "pasteurised") may stand before a name without changing what it names.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { nameKey } from './name-key.ts';
 
 type LabelWordsFile = Record<
-  'headings' | 'mayContain' | 'traces' | 'classes' | 'statements' | 'abbreviations',
+  'headings' | 'mayContain' | 'traces' | 'classes' | 'qualifiers' | 'statements' | 'abbreviations',
   string[]
 >;
 
@@ -28,6 +29,7 @@ export const LABEL_WORDS = {
   mayContain: keys(file.mayContain),
   traces: keys(file.traces),
   classes: keys(file.classes.map(nameKey)),
+  qualifiers: keys(file.qualifiers.map(nameKey)),
   statements: keys(file.statements.map(nameKey)),
   abbreviations: new Set(file.abbreviations),
 };

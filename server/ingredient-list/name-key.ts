@@ -14,7 +14,20 @@ const FOLDED_LETTERS: Record<string, string> = {
   ı: 'i',
 };
 
+/** Keys already made; label lists repeat the same few hundred names over and over. */
+const made = new Map<string, string>();
+const MADE_LIMIT = 100_000;
+
 export function nameKey(text: string): string {
+  const known = made.get(text);
+  if (known !== undefined) return known;
+  if (made.size >= MADE_LIMIT) made.clear();
+  const key = makeKey(text);
+  made.set(text, key);
+  return key;
+}
+
+function makeKey(text: string): string {
   return text
     .normalize('NFKD')
     .replace(/\p{M}/gu, '')

@@ -1,6 +1,14 @@
 // The submission form's ingredient list: move, remove, and add from the
 // catalogue's ingredient search. The list's ids travel in one hidden field.
+// Forms that reject or remove ask for confirmation first.
 'use strict';
+
+// A form whose action cannot simply be taken back asks before it is sent.
+document.addEventListener('submit', (event) => {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement) || !form.dataset.confirm) return;
+  if (!window.confirm(form.dataset.confirm)) event.preventDefault();
+});
 
 document.addEventListener('DOMContentLoaded', () => {
   const list = document.getElementById('ingredient-list');
