@@ -81,6 +81,39 @@ after(async () => {
   await browser.close();
 });
 
+let granted = false;
+
+/**
+ * The console on a submission's page, signed in as the editor. The console's
+ * own content security policy stays on: the reading has to work under it.
+ */
+async function openSubmission(id: number) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const signIn = async () => {
+    await page.goto(consoleUrl('?lang=sl'));
+    await page.getByRole('link', { name: sl.signInGoogle }).click();
+    await page.getByRole('button', { name: new RegExp(EDITOR.name) }).click();
+  };
+  await signIn();
+  if (!granted) {
+    // The account signs in once before an operator can make it an editor.
+    grantEditor(EDITOR.email);
+    granted = true;
+    await signIn();
+  }
+  await page.getByRole('heading', { name: sl.queueHeading }).waitFor();
+  // The sign-in's refusals are over: from here on the page logs no error.
+  errors.length = 0;
+  await page.goto(consoleUrl(`submissions/${id}`));
+  return { context, page, errors };
+}
+
 describe('reading the ingredient list off the back photo', () => {
   test('an editor reads a label photo, accepts the proposal, publishes, and the app shows those ingredients', async () => {
     const ean = ean13('859777000090');
@@ -93,28 +126,7 @@ describe('reading the ingredient list off the back photo', () => {
     });
     const submissionId = await submitWithLabel('Sprchovy gel', ean, picture);
 
-    // The console's own content security policy stays on: the reading works under it.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
-    const signIn = async () => {
-      await page.goto(consoleUrl('?lang=sl'));
-      await page.getByRole('link', { name: sl.signInGoogle }).click();
-      await page.getByRole('button', { name: new RegExp(EDITOR.name) }).click();
-    };
-    // The account signs in once before an operator can make it an editor.
-    await signIn();
-    grantEditor(EDITOR.email);
-    await signIn();
-    await page.getByRole('heading', { name: sl.queueHeading }).waitFor();
-    // The sign-in's refusals are over: from here on the page logs no error.
-    errors.length = 0;
-    await page.goto(consoleUrl(`submissions/${submissionId}`));
-
+    const { context, page, errors } = await openSubmission(submissionId);
     const section = page.getByRole('region', { name: sl.readLabelHeading });
     const photo = section.getByRole('img', { name: sl.photoBack });
     await photo.waitFor();
@@ -191,5 +203,48 @@ describe('reading the ingredient list off the back photo', () => {
         .waitFor();
     assert.equal(await app.page.getByText(/^Parfum \(/).count(), 0);
     await app.context.close();
+  });
+
+  test('the editor settles an uncertain item and one the catalogue lacks before accepting', async () => {
+    const label = {
+      ...LABEL,
+      list: 'Aqua, Unobtainium Extract, Glycerin, Phenoxyethanoll, Parfum.',
+    };
+    const picture = await drawLabel(label, {
+      font: 'DejaVu Sans',
+      size: 22,
+      width: 1100,
+      columns: 1,
+    });
+    const submissionId = await submitWithLabel('Sprchovy gel 2', ean13('859777000091'), picture);
+    const { context, page, errors } = await openSubmission(submissionId);
+    const section = page.getByRole('region', { name: sl.readLabelHeading });
+    await section.getByRole('button', { name: sl.readLabel }).click();
+    const proposal = section.getByTestId('label-proposal');
+    await proposal.getByRole('heading', { name: sl.proposalHeading }).waitFor({ timeout: 30_000 });
+
+    const uncertain = proposal.locator('.proposal-item.uncertain');
+    await uncertain.getByText(sl.itemUncertain).waitFor();
+    await uncertain.getByRole('combobox').selectOption({ label: 'Phenoxyethanol' });
+    // What the catalogue lacks is found by another name in its search.
+    const unmatched = proposal.locator('.proposal-item.unmatched');
+    await unmatched.getByText(sl.itemUnmatched).waitFor();
+    await unmatched.getByRole('searchbox').fill('Menthol');
+    await unmatched
+      .getByRole('combobox')
+      .locator('option', { hasText: 'Menthol' })
+      .waitFor({ state: 'attached' });
+    assert.notEqual(await unmatched.getByRole('combobox').inputValue(), '');
+
+    await proposal.getByRole('button', { name: sl.acceptProposal }).click();
+    assert.deepEqual(await page.locator('#ingredient-list .ingredient-name').allTextContents(), [
+      'Aqua',
+      'Menthol',
+      'Glycerin',
+      'Phenoxyethanol',
+      'Parfum',
+    ]);
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 });
