@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import { drawLabel } from '../label-reading/label-pictures.ts';
 import { LABELLED_LABELS, lookOf } from '../label-reading/label-set.ts';
+import { describeEachEngine } from '../storage/test-engines.ts';
 import { imageForm, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 import { EDITOR_TEXTS } from './texts.ts';
@@ -10,7 +11,7 @@ import { EDITOR_TEXTS } from './texts.ts';
 const en = EDITOR_TEXTS.en;
 const EDITOR_ACCOUNT = '109283746501928374650';
 
-describe("the console's reading of a back photo over HTTP", () => {
+describeEachEngine("the console's reading of a back photo over HTTP", (engine) => {
   let catalogue: TestCatalogue;
   let session: { cookie: string; csrf: string };
   const at = (path: string) => new URL(`editor/${path}`, catalogue.url).toString();
@@ -62,10 +63,11 @@ describe("the console's reading of a back photo over HTTP", () => {
     });
 
   before(async () => {
-    catalogue = await startTestCatalogue({
-      CATALOGUE_IDENTITY_PROVIDER: '1',
-      CATALOGUE_GOOGLE_API_HOST: '',
-    });
+    catalogue = await startTestCatalogue(
+      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
+      undefined,
+      engine,
+    );
     await catalogue.storage.signInUser({
       social_id: EDITOR_ACCOUNT,
       social_type: 'GOOGLE',
