@@ -23,6 +23,8 @@ export type LabelLook = {
   sideways?: 90 | 270;
   /** The paper's colour. */
   paper?: string;
+  /** A phone's photo of this size in pixels, the label in its middle on a table. */
+  photo?: { width: number; height: number };
 };
 
 export type LabelText = {
@@ -117,6 +119,7 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
     .composite(layers)
     .png()
     .toBuffer();
+  if (look.photo) picture = await onTable(picture, look.photo);
   if (look.turn)
     picture = await sharp(picture).rotate(look.turn, { background: '#d8d4c8' }).png().toBuffer();
   if (look.blur) picture = await sharp(picture).blur(look.blur).png().toBuffer();
@@ -125,6 +128,24 @@ export async function drawLabel(label: LabelText, look: LabelLook, seed = 1): Pr
   return look.jpeg
     ? sharp(picture).jpeg({ quality: look.jpeg }).toBuffer()
     : sharp(picture).png().toBuffer();
+}
+
+/** The label enlarged to half the photo's width, on a plain table top. */
+async function onTable(label: Buffer, photo: { width: number; height: number }): Promise<Buffer> {
+  const width = Math.round(photo.width / 2);
+  const scaled = await sharp(label).resize({ width }).png().toBuffer({ resolveWithObject: true });
+  return sharp({
+    create: { width: photo.width, height: photo.height, channels: 3, background: '#8a7b66' },
+  })
+    .composite([
+      {
+        input: scaled.data,
+        left: Math.round((photo.width - width) / 2),
+        top: Math.max(0, Math.round((photo.height - scaled.info.height) / 2)),
+      },
+    ])
+    .png()
+    .toBuffer();
 }
 
 async function withNoise(picture: Buffer, deviation: number, seed: number): Promise<Buffer> {

@@ -260,7 +260,8 @@ export const LABELLED_LABELS: LabelledLabel[] = [
   },
 ];
 
-export type Difficulty = 'clean' | 'two-column' | 'turned' | 'blurred' | 'noisy-jpeg' | 'sideways';
+export type Difficulty =
+  'clean' | 'two-column' | 'turned' | 'blurred' | 'noisy-jpeg' | 'sideways' | 'phone-photo';
 
 export const DIFFICULTIES: Difficulty[] = [
   'clean',
@@ -269,6 +270,7 @@ export const DIFFICULTIES: Difficulty[] = [
   'blurred',
   'noisy-jpeg',
   'sideways',
+  'phone-photo',
 ];
 
 const FONTS = [
@@ -298,12 +300,21 @@ export function lookOf(difficulty: Difficulty, index: number): LabelLook {
       return { ...base, noise: [12, 20, 28][index % 3], jpeg: [45, 30, 20][index % 3] };
     case 'sideways':
       return { ...base, sideways: index % 2 === 0 ? 90 : 270, turn: [0, 2, -2][index % 3] };
+    case 'phone-photo':
+      // 12 megapixels, the label on a table, slightly turned, as JPEG.
+      return {
+        ...base,
+        photo: { width: 4000, height: 3000 },
+        turn: [1, -2, 3][index % 3],
+        jpeg: 85,
+        noise: 6,
+      };
   }
 }
 
 export type LabelCase = { label: LabelledLabel; difficulty: Difficulty; look: LabelLook };
 
-/** The set: each difficulty over the labels, six or more each, 40 pictures in all. */
+/** The set: each difficulty over the labels, four to ten each, 44 pictures in all. */
 export function labelCases(): LabelCase[] {
   const count: Record<Difficulty, number> = {
     clean: 10,
@@ -312,6 +323,7 @@ export function labelCases(): LabelCase[] {
     blurred: 6,
     'noisy-jpeg': 6,
     sideways: 6,
+    'phone-photo': 4,
   };
   return DIFFICULTIES.flatMap((difficulty, offset) =>
     Array.from({ length: count[difficulty] }, (_unused, index) => ({
