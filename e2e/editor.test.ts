@@ -77,9 +77,11 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id} (${violation.nodes.length})`);
 }
 
-async function searchProducts(query: string): Promise<{ id: number; name: string }[]> {
+async function searchProducts(
+  query: string,
+): Promise<{ id: number; name: string; rating: number | null }[]> {
   const answer = await fetch(`${env.catalogueUrl}api/app/?func=searchProducts&${query}`);
-  return (await answer.json()) as { id: number; name: string }[];
+  return (await answer.json()) as { id: number; name: string; rating: number | null }[];
 }
 
 let browser: Browser;
@@ -167,7 +169,8 @@ describe("the editors' console", () => {
     assert.equal(details.brandLabel, 'Dermaline');
     assert.deepEqual(
       details.ingredients.map((ingredient) => ingredient.name),
-      ['Glycerin', 'Aqua'],
+      // Worst-rated first.
+      ['Aqua', 'Glycerin'],
     );
     assert.ok((await fetch(`${env.catalogueUrl}bucket/products/${details.image_front}`)).ok);
     await context.close();
@@ -343,11 +346,13 @@ describe("the editors' console", () => {
         },
       )
     ).json()) as { ingredients: { name: string; rating: string }[] };
-    assert.deepEqual(details.ingredients[3], {
-      ...details.ingredients[3],
+    // Now the worst of the product's ingredients: listed first, and the product's rating.
+    assert.deepEqual(details.ingredients[0], {
+      ...details.ingredients[0],
       name: 'Mentol',
       rating: '-2',
     });
+    assert.equal((await searchProducts('string=&ean=8585001000027'))[0].rating, -2);
     await context.close();
   });
 });

@@ -2,12 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
 import { appSettingsFor } from '../server/catalogue-process.ts';
-import { env, goTo, launchBrowser, openApp } from './harness.ts';
+import { env, goTo, LANGUAGES, launchBrowser, openApp } from './harness.ts';
 
 // Typed without diacritics; the catalogue matches "čistič".
 const SEARCH = 'cistic';
@@ -17,13 +14,6 @@ type Details = {
   name: string;
   ingredients: { name: string; sentences: { image: string; description: string }[] }[];
 };
-
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
 
 async function catalogue<T>(query: string, language: string): Promise<T> {
   const apiEndpoint = appSettingsFor(env.catalogueUrl).EXPO_PUBLIC_API_ENDPOINT;

@@ -85,13 +85,21 @@ function runtimeClosure(lock: Lock, names: string[]): Set<string> {
   return found;
 }
 
-function installedPackages(nodeModules: string): string[] {
+/**
+ * The packages in `folder`/node_modules, as the lock file names them
+ * ("node_modules/x", or "server/node_modules/x" for one that another version
+ * keeps from the top); none when there is no such folder.
+ */
+function installedPackages(root: string, folder = ''): string[] {
+  const prefix = folder === '' ? 'node_modules' : `${folder}/node_modules`;
+  const nodeModules = join(root, prefix);
+  if (!existsSync(nodeModules)) return [];
   return readdirSync(nodeModules)
     .filter((name) => !name.startsWith('.'))
     .flatMap((name) =>
       name.startsWith('@')
-        ? readdirSync(join(nodeModules, name)).map((scoped) => `node_modules/${name}/${scoped}`)
-        : [`node_modules/${name}`],
+        ? readdirSync(join(nodeModules, name)).map((scoped) => `${prefix}/${name}/${scoped}`)
+        : [`${prefix}/${name}`],
     );
 }
 
@@ -151,11 +159,16 @@ test(
       const manifest = JSON.parse(readFileSync(join(workDir, 'server/package.json'), 'utf8'));
       const runtime = Object.keys(manifest.dependencies);
       const allowed = runtimeClosure(lock, runtime);
-      const installed = installedPackages(join(workDir, 'node_modules')).filter(
-        (path) => path !== `node_modules/${manifest.name}`,
-      );
+      const installed = [
+        ...installedPackages(workDir),
+        ...installedPackages(workDir, 'server'),
+      ].filter((path) => path !== `node_modules/${manifest.name}`);
       for (const name of runtime)
-        assert.ok(installed.includes(`node_modules/${name}`), `${name} is installed`);
+        assert.ok(
+          installed.includes(`node_modules/${name}`) ||
+            installed.includes(`server/node_modules/${name}`),
+          `${name} is installed`,
+        );
       assert.deepEqual(
         installed.filter((path) => !allowed.has(path)),
         [],

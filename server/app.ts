@@ -28,6 +28,7 @@ import type { ListenOptions } from 'node:net';
 
 import { providerVerifiers } from './accounts/provider-proofs.ts';
 import { createSessionService } from './accounts/sessions.ts';
+import { limitClientConnections } from './client-connections.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
@@ -39,7 +40,7 @@ import { loggerOptions } from './observability/logging.ts';
 import { measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { HttpError, isDiskFull } from './routes/http-error.ts';
-import { editorSignIn } from './editor/editor-settings.ts';
+import { DEVELOPMENT_CONSOLE_CLIENT_ID, editorSignIn } from './editor/editor-settings.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
 import { registerRateLimits } from './routes/rate-limits.ts';
@@ -79,7 +80,7 @@ export async function buildApp(
   const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
   // The request log names no headers, so no token reaches it (observability/logging.ts).
   const app = Fastify({
-    ...loggerOptions(settings.logLevel),
+    ...loggerOptions(settings.logLevel, settings.trustedProxies),
     forceCloseConnections: true,
     // request.ip, which the rate limits count by, is the client's address:
     // the one that connected, or the one a trusted proxy forwarded for.
@@ -97,6 +98,7 @@ export async function buildApp(
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  limitClientConnections(app.server, settings);
   if (settings.metrics) storage = timedStorage(storage);
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
@@ -193,7 +195,13 @@ export async function buildApp(
     rateLimits: settings.rateLimits,
   });
   if (settings.identityProvider) {
-    await app.register(identityRoutes, { storage, accounts: loadSampleAccounts() });
+    await app.register(identityRoutes, {
+      storage,
+      accounts: loadSampleAccounts(),
+      // The console's development client too: it signs editors in even where
+      // the catalogue takes tokens of other clients only.
+      clientIds: [...settings.googleClientIds, DEVELOPMENT_CONSOLE_CLIENT_ID],
+    });
   }
   const signIn = editorSignIn(
     settings.editor,

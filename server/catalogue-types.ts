@@ -112,6 +112,8 @@ export type Submission = {
   photos: SubmissionPhoto[];
   /** The catalogue product it became, or null while unpublished. */
   publishedProductId: number | null;
+  /** Only a pending submission takes further uploads. */
+  status: ReviewStatus;
 };
 
 export type BookmarkResult = { ok: true } | { ok: false; missing: 'user' | 'product' };

@@ -17,6 +17,7 @@ import { editorRoleCommand } from './editor/editor-commands.ts';
 import { publishSubmission } from './publishing.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { alignedColumns } from './aligned-columns.ts';
+import { visibleText } from './terminal-text.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
 
@@ -34,6 +35,12 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts photos-to-database   copy the photos under CATALOGUE_FILES into
                                         the PostgreSQL database (for CATALOGUE_PHOTOS=database)`;
 
+// Every line a command prints may hold text from outside (names shoppers,
+// identity providers and imported files gave): it reaches the terminal
+// through visibleText.
+const print = (line: string) => console.log(visibleText(line));
+const printError = (line: string) => console.error(visibleText(line));
+
 async function serve(settings: Settings): Promise<void> {
   const catalogue = await startCatalogue(settings);
   // Node writes the compile cache when the process exits: written now, it
@@ -50,6 +57,13 @@ async function serve(settings: Settings): Promise<void> {
     throw error;
   });
   const metrics = settings.metrics && (await startMetrics(settings.metrics, catalogue, workers));
+  if (settings.databaseUrl !== null) {
+    // What this process may hold of the database's max_connections (README: sizing the pools).
+    console.error(
+      `This process opens at most ${settings.workers * settings.databasePoolSize} PostgreSQL connections ` +
+        `(${settings.workers} threads × CATALOGUE_DATABASE_POOL=${settings.databasePoolSize})`,
+    );
+  }
   // Test harnesses read this line to find the port: keep it the only stdout line.
   console.log(`Catalogue listening on ${catalogue.url}`);
   let stopping = false;
@@ -90,7 +104,7 @@ async function startMetrics(
   return server;
 }
 
-function formatSubmissions(submissions: Submission[]): string {
+function formatSubmissions(submissions: Submission[]): string[] {
   const header = ['ID', 'CREATED', 'PHOTOS', 'INGREDIENTS', 'EAN', 'STATUS', 'NAME'];
   const rows = submissions.map((submission) => [
     String(submission.id),
@@ -98,17 +112,22 @@ function formatSubmissions(submissions: Submission[]): string {
     String(submission.photos.length),
     String(submission.ingredients.length),
     submission.ean,
-    submission.publishedProductId === null ? 'pending' : `product ${submission.publishedProductId}`,
+    submissionStatus(submission),
     submission.name,
   ]);
-  return alignedColumns([header, ...rows]).join('\n');
+  return alignedColumns([header, ...rows]);
+}
+
+function submissionStatus({ status, publishedProductId }: Submission): string {
+  return publishedProductId === null ? status : `${status} as product ${publishedProductId}`;
 }
 
 async function listSubmissions(settings: Settings): Promise<void> {
   const storage = await openStorage(settings);
   try {
     const submissions = await storage.listSubmissions();
-    console.log(submissions.length === 0 ? 'No submissions.' : formatSubmissions(submissions));
+    const lines = submissions.length === 0 ? ['No submissions.'] : formatSubmissions(submissions);
+    for (const line of lines) print(line);
   } finally {
     await storage.close();
   }
@@ -126,7 +145,7 @@ async function publish(settings: Settings, idText: string | undefined): Promise<
     const skipped = report.unmatchedIngredients
       ? `; ${report.unmatchedIngredients} ingredient record(s) matched no catalogue ingredient and were left out`
       : '';
-    console.log(
+    print(
       `Published submission ${idText} as product ${report.productId} (${photos}; ${report.ingredients} ingredients${skipped}).`,
     );
   } finally {
@@ -152,7 +171,7 @@ async function withStorage(
   }
 }
 
-const consoleOutput = { out: (line: string) => console.log(line), progress: process.stderr };
+const consoleOutput = { out: print, progress: process.stderr };
 
 async function copyPhotosToDatabase(storage: CatalogueStorage, filesDir: string): Promise<number> {
   let report;
@@ -163,22 +182,18 @@ async function copyPhotosToDatabase(storage: CatalogueStorage, filesDir: string)
     throw error;
   }
   const { served, uploads, unreadable } = report;
-  console.log(
+  print(
     `Copied ${served.copied} photo(s) from ${filesDir} into the database (${served.present} were there already).`,
   );
-  console.log(
+  print(
     `Moved ${uploads.moved} submitted photo(s) into the database (${uploads.present} were there already).`,
   );
   if (unreadable.length > 0) {
-    console.error(
-      `${unreadable.length} submitted photo(s) could not be read and stay as they are:`,
-    );
-    for (const line of unreadable) console.error(`  ${line}`);
+    printError(`${unreadable.length} submitted photo(s) could not be read and stay as they are:`);
+    for (const line of unreadable) printError(`  ${line}`);
     return 1;
   }
-  console.log(
-    'Start the servers with CATALOGUE_PHOTOS=database; the files stay until you remove them.',
-  );
+  print('Start the servers with CATALOGUE_PHOTOS=database; the files stay until you remove them.');
   return 0;
 }
 
@@ -200,8 +215,8 @@ async function main(args: string[]): Promise<void> {
     case 'revoke-editor':
       return withStorage(settings, (storage) =>
         editorRoleCommand(storage, rest, command === 'grant-editor', {
-          out: (line) => console.log(line),
-          error: (line) => console.error(line),
+          out: print,
+          error: printError,
         }),
       );
     case 'photos-to-database':
@@ -213,10 +228,11 @@ async function main(args: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError) {
-    console.error(`${error.message}\n${USAGE}`);
+    printError(error.message);
+    console.error(USAGE);
     process.exit(2);
   }
   // Settings, migration and publishing errors are written for people; their stacks add nothing.
-  console.error(error instanceof Error ? error.message : String(error));
+  printError(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

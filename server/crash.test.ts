@@ -1,16 +1,20 @@
 // Crash safety: the server is killed (SIGKILL) while clients send
 // submissions and bookmarks, then started again on the same database. The
 // database must be intact, and everything that was answered with success
-// must be in it.
+// must be in it. On each engine with photos as files, and on PostgreSQL with
+// photos in the database, where a photo is part of the write that dies.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
 import { startCatalogueProcess, type CatalogueProcess } from './catalogue-process.ts';
+import { openPhotoStore } from './photos/open-photo-store.ts';
+import type { PhotoStoreKind } from './settings.ts';
 import {
   createTestDatabase,
-  describeEachEngine,
+  POSTGRES_SKIP_REASON,
+  POSTGRES_TEST_URL,
   type EngineName,
   type TestDatabase,
 } from './storage/test-engines.ts';
@@ -117,127 +121,149 @@ async function client(
   }
 }
 
-describeEachEngine('crash safety', (engine: EngineName) => {
-  let dir: string;
-  let database: TestDatabase | undefined;
-  let server: CatalogueProcess | undefined;
-  let google: TestGoogle | undefined;
-  after(async () => {
-    if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
-    await google?.close();
-    await database?.drop();
-    if (dir) await fs.rm(dir, { recursive: true, force: true });
-  });
+const VARIANTS: { engine: EngineName; photos: PhotoStoreKind }[] = [
+  { engine: 'sqlite', photos: 'files' },
+  { engine: 'postgres', photos: 'files' },
+  { engine: 'postgres', photos: 'database' },
+];
 
-  async function start(): Promise<CatalogueProcess> {
-    google ??= await startTestGoogle();
-    server = await startCatalogueProcess(
-      {
-        CATALOGUE_GOOGLE_API_HOST: google.url,
-        CATALOGUE_SUBMISSION_RATE: '0',
-        CATALOGUE_BOOKMARK_RATE: '0',
-        CATALOGUE_SIGNIN_RATE: '0',
-        CATALOGUE_PORT: '0',
-        ...database!.env,
-        CATALOGUE_FILES: path.join(dir, 'files'),
-        CATALOGUE_FAULTS: '',
-      },
-      { quiet: true },
-    );
-    return server;
-  }
+for (const { engine, photos } of VARIANTS)
+  describe(
+    `crash safety (${engine}, photos in the ${photos} store)`,
+    {
+      skip: engine === 'postgres' && POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false,
+    },
+    () => {
+      let dir: string;
+      let database: TestDatabase | undefined;
+      let server: CatalogueProcess | undefined;
+      let google: TestGoogle | undefined;
+      after(async () => {
+        if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
+        await google?.close();
+        await database?.drop();
+        if (dir) await fs.rm(dir, { recursive: true, force: true });
+      });
 
-  test('a server killed under load loses no answered submission or bookmark', async (t) => {
-    dir = await makeTempDir();
-    database = await createTestDatabase(engine, dir);
-    let { url, child } = await start();
-    const products = (
-      (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as {
-        id: number;
-      }[]
-    )
-      .slice(0, 5)
-      .map((product) => product.id);
-    const users = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, index) =>
-        signInWithGoogle(url, google!, { social_id: `crash-${index}` }),
-      ),
-    );
-    assert.equal(products.length, 5);
-
-    const ledger: Ledger = {
-      submissions: new Map(),
-      bookmarks: new Map(),
-      unanswered: [],
-      successes: 0,
-    };
-    const clients = users.map((user, index) => client(url, index, user, products, ledger));
-    const killAfter = KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
-    await new Promise((resolve) => setTimeout(resolve, killAfter));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-    await Promise.all(clients);
-    assert.ok(ledger.successes > 50, `only ${ledger.successes} answered requests before the kill`);
-    t.diagnostic(
-      `killed after ${Math.round(killAfter)} ms: ${ledger.successes} answered requests, ${ledger.submissions.size} submissions, ${ledger.bookmarks.size} bookmark pairs`,
-    );
-
-    ({ url } = await start());
-    // The restarted server answers, on the same data.
-    const favourites = await fetch(
-      `${url}api/app/?func=getUserFavourites&id_user=${users[0].user.id}`,
-      { headers: users[0].auth },
-    );
-    assert.equal(favourites.status, 200);
-
-    assert.deepEqual(await database!.integrityProblems(), []);
-    const storage = await database!.open();
-    try {
-      for (const [id, expected] of ledger.submissions) {
-        const stored = await storage.getSubmission(id);
-        assert.deepEqual(
-          { name: stored?.name, ean: stored?.ean },
-          { name: expected.name, ean: expected.ean },
-          `submission ${id}`,
+      async function start(): Promise<CatalogueProcess> {
+        google ??= await startTestGoogle();
+        server = await startCatalogueProcess(
+          {
+            CATALOGUE_GOOGLE_API_HOST: google.url,
+            CATALOGUE_SUBMISSION_RATE: '0',
+            CATALOGUE_BOOKMARK_RATE: '0',
+            CATALOGUE_SIGNIN_RATE: '0',
+            CATALOGUE_PORT: '0',
+            ...database!.env,
+            CATALOGUE_FILES: path.join(dir, 'files'),
+            CATALOGUE_PHOTOS: photos,
+            CATALOGUE_FAULTS: '',
+          },
+          { quiet: true },
         );
-        if (expected.ingredients) {
-          assert.deepEqual(
-            stored?.ingredients,
-            expected.ingredients,
-            `ingredients of submission ${id}`,
-          );
+        return server;
+      }
+
+      test('a server killed under load loses no answered submission or bookmark', async (t) => {
+        dir = await makeTempDir();
+        database = await createTestDatabase(engine, dir);
+        let { url, child } = await start();
+        const products = (
+          (await (await fetch(`${url}api/app/?func=searchProducts&string=a&ean=`)).json()) as {
+            id: number;
+          }[]
+        )
+          .slice(0, 5)
+          .map((product) => product.id);
+        const users = await Promise.all(
+          Array.from({ length: CLIENTS }, (_, index) =>
+            signInWithGoogle(url, google!, { social_id: `crash-${index}` }),
+          ),
+        );
+        assert.equal(products.length, 5);
+
+        const ledger: Ledger = {
+          submissions: new Map(),
+          bookmarks: new Map(),
+          unanswered: [],
+          successes: 0,
+        };
+        const clients = users.map((user, index) => client(url, index, user, products, ledger));
+        const killAfter =
+          KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min);
+        await new Promise((resolve) => setTimeout(resolve, killAfter));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        await Promise.all(clients);
+        assert.ok(
+          ledger.successes > 50,
+          `only ${ledger.successes} answered requests before the kill`,
+        );
+        t.diagnostic(
+          `killed after ${Math.round(killAfter)} ms: ${ledger.successes} answered requests, ${ledger.submissions.size} submissions, ${ledger.bookmarks.size} bookmark pairs`,
+        );
+
+        ({ url } = await start());
+        // The restarted server answers, on the same data.
+        const favourites = await fetch(
+          `${url}api/app/?func=getUserFavourites&id_user=${users[0].user.id}`,
+          { headers: users[0].auth },
+        );
+        assert.equal(favourites.status, 200);
+
+        assert.deepEqual(await database!.integrityProblems(), []);
+        const storage = await database!.open();
+        const photoStore = openPhotoStore(
+          { kind: photos, filesDir: path.join(dir, 'files') },
+          storage,
+        );
+        try {
+          for (const [id, expected] of ledger.submissions) {
+            const stored = await storage.getSubmission(id);
+            assert.deepEqual(
+              { name: stored?.name, ean: stored?.ean },
+              { name: expected.name, ean: expected.ean },
+              `submission ${id}`,
+            );
+            if (expected.ingredients) {
+              assert.deepEqual(
+                stored?.ingredients,
+                expected.ingredients,
+                `ingredients of submission ${id}`,
+              );
+            }
+            for (const type of expected.photos) {
+              const photo = stored?.photos.find((entry) => entry.type === type);
+              assert.ok(photo, `${type} photo of submission ${id}`);
+              assert.deepEqual(
+                await photoStore.readUpload(photo),
+                PHOTO,
+                `${type} photo of submission ${id}, whole`,
+              );
+            }
+          }
+
+          const favourites = new Map<number, Set<number>>();
+          for (const { user } of users) {
+            favourites.set(
+              user.id,
+              new Set((await storage.listFavourites(user.id)).map((product) => product.id)),
+            );
+          }
+          for (const [pair, state] of ledger.bookmarks) {
+            const [user, product] = pair.split(':').map(Number);
+            const stored = favourites.get(user)!.has(product);
+            // A change sent for the same pair just before the kill may have landed too.
+            const inFlight = ledger.unanswered.find(
+              (change) => change && pairKey(change.user, change.product) === pair,
+            );
+            const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
+            assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
+          }
+        } finally {
+          await storage.close();
         }
-        for (const type of expected.photos) {
-          const photo = stored?.photos.find((entry) => entry.type === type);
-          assert.ok(photo, `${type} photo of submission ${id}`);
-          assert.equal(
-            (await fs.stat(photo.file)).size,
-            photo.bytes,
-            `${type} photo file of submission ${id}`,
-          );
-        }
-      }
-
-      const favourites = new Map<number, Set<number>>();
-      for (const { user } of users) {
-        favourites.set(
-          user.id,
-          new Set((await storage.listFavourites(user.id)).map((product) => product.id)),
-        );
-      }
-      for (const [pair, state] of ledger.bookmarks) {
-        const [user, product] = pair.split(':').map(Number);
-        const stored = favourites.get(user)!.has(product);
-        // A change sent for the same pair just before the kill may have landed too.
-        const inFlight = ledger.unanswered.find(
-          (change) => change && pairKey(change.user, change.product) === pair,
-        );
-        const allowed = inFlight ? [state, inFlight.bookmarked] : [state];
-        assert.ok(allowed.includes(stored), `bookmark ${pair} is ${stored}, answered ${state}`);
-      }
-    } finally {
-      await storage.close();
-    }
-  });
-});
+      });
+    },
+  );

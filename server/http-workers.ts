@@ -54,13 +54,16 @@ function leaveYoungGenerationsToLimits(): void {
 }
 
 /**
- * The settings of worker `index`: the shared port, and with fault injection
- * a seed of its own, so that the threads do not all draw the same faults.
+ * The settings of worker `index`: the shared port, its own region of the
+ * connection counts, and with fault injection a seed of its own, so that
+ * the threads do not all draw the same faults.
  */
 function workerSettings(settings: Settings, port: number, index: number): Settings {
   return {
     ...settings,
     port,
+    // The main thread is 0 among the threads that count connections.
+    thread: index + 1,
     faults: settings.faults && {
       ...settings.faults,
       seed: (settings.faults.seed + index + 1) >>> 0,

@@ -15,7 +15,14 @@ import {
 const ROOT = '/srv/tarvio';
 
 test('settings default to a local catalogue under data/', () => {
-  assert.deepEqual(readSettings({}, ROOT), {
+  const { connectionCounts, ...settings } = readSettings({}, ROOT);
+  assert.ok(connectionCounts instanceof SharedArrayBuffer, 'shared by the threads');
+  assert.equal(
+    connectionCounts.byteLength,
+    readSettings({ CATALOGUE_WORKERS: '1' }, ROOT).connectionCounts.byteLength * settings.workers,
+    'a region for each thread',
+  );
+  assert.deepEqual(settings, {
     host: '127.0.0.1',
     port: 8080,
     databasePath: path.join(ROOT, 'data/catalogue.db'),
@@ -39,11 +46,14 @@ test('settings default to a local catalogue under data/', () => {
     trustedProxies: [],
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
+    maxClientConnections: 256,
+    thread: 0,
     editor: {
       googleClientId: null,
       googleClientSecret: null,
       googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
       googleTokenUrl: 'https://oauth2.googleapis.com/token',
+      publicUrl: null,
     },
   });
   assert.equal(
@@ -173,6 +183,13 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_BOOKMARK_RATE', '-5'],
     ['CATALOGUE_REQUEST_TIMEOUT_MS', '10'],
     ['CATALOGUE_MAX_CONNECTIONS', '0'],
+    ['CATALOGUE_MAX_CLIENT_CONNECTIONS', '-1'],
+    ['CATALOGUE_MAX_CLIENT_CONNECTIONS', 'many'],
+    ['CATALOGUE_PUBLIC_URL', 'catalogue.example.org'],
+    ['CATALOGUE_PUBLIC_URL', 'ftp://catalogue.example.org'],
+    ['CATALOGUE_PUBLIC_URL', 'https://catalogue.example.org/editor/'],
+    ['CATALOGUE_PUBLIC_URL', 'https://catalogue.example.org/?x=1'],
+    ['CATALOGUE_PUBLIC_URL', 'https://user@catalogue.example.org'],
     ...BAD_TRUSTED_PROXIES.map((value) => ['CATALOGUE_TRUST_PROXY', value] as [string, string]),
   ];
   for (const [name, value] of cases) {
@@ -187,8 +204,30 @@ test('a bad value fails with a message naming the variable', () => {
   }
 });
 
-test("Google tokens are accepted from the app's client and the console's, or from the clients listed", () => {
+test("the console's public address is an origin, and is needed once the console signs in with Google", () => {
   const consoleClient = { CATALOGUE_EDITOR_GOOGLE_CLIENT_ID: 'console.apps.googleusercontent.com' };
+  for (const [value, expected] of [
+    ['https://Catalogue.Example.org/', 'https://catalogue.example.org'],
+    [' https://catalogue.example.org:8443 ', 'https://catalogue.example.org:8443'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ]) {
+    const settings = readSettings({ ...consoleClient, CATALOGUE_PUBLIC_URL: value }, ROOT);
+    assert.equal(settings.editor.publicUrl, expected, value);
+  }
+  // Else the sign-in's return address would follow the Host a request names.
+  assert.throws(
+    () => readSettings(consoleClient, ROOT),
+    (error: unknown) =>
+      error instanceof SettingsError && error.message.includes('CATALOGUE_PUBLIC_URL'),
+  );
+  assert.equal(readSettings({ CATALOGUE_IDENTITY_PROVIDER: '1' }, ROOT).editor.publicUrl, null);
+});
+
+test("Google tokens are accepted from the app's client and the console's, or from the clients listed", () => {
+  const consoleClient = {
+    CATALOGUE_EDITOR_GOOGLE_CLIENT_ID: 'console.apps.googleusercontent.com',
+    CATALOGUE_PUBLIC_URL: 'https://catalogue.example.org',
+  };
   const cases: [string, Record<string, string>, string[]][] = [
     ['the app alone', {}, [APP_GOOGLE_CLIENT_ID]],
     [

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import { createConnectionCounts } from './client-connections.ts';
 import {
   DEVELOPMENT_CONSOLE_CLIENT_ID,
   readEditorSettings,
@@ -67,6 +68,12 @@ export type Settings = {
   requestTimeoutMs: number;
   /** Open connections per thread beyond which new ones are refused. */
   maxConnections: number;
+  /** Open connections one client address may hold, over all threads; 0: no limit. */
+  maxClientConnections: number;
+  /** The threads' shared counts of each client's connections (client-connections.ts). */
+  connectionCounts: SharedArrayBuffer;
+  /** This thread's number among them: 0 for the main thread, which answers too. */
+  thread: number;
   /** How editors sign in to the console. */
   editor: EditorSettings;
 };
@@ -93,6 +100,13 @@ export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 
 export function readSettings(env: Environment = process.env, root: string = REPO_ROOT): Settings {
   const databaseUrl = readDatabaseUrl(env.CATALOGUE_DATABASE_URL);
+  const workers = readWholeNumber(
+    'CATALOGUE_WORKERS',
+    env.CATALOGUE_WORKERS,
+    defaultWorkers(),
+    1,
+    MAX_WORKERS,
+  );
   const identityProvider = readFlag('CATALOGUE_IDENTITY_PROVIDER', env.CATALOGUE_IDENTITY_PROVIDER);
   const editor = readEditorSettings(env);
   return {
@@ -117,13 +131,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     identityProvider,
     editor,
     faults: readFaults(env.CATALOGUE_FAULTS, env.CATALOGUE_FAULTS_SEED),
-    workers: readWholeNumber(
-      'CATALOGUE_WORKERS',
-      env.CATALOGUE_WORKERS,
-      defaultWorkers(),
-      1,
-      MAX_WORKERS,
-    ),
+    workers,
     metrics: readMetrics(env.CATALOGUE_METRICS_HOST, env.CATALOGUE_METRICS_PORT),
     logLevel: readLogLevel(env.CATALOGUE_LOG_LEVEL),
     sessionIdleMs:
@@ -169,12 +177,21 @@ export function readSettings(env: Environment = process.env, root: string = REPO
       1,
       1_000_000,
     ),
+    maxClientConnections: readWholeNumber(
+      'CATALOGUE_MAX_CLIENT_CONNECTIONS',
+      env.CATALOGUE_MAX_CLIENT_CONNECTIONS,
+      256,
+      0,
+      1_000_000,
+    ),
+    connectionCounts: createConnectionCounts(workers),
+    thread: 0,
   };
 }
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function readUrl(name: string, value: string | undefined, fallback: string): string {
+export function readUrl(name: string, value: string | undefined, fallback: string): string {
   const text = value?.trim() || fallback;
   let url: URL;
   try {

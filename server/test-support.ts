@@ -14,6 +14,7 @@ import { PNG } from 'pngjs';
 import { startCatalogue, type RunningCatalogue } from './app.ts';
 import type { CatalogueImport, UserRecord } from './catalogue-types.ts';
 import { APP_GOOGLE_CLIENT_ID, readSettings, type Settings } from './settings.ts';
+import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { createTestDatabase, type EngineName, type TestDatabase } from './storage/test-engines.ts';
 
 export type TestCatalogue = RunningCatalogue & {
@@ -319,4 +320,27 @@ export function pngBytes(width: number, height: number): Buffer {
   const png = new PNG({ width, height });
   png.data = Buffer.alloc(width * height * 4, 0xff);
   return PNG.sync.write(png);
+}
+
+/** Rejects submission `id` as an editor does in the console. */
+export async function rejectAsEditor(
+  storage: CatalogueStorage,
+  id: number,
+  reason = 'not a product',
+): Promise<void> {
+  const editor = await storage.signInUser({
+    social_id: 'test-editor',
+    social_type: 'GOOGLE',
+    social_image: '',
+    name: 'Eva',
+    email: 'eva@example.com',
+    email_verified: true,
+  });
+  const review = await storage.getSubmissionReview(id);
+  if (!review) throw new Error(`There is no submission ${id}.`);
+  const result = await storage.rejectSubmission(id, review.version, reason, {
+    id: editor.id,
+    name: editor.name,
+  });
+  if (!result.ok) throw new Error(`Submission ${id} could not be rejected: ${result.reason}`);
 }

@@ -18,7 +18,7 @@ import { LANGUAGES, type Language } from '../language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
 import type { Form } from './forms.ts';
-import { html } from './html.ts';
+import { html, sentenceWith, type Markup } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
 import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
@@ -90,8 +90,9 @@ function signInPage(context: PageContext, list: Notice[]): string {
  * Why a user gets no session: an operator grants the role by a verified
  * e-mail address, which a user without one cannot be given it by.
  */
-function notEditorText(t: Translate, user: StoredUser): string {
-  if (user.email === null) return t('notEditorWithoutEmail', { name: user.name });
+function notEditorText(t: Translate, user: StoredUser): Markup | string {
+  if (user.email === null)
+    return sentenceWith((values) => t('notEditorWithoutEmail', values), { name: user.name });
   if (user.email_verified !== 1) return t('notEditorUnverifiedEmail', { email: user.email });
   return t('notEditor', { email: user.email });
 }

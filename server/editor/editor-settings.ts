@@ -3,7 +3,7 @@
 // this server when it runs one.
 import type { ProofVerifier } from '../accounts/provider-proofs.ts';
 import type { SocialIdentity } from '../catalogue-types.ts';
-import type { Environment } from '../settings.ts';
+import { readUrl, SettingsError, type Environment } from '../settings.ts';
 import type { EditorSignIn } from './editor-auth.ts';
 
 export type EditorSettings = {
@@ -12,6 +12,13 @@ export type EditorSettings = {
   googleClientSecret: string | null;
   googleAuthUrl: string;
   googleTokenUrl: string;
+  /**
+   * The origin browsers reach this server at, such as
+   * https://catalogue.example.org: the console's sign-in returns there, and
+   * is refused on any other host. Null only in development, where the
+   * console signs in through the development provider on this machine.
+   */
+  publicUrl: string | null;
 };
 
 export function readEditorSettings(env: Environment): EditorSettings {
@@ -19,14 +26,36 @@ export function readEditorSettings(env: Environment): EditorSettings {
     const text = env[name]?.trim();
     return text ? text : null;
   };
+  const googleClientId = value('CATALOGUE_EDITOR_GOOGLE_CLIENT_ID');
   return {
-    googleClientId: value('CATALOGUE_EDITOR_GOOGLE_CLIENT_ID'),
+    googleClientId,
     googleClientSecret: value('CATALOGUE_EDITOR_GOOGLE_CLIENT_SECRET'),
     googleAuthUrl:
       value('CATALOGUE_EDITOR_GOOGLE_AUTH_URL') ?? 'https://accounts.google.com/o/oauth2/v2/auth',
     googleTokenUrl:
       value('CATALOGUE_EDITOR_GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
+    publicUrl: readPublicUrl(value('CATALOGUE_PUBLIC_URL'), googleClientId !== null),
   };
+}
+
+// The console's OAuth redirects are built from it: without it they would
+// follow whatever Host a request names.
+function readPublicUrl(value: string | null, withGoogle: boolean): string | null {
+  if (value === null) {
+    if (withGoogle) {
+      throw new SettingsError(
+        'CATALOGUE_PUBLIC_URL must name the address the console is reached at (such as https://catalogue.example.org) when CATALOGUE_EDITOR_GOOGLE_CLIENT_ID is set',
+      );
+    }
+    return null;
+  }
+  const url = new URL(readUrl('CATALOGUE_PUBLIC_URL', value, value));
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new SettingsError(
+      `CATALOGUE_PUBLIC_URL must be an origin such as https://catalogue.example.org, without a path, got "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 /** The console's client at the development identity provider. */
@@ -61,6 +90,7 @@ export function editorSignIn(
       tokenUrl: () => settings.googleTokenUrl,
       clientId: settings.googleClientId,
       clientSecret: settings.googleClientSecret,
+      publicUrl: settings.publicUrl,
       identify,
     };
   }
@@ -70,6 +100,7 @@ export function editorSignIn(
     tokenUrl: () => `${ownOrigin()}/oauth/token`,
     clientId: DEVELOPMENT_CONSOLE_CLIENT_ID,
     clientSecret: null,
+    publicUrl: settings.publicUrl,
     identify,
   };
 }

@@ -3,7 +3,7 @@
 // lists as lists, photos and display names as what they are.
 import type { JsonValue } from '../catalogue-types.ts';
 import type { Language, LocalisedText } from '../language.ts';
-import { html, type Markup } from './html.ts';
+import { html, isolated, type Content, type Markup } from './html.ts';
 import { CONSOLE_PATH, type PageContext } from './layout.ts';
 
 const FIELDS = [
@@ -120,7 +120,10 @@ export function historyDetails(
   const countryName = (code: string) =>
     countries.find((country) => country.code === code)?.names[context.language] ?? code;
 
-  const value = (key: string, item: JsonValue | undefined): Markup | string => {
+  // Text that editors and shoppers wrote goes in isolated, so its direction stays inside it.
+  const text = (entry: JsonValue) =>
+    isolated(typeof entry === 'string' ? entry : JSON.stringify(entry));
+  const value = (key: string, item: JsonValue | undefined): Content => {
     if (
       item === null ||
       item === undefined ||
@@ -129,32 +132,30 @@ export function historyDetails(
     )
       return html`<em>${words.none}</em>`;
     if (Array.isArray(item)) {
-      const texts = item.map((entry) =>
-        typeof entry === 'string' ? entry : JSON.stringify(entry),
-      );
       if (LISTS.has(key))
         return html`<ol>
-          ${texts.map((text) => html`<li>${text}</li>`)}
+          ${item.map((entry) => html`<li>${text(entry)}</li>`)}
         </ol>`;
       if (key === 'photos')
-        return texts
-          .map((text) => (text === 'front' ? words.front : text === 'back' ? words.back : text))
+        return item
+          .map((type) =>
+            type === 'front' ? words.front : type === 'back' ? words.back : String(type),
+          )
           .join(', ');
-      return texts.join(', ');
+      return item
+        .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
+        .join(', ');
     }
     if (typeof item === 'object')
-      return Object.entries(item)
-        .map(
-          ([language, text]) =>
-            `${language}: ${typeof text === 'string' ? text : JSON.stringify(text)}`,
-        )
-        .join(', ');
+      return Object.entries(item).map(
+        ([language, name], index) => html`${index > 0 ? ', ' : ''}${language}: ${text(name)}`,
+      );
     if (key === 'country' && typeof item === 'string') return countryName(item);
     if (key === 'product' && typeof item === 'number')
       return html`<a href="${CONSOLE_PATH}products/${item}">${item}</a>`;
     if (key === 'submission' && typeof item === 'number')
       return html`<a href="${CONSOLE_PATH}submissions/${item}">${item}</a>`;
-    return String(item);
+    return typeof item === 'string' ? text(item) : String(item);
   };
 
   return Object.entries(details).map(([key, item]) => {

@@ -15,7 +15,7 @@ export type PageContext = {
   editor: { name: string; csrf: string } | null;
 };
 
-export type Notice = { kind: 'success' | 'error'; text: string };
+export type Notice = { kind: 'success' | 'error'; text: string | Markup };
 
 const LANGUAGE_NAMES: Record<Language, string> = {
   cs: 'Čeština',
@@ -90,7 +90,7 @@ export function page(context: PageContext, title: string, body: Content): string
                   </ul>
                 </nav>
                 <form method="post" action="${CONSOLE_PATH}sign-out" class="sign-out">
-                  ${csrfField(context)}<span>${editor.name}</span>
+                  ${csrfField(context)}<bdi>${editor.name}</bdi>
                   <button type="submit">${t('signOut')}</button>
                 </form>`
             : ''

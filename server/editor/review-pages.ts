@@ -5,7 +5,7 @@ import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue-typ
 import type { LocalisedText } from '../language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
 import { historyDetails, type CountryNames } from './history-words.ts';
-import { html, type Markup } from './html.ts';
+import { html, isolated, sentenceWith, type Markup } from './html.ts';
 import { labelReadingSection } from './label-reading-page.ts';
 import type { TextKey } from './texts.ts';
 import {
@@ -66,7 +66,9 @@ export function queuePage(
     const duplicate =
       submission.sameBarcode.products.length + submission.sameBarcode.submissions.length > 0;
     return html`<tr>
-      <td><a href="${CONSOLE_PATH}submissions/${submission.id}">${submission.name}</a></td>
+      <td>
+        <a href="${CONSOLE_PATH}submissions/${submission.id}">${isolated(submission.name)}</a>
+      </td>
       <td>${submission.ean} ${checkDigit(context, submission.ean)}</td>
       <td>${submission.photos.length}</td>
       <td>${formatTime(submission.created, context.language)}</td>
@@ -102,6 +104,14 @@ export function queuePage(
   );
 }
 
+/** When and by whom: the editor's name isolated, or the words for a deleted account. */
+function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
+  const time = formatTime(entry.at, language);
+  return entry.editor
+    ? sentenceWith((values) => t('historyBy', { time, ...values }), { editor: entry.editor })
+    : t('historyBy', { time, editor: t('deletedAccount') });
+}
+
 export function historyList(
   context: PageContext,
   history: HistoryEntry[],
@@ -119,7 +129,7 @@ export function historyList(
                 html`<li>
                   <p>
                     <strong>${actionLabel(context, entry.action)}</strong> ·
-                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor || t('deletedAccount') })}
+                    ${historyBy(context, entry)}
                   </p>
                   <ul>
                     ${historyDetails(context, entry.details, countries)}
@@ -158,11 +168,11 @@ function editForm(
     <input type="hidden" name="version" value="${form.version}" />
     <p>
       <label for="name">${t('fieldName')}</label>
-      <input id="name" name="name" value="${form.name}" required maxlength="300" />
+      <input id="name" name="name" value="${form.name}" dir="auto" required maxlength="300" />
     </p>
     <p>
       <label for="brand">${t('fieldBrand')}</label>
-      <input id="brand" name="brand" value="${form.brand}" maxlength="300" />
+      <input id="brand" name="brand" value="${form.brand}" dir="auto" maxlength="300" />
     </p>
     <p>
       <label for="country">${t('fieldCountry')}</label>
@@ -192,9 +202,11 @@ function editForm(
       >
         ${form.ingredients.map((ingredient) =>
           ingredient.id === null
-            ? html`<li class="unmatched">${ingredient.name} <em>(${t('notInCatalogue')})</em></li>`
+            ? html`<li class="unmatched">
+                ${isolated(ingredient.name)} <em>(${t('notInCatalogue')})</em>
+              </li>`
             : html`<li data-id="${ingredient.id}">
-                <span class="ingredient-name">${ingredient.name}</span>
+                <bdi class="ingredient-name">${ingredient.name}</bdi>
               </li>`,
         )}
       </ol>
@@ -221,13 +233,22 @@ function currentValues(context: PageContext, current: SubmissionReview): Markup 
     <h2 id="current-heading">${t('currentValues')}</h2>
     <dl>
       <dt>${t('fieldName')}</dt>
-      <dd>${current.name}</dd>
+      <dd dir="auto">${current.name}</dd>
       <dt>${t('fieldBrand')}</dt>
-      <dd>${current.brand ?? '—'}</dd>
+      <dd dir="auto">${current.brand ?? '—'}</dd>
       <dt>${t('fieldCountry')}</dt>
       <dd>${current.country ?? '—'}</dd>
       <dt>${t('fieldIngredients')}</dt>
-      <dd>${current.ingredients.map((ingredient) => ingredient.name).join(', ') || '—'}</dd>
+      <dd>
+        ${
+          current.ingredients.length === 0
+            ? '—'
+            : current.ingredients.map((ingredient, index) => [
+                index > 0 ? ', ' : '',
+                isolated(ingredient.name),
+              ])
+        }
+      </dd>
     </dl>
   </section>`;
 }
@@ -270,7 +291,7 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
             ${otherProducts.map(
               (product) =>
                 html`<li>
-                  <a href="${CONSOLE_PATH}products/${product.id}">${product.name}</a>
+                  <a href="${CONSOLE_PATH}products/${product.id}">${isolated(product.name)}</a>
                   (${product.ean})
                 </li>`,
             )}
@@ -284,7 +305,8 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
             ${review.sameBarcode.submissions.map(
               (other) =>
                 html`<li>
-                  <a href="${CONSOLE_PATH}submissions/${other.id}">${other.name}</a> (${other.ean})
+                  <a href="${CONSOLE_PATH}submissions/${other.id}">${isolated(other.name)}</a>
+                  (${other.ean})
                 </li>`,
             )}
           </ul>
@@ -302,7 +324,9 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         </p>`
       : review.status === 'rejected'
         ? html`<p class="notice" role="status">
-            ${t('rejectedBecause', { reason: review.rejectReason ?? '' })}
+            ${sentenceWith((values) => t('rejectedBecause', values), {
+              reason: review.rejectReason ?? '',
+            })}
           </p>`
         : '';
   const actions = pending
@@ -344,7 +368,7 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
             ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
             <p>
               <label for="reason">${t('rejectReason')}</label>
-              <textarea id="reason" name="reason" required maxlength="1000">
+              <textarea id="reason" name="reason" dir="auto" required maxlength="1000">
 ${state.rejectReason ?? ''}</textarea>
             </p>
             <button type="submit" class="danger">${t('reject')}</button>
@@ -355,7 +379,7 @@ ${state.rejectReason ?? ''}</textarea>
   return page(
     context,
     title,
-    html`<h1>${title}: ${review.name}</h1>
+    html`<h1>${title}: ${isolated(review.name)}</h1>
       ${notices(state.notices ?? [])} ${closedNote}
       <dl class="facts">
         <dt>${t('barcode')}</dt>
@@ -365,7 +389,7 @@ ${state.rejectReason ?? ''}</textarea>
         <dt>${t('columnSubmitted')}</dt>
         <dd>${formatTime(review.created, context.language)}</dd>
         <dt>${t('submitter')}</dt>
-        <dd>${review.submitter ?? t('anonymous')}</dd>
+        <dd>${review.submitter === null ? t('anonymous') : isolated(review.submitter)}</dd>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
@@ -394,7 +418,7 @@ export function productPage(
   return page(
     context,
     title,
-    html`<h1>${title}: ${product.name}</h1>
+    html`<h1>${title}: ${isolated(product.name)}</h1>
       <dl class="facts">
         <dt>${context.t('barcode')}</dt>
         <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>

@@ -61,11 +61,12 @@ export function sessionCheck(sessions: SessionService): RequireSessionUser {
   };
 }
 
+export const SESSION_REFUSED = 'sign in again: the session is missing, expired or revoked';
+
 /** The user of the request's session; a 401 when there is none. */
 async function sessionUser(sessions: SessionService, request: FastifyRequest): Promise<number> {
   const session = await sessions.verify(bearerToken(request.headers.authorization));
-  if (!session)
-    throw new HttpError(401, 'sign in again: the session is missing, expired or revoked');
+  if (!session) throw new HttpError(401, SESSION_REFUSED);
   return session.userId;
 }
 

@@ -10,6 +10,7 @@ import {
   imageForm,
   jpegBytes,
   pngBytes,
+  rejectAsEditor,
   startTestCatalogue,
   type TestCatalogue,
 } from '../test-support.ts';
@@ -282,11 +283,40 @@ for (const { photos, engine, skip } of PHOTO_STORES)
         [{ id_product: String(id), ingredients: '{"id":1}' }, 400],
         [{ id_product: String(id), ingredients: '[1, 2]' }, 400],
         [{ id_product: 'x', ingredients: '[]' }, 400],
+        // Nested thousands deep, records would overflow the stack of whatever walks them next.
+        ...[5_000, 100_000].map((depth): [Record<string, string>, number] => [
+          { id_product: String(id), ingredients: `[${'['.repeat(depth)}${']'.repeat(depth)}]` },
+          400,
+        ]),
+        [
+          {
+            id_product: String(id),
+            ingredients: `[${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}]`,
+          },
+          400,
+        ],
+        [{ id_product: String(id), ingredients: `[${'{"a":'.repeat(9)}1${'}'.repeat(9)}]` }, 400],
+        [{ id_product: String(id), ingredients: `[${'{"a":'.repeat(7)}1${'}'.repeat(7)}]` }, 200],
       ];
       for (const [fields, status] of cases) {
         const response = await uploadIngredients(new URLSearchParams(fields));
-        assert.equal(response.status, status, JSON.stringify(fields));
+        assert.equal(response.status, status, JSON.stringify(fields).slice(0, 120));
       }
+    });
+
+    test('a rejected submission takes no more uploads, and is listed as rejected', async () => {
+      const id = await addProduct('Odmítnutý výrobek', '656');
+      await rejectAsEditor(catalogue.storage, rowId(id));
+
+      const photo = await uploadImage(`type=front&id_product=${id}`, imageForm(jpegBytes(8, 8)));
+      const ingredients = await uploadIngredients(
+        new URLSearchParams({ id_product: id, ingredients: JSON.stringify(INGREDIENTS) }),
+      );
+      assert.deepEqual([photo.status, ingredients.status], [409, 409]);
+      assert.match(((await photo.json()) as { error: string }).error, /rejected/);
+      const stored = await submission(id);
+      assert.equal(stored.status, 'rejected');
+      assert.deepEqual([stored.photos, stored.ingredients], [[], []]);
     });
 
     test('a submission is found by search only once published, with its photos', async () => {
@@ -337,6 +367,7 @@ for (const { photos, engine, skip } of PHOTO_STORES)
 
       const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
       assert.equal(late.status, 409);
+      assert.equal((await submission(id)).status, 'published');
       await assert.rejects(
         publishSubmission(catalogue.storage, catalogue.photos, rowId(id)),
         /already published/,

@@ -638,6 +638,7 @@ describeEachEngine('catalogue storage', (engine) => {
       ingredients: records,
       photos: [photo('front', '/f/1-front-b.jpg'), photo('back', '/f/1-back.jpg')],
       publishedProductId: null,
+      status: 'pending',
     });
     const second = await state.storage.createSubmission('Druhý', '42', 'key-2');
     assert.deepEqual(
@@ -679,7 +680,11 @@ describeEachEngine('catalogue storage', (engine) => {
       productId: CATALOGUE.products.length + 1,
       unmatchedIngredients: 3,
     });
-    assert.equal((await state.storage.getSubmission(id))?.publishedProductId, published.productId);
+    const afterwards = await state.storage.getSubmission(id);
+    assert.deepEqual(
+      [afterwards?.publishedProductId, afterwards?.status],
+      [published.productId, 'published'],
+    );
     const [exported] = await state.storage.exportProducts(published.productId - 1, 1);
     assert.deepEqual(
       exported.product.ingredients,

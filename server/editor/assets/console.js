@@ -59,7 +59,8 @@ document.addEventListener('DOMContentLoaded', () => {
     if (list.querySelector(`li[data-id="${CSS.escape(String(ingredient.id))}"]`)) return;
     const item = document.createElement('li');
     item.dataset.id = String(ingredient.id);
-    const name = document.createElement('span');
+    // Isolated as the page's own names are: a name's direction stays inside it.
+    const name = document.createElement('bdi');
     name.className = 'ingredient-name';
     name.textContent = ingredient.name;
     item.append(name);
@@ -107,14 +108,16 @@ document.addEventListener('DOMContentLoaded', () => {
               ]
             : matches.map((match) => {
                 const item = document.createElement('li');
-                item.append(
-                  button(`+ ${match.name}`, match.name, () => {
-                    add(match);
-                    results.replaceChildren();
-                    search.value = '';
-                    search.focus();
-                  }),
+                const choose = button('+ ', match.name, () => {
+                  add(match);
+                  results.replaceChildren();
+                  search.value = '';
+                  search.focus();
+                });
+                choose.append(
+                  Object.assign(document.createElement('bdi'), { textContent: match.name }),
                 );
+                item.append(choose);
                 return item;
               })),
         );

@@ -89,8 +89,8 @@ export async function indexProductNames(
 }
 
 /** Drops a product's name from the word tables, before its new name is indexed. */
-export async function forgetProductName(db: Queryable, nameKey: string): Promise<void> {
-  await db.query('SELECT forget_product_name($1)', [nameKey]);
+export async function forgetProductName(db: Queryable, productId: number): Promise<void> {
+  await db.query('SELECT forget_product_name(name_key) FROM products WHERE id = $1', [productId]);
 }
 
 export async function indexIngredientNames(
