@@ -21,6 +21,7 @@ import type { ConsoleTools } from './console-tools.ts';
 import type { Form } from './forms.ts';
 import { html, sentenceWith, type Markup } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
+import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
 import { reviewRoutes } from './review-routes.ts';
@@ -38,6 +39,7 @@ const ASSETS = path.join(import.meta.dirname, 'assets');
 const ASSET_TYPES: Record<string, string> = {
   'console.css': 'text/css; charset=utf-8',
   'console.js': 'text/javascript; charset=utf-8',
+  'label-reading.js': 'text/javascript; charset=utf-8',
 };
 const CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -227,4 +229,5 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
+  await labelReadingRoutes(app, { ...tools, photos });
 }

@@ -6,6 +6,7 @@ import type { LocalisedText } from '../catalogue/language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { historyDetails, type CountryNames } from './history-words.ts';
 import { html, isolated, sentenceWith, type Markup } from './html.ts';
+import { labelReadingSection } from './label-reading-page.ts';
 import type { TextKey } from './texts.ts';
 import {
   CONSOLE_PATH,
@@ -392,6 +393,15 @@ ${state.rejectReason ?? ''}</textarea>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
+      ${
+        pending && review.photos.some((stored) => stored.type === 'back')
+          ? labelReadingSection(
+              context,
+              photoUrl(review.id, 'back'),
+              `${CONSOLE_PATH}submissions/${review.id}/read-label`,
+            )
+          : ''
+      }
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
       ${actions} ${historyList(context, state.history, state.countries)}`,
