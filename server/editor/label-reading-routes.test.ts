@@ -81,7 +81,7 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
   });
   after(() => catalogue.stop());
 
-  test('the proposal lists the label items in order with their ratings, and nothing is stored', async () => {
+  test('the proposal lists the label items in order with their ratings, and only the recognised text is kept', async () => {
     const label = LABELLED_LABELS.find((one) => one.id === 'shower-gel')!;
     const id = await submission(await drawLabel(label, lookOf('clean', 0)));
     // A malformed frame reads the whole photo.
@@ -100,6 +100,15 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
     assert.match(markup, /class="ingredient rating-2"\s*>Glycerin</);
     assert.match(markup, new RegExp(en.proposalHeading));
     assert.deepEqual((await catalogue.storage.getSubmissionReview(id))?.ingredients, []);
+    // The recognised text is kept with the submission's history.
+    const [entry] = await catalogue.storage.listHistory({ submissionId: id });
+    assert.equal(entry.action, 'readLabel');
+    assert.equal(entry.editor, 'Maja Kovač');
+    assert.match(String(entry.details.recognisedText), /Glycerin/);
+    const page = await fetch(at(`submissions/${id}?lang=en`), {
+      headers: { cookie: session.cookie },
+    });
+    assert.match(await page.text(), new RegExp(en.action_readLabel));
   });
 
   test('a reading is refused without a session, with a stale form token, and without a back photo', async () => {

@@ -1,7 +1,8 @@
 // The console reads the ingredient list off a submission's back photo: the
 // answer is the proposal's markup, which the page shows beside the photo.
 // The photo is read in the OCR engine's worker thread, one at a time, so the
-// catalogue keeps answering; nothing is stored.
+// catalogue keeps answering. The recognised text goes into the submission's
+// history; the proposal itself is stored only once the editor saves it.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { catalogueListReader } from '../label-reading/catalogue-reader.ts';
@@ -69,6 +70,14 @@ export async function labelReadingRoutes(
         { submission: review.id, ok: result.ok, reason: result.ok ? undefined : result.reason },
         'label photo read',
       );
+      const text = result.ok ? result.reading.text : result.text;
+      if (text.trim() !== '') {
+        await storage.recordLabelReading(
+          review.id,
+          { text, rotation: result.ok ? result.reading.rotation : 0 },
+          tools.editorRecord(signedIn.editor),
+        );
+      }
       return fragment(
         reply,
         200,

@@ -141,7 +141,7 @@ export function historyList(
   </section>`;
 }
 
-const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add']);
+const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add', 'readLabel']);
 
 function actionLabel(context: PageContext, action: string): string {
   return ACTIONS.has(action) ? context.t(`action_${action}` as TextKey) : action;

@@ -151,6 +151,12 @@ export interface Reviews {
     images: { front: string | null; back: string | null },
     editor: Editor,
   ): Promise<EditResult<SubmissionReview>>;
+  /** Records in a submission's history the text an editor had read off its back photo. */
+  recordLabelReading(
+    submissionId: number,
+    reading: { text: string; rotation: number },
+    editor: Editor,
+  ): Promise<void>;
   /** Newest first. */
   listHistory(subject: HistorySubject): Promise<HistoryEntry[]>;
 }

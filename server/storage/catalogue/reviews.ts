@@ -322,6 +322,17 @@ export function reviews(engine: StorageEngine): Reviews {
       });
     },
 
+    async recordLabelReading(submissionId, { text, rotation }, editor) {
+      if (!engine.isRowId(submissionId)) return;
+      await recordHistory(
+        db,
+        editor,
+        'readLabel',
+        { submissionId },
+        { recognisedText: text, rotation },
+      );
+    },
+
     listHistory: (subject) => listHistory(engine, subject),
   };
 }

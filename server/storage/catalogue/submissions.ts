@@ -1,6 +1,10 @@
 // Products sent in by users: the submission, its uploaded ingredient
 // records and photos, and its publishing as a catalogue product.
-import type { JsonValue, PublishedSubmission, SubmissionPhoto } from '../../catalogue/catalogue-types.ts';
+import type {
+  JsonValue,
+  PublishedSubmission,
+  SubmissionPhoto,
+} from '../../catalogue/catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import {
