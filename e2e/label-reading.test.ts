@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { EDITOR_TEXTS } from '../server/editor/texts.ts';
 import { drawLabel } from '../server/label-reading/label-pictures.ts';
 import { LABELLED_LABELS } from '../server/label-reading/label-set.ts';
 import { jpegBytes } from '../server/testing/test-support.ts';
 import { ean13 } from './fakeCamera.ts';
+import { seriousViolations } from './axe.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const sl = EDITOR_TEXTS.sl;
 // A sample account of the development identity provider that no other browser test uses.
 const EDITOR = { name: 'Tomaž Zupan', email: 'tomaz.zupan@example.com' };
@@ -55,22 +53,6 @@ async function submitWithLabel(name: string, ean: string, back: Buffer): Promise
     assert.equal(await uploaded.text(), 'ok');
   }
   return Number(id.split('-')[0]);
-}
-
-/** Axe's serious and critical findings; evaluated by the browser's tools, which the page's policy does not bind. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
-      }
-    ).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id} (${violation.nodes.length})`);
 }
 
 let browser: Browser;
