@@ -18,7 +18,7 @@
 //   hashSessionToken(token): the stored form
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { SessionKind } from '../catalogue-types.ts';
+import type { SessionKind } from '../catalogue/catalogue-types.ts';
 import type { Sessions } from '../storage/catalogue-storage.ts';
 
 export type SessionService = {

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import { createSessionService } from '../accounts/sessions.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 
 type Session = { cookie: string; setCookie: string; csrf: string };

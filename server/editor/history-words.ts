@@ -1,8 +1,8 @@
 // A history entry's details in words, in the page's language: each field by
 // its name ("Country: none → Czechia"), countries by their names, ingredient
 // lists as lists, photos and display names as what they are.
-import type { JsonValue } from '../catalogue-types.ts';
-import type { Language, LocalisedText } from '../language.ts';
+import type { JsonValue } from '../catalogue/catalogue-types.ts';
+import type { Language, LocalisedText } from '../catalogue/language.ts';
 import { html, isolated, type Content, type Markup } from './html.ts';
 import { CONSOLE_PATH, type PageContext } from './layout.ts';
 
@@ -20,6 +20,8 @@ const FIELDS = [
   'rating',
   'sources',
   'hazards',
+  'recognisedText',
+  'rotation',
 ] as const;
 type Field = (typeof FIELDS)[number];
 
@@ -44,6 +46,8 @@ const WORDS: Record<Language, Words> = {
     rating: 'Hodnocení',
     sources: 'Zdroje',
     hazards: 'H-věty',
+    recognisedText: 'Rozpoznaný text',
+    rotation: 'Otočení fotky (°)',
     none: 'žádná hodnota',
     front: 'přední strana',
     back: 'zadní strana',
@@ -62,6 +66,8 @@ const WORDS: Record<Language, Words> = {
     rating: 'Rating',
     sources: 'Sources',
     hazards: 'Hazard statements',
+    recognisedText: 'Recognised text',
+    rotation: 'Photo turned by (°)',
     none: 'none',
     front: 'front',
     back: 'back',
@@ -80,6 +86,8 @@ const WORDS: Record<Language, Words> = {
     rating: 'Hodnotenie',
     sources: 'Zdroje',
     hazards: 'H-vety',
+    recognisedText: 'Rozpoznaný text',
+    rotation: 'Otočenie fotky (°)',
     none: 'žiadna hodnota',
     front: 'predná strana',
     back: 'zadná strana',
@@ -98,6 +106,8 @@ const WORDS: Record<Language, Words> = {
     rating: 'Ocena',
     sources: 'Viri',
     hazards: 'Stavki o nevarnosti',
+    recognisedText: 'Prepoznano besedilo',
+    rotation: 'Zasuk fotografije (°)',
     none: 'brez vrednosti',
     front: 'sprednja stran',
     back: 'zadnja stran',

@@ -29,7 +29,7 @@ import {
   Registry,
 } from 'prom-client';
 
-import { requestKind } from '../faults.ts';
+import { requestKind } from '../http/faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 
 export type CatalogueMetrics = {

@@ -8,8 +8,8 @@
 // "images/…" and "bucket/…" are served, "uploads/…" never is.
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoType, PhotoUpload, SubmissionPhoto } from '../catalogue-types.ts';
-import type { ImageKind } from '../uploads.ts';
+import type { PhotoType, PhotoUpload, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
+import type { ImageKind } from './uploads.ts';
 
 export interface PhotoStore {
   /**

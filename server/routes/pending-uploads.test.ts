@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { expireUnfinishedSubmissions } from '../catalogue/unfinished-submissions.ts';
 import { catalogueMetrics } from '../observability/metrics.ts';
 import { PHOTO_STORES } from '../storage/test-engines.ts';
-import { imageForm, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { imageForm, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 const MB = 1024 * 1024;
 const HOUR = 3600 * 1000;

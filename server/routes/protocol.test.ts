@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue-types.ts';
+import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue/catalogue-types.ts';
 import { loadSampleCatalogue } from '../seed/sample-catalogue.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
@@ -12,7 +12,7 @@ import {
   startTestCatalogue,
   type TestCatalogue,
   type TestIdentity,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Plain requests take the server's fast lane; with an Origin header, Fastify's routes.

@@ -30,8 +30,8 @@ import type {
   SubmissionRevision,
   UpsertCounts,
   StoredUser,
-} from '../catalogue-types.ts';
-import type { Language } from '../language.ts';
+} from '../catalogue/catalogue-types.ts';
+import type { Language } from '../catalogue/language.ts';
 
 export interface ProductSearch {
   /** Best matches first; every word must match, the last one may be a prefix. */
@@ -176,6 +176,12 @@ export interface Reviews {
     images: { front: string | null; back: string | null },
     editor: Editor,
   ): Promise<EditResult<SubmissionReview>>;
+  /** Records in a submission's history the text an editor had read off its back photo. */
+  recordLabelReading(
+    submissionId: number,
+    reading: { text: string; rotation: number },
+    editor: Editor,
+  ): Promise<void>;
   /** Newest first. */
   listHistory(subject: HistorySubject): Promise<HistoryEntry[]>;
 }

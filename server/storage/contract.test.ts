@@ -7,9 +7,9 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { generateCatalogue } from '../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../bench/nameQueries.ts';
-import type { CatalogueImport, SocialIdentity } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import { catalogueOfNames, makeTempDir } from '../test-support.ts';
+import type { CatalogueImport, SocialIdentity } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import { catalogueOfNames, makeTempDir } from '../testing/test-support.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
 import {
   createTestDatabase,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
-import type { PendingUploadLimits, PhotoType } from '../catalogue-types.ts';
-import { makeTempDir, rejectAsEditor } from '../test-support.ts';
+import type { PendingUploadLimits, PhotoType } from '../catalogue/catalogue-types.ts';
+import { makeTempDir, rejectAsEditor } from '../testing/test-support.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
 import { PendingUploadsFullError } from './storage-errors.ts';
 import { createTestDatabase, describeEachEngine, type TestDatabase } from './test-engines.ts';

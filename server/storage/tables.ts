@@ -5,7 +5,7 @@
 // generated keys) are Generated: an insert may leave them out.
 import type { ColumnType, Generated } from 'kysely';
 
-import type { PhotoType, ReviewStatus, SessionKind } from '../catalogue-types.ts';
+import type { PhotoType, ReviewStatus, SessionKind } from '../catalogue/catalogue-types.ts';
 
 /** A time column: written by the database's clock, read through the engine's isoTime(). */
 type Time = ColumnType<string, never, never>;

@@ -6,9 +6,9 @@ import type {
   CatalogueUpsert,
   ProductUpsert,
   UpsertCounts,
-} from '../../catalogue-types.ts';
-import { LANGUAGES, type LocalisedText } from '../../language.ts';
-import { barcodeKey } from '../../search-text.ts';
+} from '../../catalogue/catalogue-types.ts';
+import { LANGUAGES, type LocalisedText } from '../../catalogue/language.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { writeHazards } from './ingredient-catalogue.ts';
 import { brandId, insertProductLines, insertProducts, linesOf } from './products.ts';

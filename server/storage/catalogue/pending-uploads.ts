@@ -3,7 +3,7 @@
 // photo; and the expiry of submissions their sender never finished. Both
 // take turns by the engine's uploads lock, so that no two count the same
 // bytes apart, in one process or many.
-import type { PhotoType, PhotoUpload } from '../../catalogue-types.ts';
+import type { PhotoType, PhotoUpload } from '../../catalogue/catalogue-types.ts';
 import type { UnfinishedSubmissions } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { PendingUploadsFullError, SubmissionClosedError } from '../storage-errors.ts';

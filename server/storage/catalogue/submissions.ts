@@ -5,7 +5,7 @@ import type {
   PhotoUpload,
   PublishedSubmission,
   SubmissionPhoto,
-} from '../../catalogue-types.ts';
+} from '../../catalogue/catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import {

@@ -6,8 +6,8 @@ import type {
   HazardSentence,
   ProductCertificate,
   ProductIngredient,
-} from '../../catalogue-types.ts';
-import type { Language } from '../../language.ts';
+} from '../../catalogue/catalogue-types.ts';
+import type { Language } from '../../catalogue/language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,

@@ -3,7 +3,7 @@
 // Names are indexed by triggers (migrations.ts), so writes need no word rows.
 import { sql, type SqlBool } from 'kysely';
 
-import { nameMatchQuery } from '../../search-text.ts';
+import { nameMatchQuery } from '../../catalogue/search-text.ts';
 import type { CatalogueStorage } from '../catalogue-storage.ts';
 import { catalogueStorage } from '../catalogue/catalogue.ts';
 import type { StorageEngine } from '../engine.ts';
