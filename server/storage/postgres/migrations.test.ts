@@ -83,6 +83,7 @@ describe(
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await client.query('ALTER TABLE sessions DROP COLUMN kind');
+        await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -160,6 +161,7 @@ describe(
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await client.query('ALTER TABLE sessions DROP COLUMN kind');
+        await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 8');
         await client.query(
           'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)',
