@@ -29,6 +29,9 @@ import type { ListenOptions } from 'node:net';
 import { providerVerifiers } from './accounts/provider-proofs.ts';
 import { createSessionService } from './accounts/sessions.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
+import { createAnswerCache } from './answer-caching/answer-cache.ts';
+import { registerAnswerCaching } from './answer-caching/cache-hooks.ts';
+import { watchRevision } from './answer-caching/revision-watch.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
@@ -36,20 +39,20 @@ import { writeMissingSampleImages } from './images/sample-images.ts';
 import { openPhotoStore } from './photos/open-photo-store.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
 import { loggerOptions } from './observability/logging.ts';
-import { measureRequests, timedStorage } from './observability/metrics.ts';
+import { countAnswerCache, measureRequests, timedStorage } from './observability/metrics.ts';
 import { healthRoutes } from './routes/health.ts';
 import { HttpError, isDiskFull } from './routes/http-error.ts';
 import { editorSignIn } from './editor/editor-settings.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { protocolRoutes } from './routes/protocol.ts';
 import { registerRateLimits } from './routes/rate-limits.ts';
-import { corsOrigin, SECURITY_HEADERS } from './security-headers.ts';
+import { corsOrigin, SECURITY_HEADERS, trimToJsonHeaders } from './security-headers.ts';
 import {
   loadSampleAccounts,
   loadSampleCatalogue,
   toCatalogueImport,
 } from './seed/sample-catalogue.ts';
-import type { LogLevel, Settings } from './settings.ts';
+import type { LogLevel, Settings, StatusFlags } from './settings.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 import { openStorage } from './storage/open-storage.ts';
 import { StorageUnavailableError, UnstorableTextError } from './storage/storage-errors.ts';
@@ -98,11 +101,26 @@ export async function buildApp(
   });
   app.server.maxConnections = settings.maxConnections;
   if (settings.metrics) storage = timedStorage(storage);
+  const caching = settings.answerCaching;
+  const watch = await watchRevision(storage, {
+    channel: settings.databaseUrl ?? settings.databasePath,
+    checkMs: caching.revisionCheckMs,
+  });
+  app.addHook('onClose', (_instance, done) => {
+    watch.close();
+    done();
+  });
+  const cache = createAnswerCache(caching.memoryBytes, watch);
+  if (settings.metrics) countAnswerCache(cache);
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
   // log of every request, so with either there is none.
   if (!settings.faults && !logsEveryRequest(settings.logLevel)) {
-    const lane = createFastLane(storage);
+    const lane = createFastLane(storage, {
+      watch,
+      cache,
+      sharedSeconds: caching.sharedSeconds,
+    });
     const [fastify] = app.server.listeners('request') as RequestListener[];
     app.server.removeListener('request', fastify);
     app.server.on('request', lane.listener(fastify));
@@ -121,6 +139,7 @@ export async function buildApp(
   // Hooks on every request take a callback: an async hook costs a promise per request.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Response-Time', `${reply.elapsedTime.toFixed(2)}ms`);
+    trimToJsonHeaders(reply);
     done(null, payload);
   });
 
@@ -166,6 +185,11 @@ export async function buildApp(
       return done(new HttpError(400, 'the query string is not valid percent-encoded UTF-8'));
     }
     done();
+  });
+  registerAnswerCaching(app, {
+    watch,
+    sharedSeconds: caching.sharedSeconds,
+    statusVariant: statusVariant(settings.development),
   });
   if (settings.faults) registerFaults(app, settings.faults);
   await app.register(formbody, { parser: parseFormBody });
@@ -284,6 +308,11 @@ function listeningAddress(app: FastifyInstance): { url: string; port: number } {
     throw new Error('The server is not listening on TCP.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return { url: `http://${host}:${address.port}/`, port: address.port };
+}
+
+/** The development flags as the status document's ETag names them, such as "a-w". */
+function statusVariant(flags: StatusFlags): string {
+  return `${flags.android ? 'a' : '-'}${flags.ios ? 'i' : '-'}${flags.web ? 'w' : '-'}`;
 }
 
 function logsEveryRequest(level: LogLevel): boolean {

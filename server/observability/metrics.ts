@@ -11,6 +11,8 @@
 //     This thread's registry and metrics, made on first use.
 //   measureRequests(server): void
 //     Times every request the HTTP server answers, whichever handler answers it.
+//   countAnswerCache(cache): void
+//     Adds the thread's answer cache (its bytes, answers, hits and misses).
 //   timedStorage(storage): CatalogueStorage
 //     The storage with every call timed.
 //   collectProcessMetrics(): void
@@ -19,7 +21,16 @@
 //     The text of /metrics: this thread's metrics with the others' added.
 import type { Server } from 'node:http';
 
-import { AggregatorRegistry, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
+
+import type { AnswerCache } from '../answer-caching/answer-cache.ts';
 
 import { requestKind } from '../faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -80,6 +91,50 @@ export function measureRequests(server: Server): void {
     });
     for (const listener of listeners) listener(request, response);
   });
+}
+
+/** The answer cache's figures, read when /metrics is asked for. */
+export function countAnswerCache(cache: AnswerCache): void {
+  const { registry } = catalogueMetrics();
+  const figure = (name: string, help: string, read: () => number, type: 'gauge' | 'counter') => {
+    const Metric = type === 'gauge' ? Gauge : Counter;
+    new Metric({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        if (this instanceof Gauge) this.set(read());
+        else {
+          this.reset();
+          this.inc(read());
+        }
+      },
+    });
+  };
+  figure(
+    'catalogue_answer_cache_bytes',
+    'Bytes the answer caches hold, bodies, keys and bookkeeping',
+    () => cache.stats().bytes,
+    'gauge',
+  );
+  figure(
+    'catalogue_answer_cache_answers',
+    'Answers the answer caches hold',
+    () => cache.stats().entries,
+    'gauge',
+  );
+  figure(
+    'catalogue_answer_cache_hits_total',
+    'Answers written from an answer cache',
+    () => cache.stats().hits,
+    'counter',
+  );
+  figure(
+    'catalogue_answer_cache_misses_total',
+    'Answers looked for in an answer cache and not found',
+    () => cache.stats().misses,
+    'counter',
+  );
 }
 
 function otherKind(url: string | undefined): string {

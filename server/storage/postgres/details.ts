@@ -77,6 +77,11 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
   };
 
   return {
+    async catalogueRevision() {
+      return (await db.get<{ revision: number }>('SELECT revision FROM catalogue_revision'))!
+        .revision;
+    },
+
     async getProductDetails(productId, userId, language) {
       if (!isRowId(productId)) return null;
       // The plan is the same for every product: prepared, it is made once per connection.

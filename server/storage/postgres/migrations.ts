@@ -477,6 +477,18 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     sql: `ALTER TABLE users ADD COLUMN email_verified smallint NOT NULL DEFAULT 0
       CHECK (email_verified IN (0, 1));`,
   },
+  {
+    version: 12,
+    description: 'the catalogue revision moves with products and their lists',
+    // So that whoever keeps answers (the server's memory, HTTP caches) knows
+    // when they have changed; once per statement, so an import moves it a few times.
+    sql: ['products', 'product_ingredients', 'product_certificates']
+      .map(
+        (table) => `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION move_catalogue_revision();`,
+      )
+      .join('\n'),
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;

@@ -112,6 +112,10 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   };
 
   return {
+    async catalogueRevision() {
+      return db.get<{ revision: number }>('SELECT revision FROM catalogue_revision')!.revision;
+    },
+
     async getProductDetails(productId, userId, language) {
       const product = db.get<ProductRow>(
         `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,

@@ -7,6 +7,8 @@ import type { SqliteDatabase } from './database.ts';
 import {
   nameKey,
   MERGE_NAME_INDEXES,
+  DROP_PRODUCT_INSERT_REVISION_TRIGGERS,
+  PRODUCT_INSERT_REVISION_TRIGGERS,
   PRODUCT_NAMES_INSERT_TRIGGER,
   PRODUCT_RATING_INSERT_TRIGGER,
 } from './migrations.ts';
@@ -52,7 +54,9 @@ function importInTransaction(
   return db.transaction(() => {
     // The write transaction keeps other connections from importing meanwhile.
     if (onlyIfEmpty && db.get('SELECT 1 AS found FROM products LIMIT 1')) return false;
-    db.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
+    db.exec(
+      `DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert; ${DROP_PRODUCT_INSERT_REVISION_TRIGGERS}`,
+    );
     const countryIds = new Map<string, number>();
     for (const country of catalogue.countries) {
       const { lastInsertRowid } = db.run('INSERT INTO countries (code) VALUES (?)', country.code);
@@ -155,6 +159,8 @@ function importInTransaction(
       ${MERGE_NAME_INDEXES}
       ${PRODUCT_NAMES_INSERT_TRIGGER}
       ${PRODUCT_RATING_INSERT_TRIGGER}
+      ${PRODUCT_INSERT_REVISION_TRIGGERS}
+      UPDATE catalogue_revision SET revision = revision + 1;
     `);
     return true;
   });

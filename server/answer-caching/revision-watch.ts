@@ -1,0 +1,94 @@
+// The catalogue's revision as this thread knows it: what answers kept in
+// memory and the ETags of anonymous answers are checked against.
+//
+// The revision moves in the database with every change to what catalogue
+// answers show (storage triggers). A thread learns of a move three ways: it
+// reads the revision itself after each request that may have written
+// (check()), every other thread of the process sharing the database hears
+// of it at once over a BroadcastChannel, and every thread reads it again
+// every `checkMs` for changes made by other processes (the command line, a
+// second server on the same database). So an answer kept by this server is
+// at most `checkMs` older than the database, and none when the change came
+// through this process.
+//
+// While a read fails (the database is away) the revision is unknown: no
+// answer is kept or answered 304 until a read succeeds, since another
+// process may have moved it meanwhile.
+//
+// Exports:
+//   watchRevision(storage, { channel, checkMs }): Promise<RevisionWatch>
+//     Reads the revision once and then keeps it. current() is the revision
+//     (null while unknown); onChange(listener) is told of every move;
+//     check() reads it now; close() stops the timer and the channel.
+import { BroadcastChannel } from 'node:worker_threads';
+
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+
+export type RevisionWatch = {
+  current(): number | null;
+  onChange(listener: (revision: number | null) => void): void;
+  /** Reads the revision from the database, telling the other threads when it moved. */
+  check(): Promise<void>;
+  close(): void;
+};
+
+export type RevisionWatchOptions = {
+  /** Names the database: the threads of one process that share it share this channel. */
+  channel: string;
+  checkMs: number;
+};
+
+export async function watchRevision(
+  storage: Pick<CatalogueStorage, 'catalogueRevision'>,
+  options: RevisionWatchOptions,
+): Promise<RevisionWatch> {
+  let revision: number | null = null;
+  // Counts moves, so that a read overtaken by a newer revision is not taken.
+  let moves = 0;
+  const listeners: ((revision: number | null) => void)[] = [];
+  const channel = new BroadcastChannel(`catalogue-revision ${options.channel}`);
+
+  const adopt = (next: number | null): boolean => {
+    if (next === revision) return false;
+    revision = next;
+    moves += 1;
+    for (const listener of listeners) listener(next);
+    return true;
+  };
+  const read = async (): Promise<boolean> => {
+    const movesBefore = moves;
+    let next: number | null;
+    try {
+      next = await storage.catalogueRevision();
+    } catch {
+      next = null;
+    }
+    if (moves !== movesBefore && next !== null && revision !== null && next < revision)
+      return false;
+    return adopt(next);
+  };
+
+  // Another thread read a new revision: it is in the database already.
+  channel.onmessage = (event) => {
+    const data = (event as { data: unknown }).data;
+    if (typeof data === 'number') adopt(data);
+  };
+  channel.unref();
+  await read();
+  const timer = setInterval(() => void read(), options.checkMs);
+  timer.unref();
+
+  return {
+    current: () => revision,
+    onChange: (listener) => {
+      listeners.push(listener);
+    },
+    async check() {
+      if ((await read()) && revision !== null) channel.postMessage(revision);
+    },
+    close() {
+      clearInterval(timer);
+      channel.close();
+    },
+  };
+}
