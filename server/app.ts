@@ -1,16 +1,18 @@
 // The catalogue server: HTTP routes over a CatalogueStorage.
 //
 // Exports:
-//   buildApp(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
-//     The Fastify app with every route, not yet listening. It keeps no state
-//     of its own; everything goes through `storage`.
+//   buildApp(settings, storage, watch?): Promise<FastifyInstance>
+//     The Fastify app with every route, not yet listening. Its state is the
+//     catalogue's revision (`watch`, or one it makes) and the answers it
+//     keeps for it (answer-caching/); everything else goes through `storage`.
 //   startCatalogue(settings: Settings): Promise<RunningCatalogue>
 //     Opens (creating, migrating and, when empty, seeding) the database,
 //     draws missing sample pictures into the files folder and listens on
 //     settings.host and settings.port (0 picks a free port). The answer
-//     holds the real base URL, the app, the storage and close(), which stops
-//     the server and then closes the database. Tests run it in-process.
-//   listenCatalogue(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
+//     holds the real base URL, the app, the storage (whose writes the
+//     server's caches follow at once) and close(), which stops the server
+//     and then closes the database. Tests run it in-process.
+//   listenCatalogue(settings, storage, watch?): Promise<FastifyInstance>
 //     The app of buildApp, listening. With more than one worker the port is
 //     opened with SO_REUSEPORT, so that the other threads (http-workers.ts)
 //     can listen on it too and the kernel spreads connections over them.
@@ -31,7 +33,11 @@ import { createSessionService } from './accounts/sessions.ts';
 import { createFolders, fileLayout, type FileLayout } from './file-layout.ts';
 import { createAnswerCache } from './answer-caching/answer-cache.ts';
 import { registerAnswerCaching } from './answer-caching/cache-hooks.ts';
-import { watchRevision } from './answer-caching/revision-watch.ts';
+import {
+  revisionTracked,
+  watchRevision,
+  type RevisionWatch,
+} from './answer-caching/revision-watch.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
@@ -75,10 +81,14 @@ const FRIENDLY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the request body is too large',
 };
 
+/** `watch`: the revision watch of `storage`, already tracked by it; else the app makes its own. */
 export async function buildApp(
   settings: Settings,
   storage: CatalogueStorage,
+  watch?: RevisionWatch,
 ): Promise<FastifyInstance> {
+  if (!watch) ({ storage, watch } = await watchStorage(settings, storage));
+  const revision = watch;
   const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
   // The request log names no headers, so no token reaches it (observability/logging.ts).
   const app = Fastify({
@@ -102,22 +112,18 @@ export async function buildApp(
   app.server.maxConnections = settings.maxConnections;
   if (settings.metrics) storage = timedStorage(storage);
   const caching = settings.answerCaching;
-  const watch = await watchRevision(storage, {
-    channel: settings.databaseUrl ?? settings.databasePath,
-    checkMs: caching.revisionCheckMs,
-  });
   app.addHook('onClose', (_instance, done) => {
-    watch.close();
+    revision.close();
     done();
   });
-  const cache = createAnswerCache(caching.memoryBytes, watch);
+  const cache = createAnswerCache(caching.memoryBytes, revision);
   if (settings.metrics) countAnswerCache(cache);
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
   // log of every request, so with either there is none.
   if (!settings.faults && !logsEveryRequest(settings.logLevel)) {
     const lane = createFastLane(storage, {
-      watch,
+      watch: revision,
       cache,
       sharedSeconds: caching.sharedSeconds,
     });
@@ -137,9 +143,9 @@ export async function buildApp(
   if (settings.metrics) measureRequests(app.server);
 
   // Hooks on every request take a callback: an async hook costs a promise per request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Response-Time', `${reply.elapsedTime.toFixed(2)}ms`);
-    trimToJsonHeaders(reply);
+    trimToJsonHeaders(request, reply);
     done(null, payload);
   });
 
@@ -187,7 +193,7 @@ export async function buildApp(
     done();
   });
   registerAnswerCaching(app, {
-    watch,
+    watch: revision,
     sharedSeconds: caching.sharedSeconds,
     statusVariant: statusVariant(settings.development),
   });
@@ -237,14 +243,14 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const layout = fileLayout(settings.filesDir);
   await createFolders(layout);
   const sample = loadSampleCatalogue();
-  const storage = await openStorage(settings);
+  const { storage, watch } = await watchStorage(settings, await openStorage(settings));
   try {
     // Checked again with the import: another process may be seeding the same database.
     if (await storage.isCatalogueEmpty())
       await storage.seedCatalogue(await toCatalogueImport(sample));
     const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
     await writeMissingSampleImages(photos, sample);
-    const app = await listenCatalogue(settings, storage);
+    const app = await listenCatalogue(settings, storage, watch);
     return {
       ...listeningAddress(app),
       app,
@@ -257,16 +263,33 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
       },
     };
   } catch (error) {
+    watch.close();
     await storage.close();
     throw error;
   }
 }
 
+/**
+ * The storage with its revision watched, and its writes checking the
+ * revision before they resolve, so that caches follow them at once.
+ */
+async function watchStorage(
+  settings: Settings,
+  storage: CatalogueStorage,
+): Promise<{ storage: CatalogueStorage; watch: RevisionWatch }> {
+  const watch = await watchRevision(storage, {
+    channel: settings.databaseUrl ?? settings.databasePath,
+    checkMs: settings.answerCaching.revisionCheckMs,
+  });
+  return { storage: revisionTracked(storage, watch), watch };
+}
+
 export async function listenCatalogue(
   settings: Settings,
   storage: CatalogueStorage,
+  watch?: RevisionWatch,
 ): Promise<FastifyInstance> {
-  const app = await buildApp(settings, storage);
+  const app = await buildApp(settings, storage, watch);
   // Fastify hands its listen options to net.Server.listen, which knows reusePort.
   const listenOptions: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
     host: settings.host,

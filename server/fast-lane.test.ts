@@ -135,7 +135,7 @@ describe('fast lane choosing its requests', () => {
       const response = await fetch(`${base}${API}?${query}`);
       assert.equal(response.status, 200, query);
       assert.equal(response.headers.get('x-fixed'), 'yes', query);
-      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(response.headers.get('content-type'), 'application/json');
       assert.ok(Array.isArray(await response.json()) || query.includes('Details'), query);
     }
   });

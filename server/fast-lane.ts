@@ -48,6 +48,7 @@ import {
 import type { RevisionWatch } from './answer-caching/revision-watch.ts';
 import { pickLanguage, type Language } from './language.ts';
 import { productDetails, productSummaries, SEARCH_LIMIT, TEXT_LIMIT } from './routes/protocol.ts';
+import { JSON_TYPE } from './security-headers.ts';
 import type { CatalogueStorage } from './storage/catalogue-storage.ts';
 
 export type FastLaneOptions = {
@@ -78,8 +79,6 @@ const OWN_HEADERS = new Set([
   'etag',
   'cache-control',
 ]);
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 const serializeSummaries = fastJsonStringify(productSummaries);
 const serializeDetails = fastJsonStringify(productDetails);

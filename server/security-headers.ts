@@ -5,9 +5,9 @@
 // whole set. A JSON answer is never rendered, framed or run by a browser
 // that respects nosniff, so most of that set means nothing on it; it keeps
 // nosniff and a policy that forbids framing it, and sheds the rest (about
-// 400 bytes on every answer).
+// 450 bytes on every answer).
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // The catalogue answers JSON and pictures; the development identity
 // provider's page sets a policy of its own (routes/identity.ts).
@@ -55,11 +55,19 @@ const PAGE_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
-/** Leaves a JSON answer (or a 304, which has no body) with the headers that matter for it. */
-export function trimToJsonHeaders(reply: FastifyReply): void {
+export const JSON_TYPE = 'application/json';
+
+/**
+ * Leaves a JSON answer (or a 304, which has no body) with the headers that
+ * matter for it. JSON is UTF-8 and its media type has no charset parameter;
+ * CORS headers other than Vary mean something only to a cross-origin request.
+ */
+export function trimToJsonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   const type = reply.getHeader('content-type');
-  const isJson = typeof type === 'string' && type.startsWith('application/json');
+  const isJson = typeof type === 'string' && type.startsWith(JSON_TYPE);
   if (!isJson && reply.statusCode !== 304) return;
   for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+  if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
   reply.header('content-security-policy', JSON_POLICY);
+  if (isJson) reply.header('content-type', JSON_TYPE);
 }

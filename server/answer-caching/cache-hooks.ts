@@ -1,6 +1,5 @@
 // The cache headers and 304s of the answers Fastify gives (the fast lane
-// gives its own the same ones), and the revision check after a request
-// that may have changed the catalogue.
+// gives its own the same ones).
 //
 // Exports:
 //   registerAnswerCaching(app, options): void
@@ -77,9 +76,6 @@ export function registerAnswerCaching(app: FastifyInstance, options: AnswerCachi
     if (entry && (reply.statusCode === 200 || reply.statusCode === 304))
       markCacheable(reply, entry);
     else if (request.url.startsWith('/api/')) reply.header('cache-control', NO_STORE);
-    if (request.method === 'GET' || request.method === 'HEAD') return done(null, payload);
-    // Anything else may have changed the catalogue: this thread reads the
-    // revision before the answer leaves, and tells the other threads.
-    void watch.check().then(() => done(null, payload));
+    done(null, payload);
   });
 }

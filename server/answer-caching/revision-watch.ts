@@ -3,8 +3,8 @@
 //
 // The revision moves in the database with every change to what catalogue
 // answers show (storage triggers). A thread learns of a move three ways: it
-// reads the revision itself after each request that may have written
-// (check()), every other thread of the process sharing the database hears
+// reads the revision itself after each storage call of its own that may
+// have written (revisionTracked), every other thread of the process sharing the database hears
 // of it at once over a BroadcastChannel, and every thread reads it again
 // every `checkMs` for changes made by other processes (the command line, a
 // second server on the same database). So an answer kept by this server is
@@ -20,6 +20,8 @@
 //     Reads the revision once and then keeps it. current() is the revision
 //     (null while unknown); onChange(listener) is told of every move;
 //     check() reads it now; close() stops the timer and the channel.
+//   revisionTracked(storage, watch): CatalogueStorage
+//     The storage whose writes check the revision before they resolve.
 import { BroadcastChannel } from 'node:worker_threads';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -91,4 +93,35 @@ export async function watchRevision(
       channel.close();
     },
   };
+}
+
+// Calls that only read: every other call may change the catalogue.
+const READS = /^(get|list|find|search|is|export|catalogue|count|usersWith|close)/;
+
+/**
+ * The storage with the revision read again after every call that may have
+ * changed the catalogue, before the caller has its answer: whatever this
+ * process changes, its next read finds in every cache.
+ */
+export function revisionTracked(storage: CatalogueStorage, watch: RevisionWatch): CatalogueStorage {
+  const tracked = new Map<PropertyKey, unknown>();
+  return new Proxy(storage, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver);
+      if (typeof value !== 'function' || typeof property !== 'string' || READS.test(property))
+        return value;
+      let wrapper = tracked.get(property);
+      if (!wrapper) {
+        wrapper = async (...args: unknown[]) => {
+          try {
+            return await value.apply(target, args);
+          } finally {
+            await watch.check();
+          }
+        };
+        tracked.set(property, wrapper);
+      }
+      return wrapper;
+    },
+  });
 }

@@ -13,7 +13,7 @@ import {
   type TestIdentity,
 } from '../test-support.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json';
 
 describeEachEngine('catalogue protocol', (engine) => {
   let catalogue: TestCatalogue;

@@ -484,7 +484,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // when they have changed; once per statement, so an import moves it a few times.
     sql: ['products', 'product_ingredients', 'product_certificates']
       .map(
-        (table) => `CREATE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+        (table) => `CREATE OR REPLACE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
     FOR EACH STATEMENT EXECUTE FUNCTION move_catalogue_revision();`,
       )
       .join('\n'),

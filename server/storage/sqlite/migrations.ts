@@ -82,7 +82,7 @@ const REFERENCE_REVISION_TRIGGERS = revisionTriggers(REFERENCE_TABLES);
 // An import drops the insert triggers and moves the revision once instead.
 const PRODUCT_TABLES = ['products', 'product_ingredients', 'product_certificates'];
 export const PRODUCT_INSERT_REVISION_TRIGGERS = PRODUCT_TABLES.map(
-  (table) => `CREATE TRIGGER ${table}_insert_revision AFTER INSERT ON ${table} BEGIN
+  (table) => `CREATE TRIGGER IF NOT EXISTS ${table}_insert_revision AFTER INSERT ON ${table} BEGIN
         UPDATE catalogue_revision SET revision = revision + 1;
       END;`,
 ).join('\n      ');
@@ -422,7 +422,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ${PRODUCT_INSERT_REVISION_TRIGGERS}
       ${PRODUCT_TABLES.flatMap((table) =>
         ['UPDATE', 'DELETE'].map(
-          (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_revision AFTER ${event}
+          (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_revision AFTER ${event}
         ON ${table} BEGIN UPDATE catalogue_revision SET revision = revision + 1; END;`,
         ),
       ).join('\n      ')}
