@@ -39,7 +39,7 @@ test('settings default to a local catalogue under data/', () => {
     trustedProxies: [],
     requestTimeoutMs: 30_000,
     maxConnections: 4096,
-    answerCaching: { memoryBytes: 16 * 1024 * 1024, sharedSeconds: 5, revisionCheckMs: 1000 },
+    answerCaching: { memoryBytes: 8 * 1024 * 1024, sharedSeconds: 5, revisionCheckMs: 1000 },
     editor: {
       googleClientId: null,
       googleClientSecret: null,

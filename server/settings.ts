@@ -182,7 +182,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     ),
     answerCaching: {
       memoryBytes:
-        readWholeNumber('CATALOGUE_ANSWER_CACHE_MB', env.CATALOGUE_ANSWER_CACHE_MB, 16, 0, 4096) *
+        readWholeNumber('CATALOGUE_ANSWER_CACHE_MB', env.CATALOGUE_ANSWER_CACHE_MB, 8, 0, 4096) *
         1024 *
         1024,
       sharedSeconds: readWholeNumber(
