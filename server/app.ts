@@ -192,12 +192,13 @@ export async function buildApp(
     }
     done();
   });
+  if (settings.faults) registerFaults(app, settings.faults);
+  // After the faults, which every request meets, a 304 included.
   registerAnswerCaching(app, {
     watch: revision,
     sharedSeconds: caching.sharedSeconds,
     statusVariant: statusVariant(settings.development),
   });
-  if (settings.faults) registerFaults(app, settings.faults);
   await app.register(formbody, { parser: parseFormBody });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },

@@ -1,9 +1,12 @@
 // Answers that caches keep: the revision they follow, the headers that let
 // browsers and proxies keep them, and the thread's own cache of them.
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startNginxCache, type NginxCache } from '../../bench/nginxCache.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
 import type { ProductSummary } from '../catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
@@ -312,6 +315,61 @@ describe('cacheable answers of the catalogue server', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('answer caches of a server on three threads', () => {
+  let dir: string;
+  let server: CatalogueProcess;
+  let metricsUrl: string;
+
+  before(async () => {
+    dir = await makeTempDir();
+    let announce: (url: string) => void = () => {};
+    const announced = new Promise<string>((resolve) => (announce = resolve));
+    server = await startCatalogueProcess(
+      {
+        CATALOGUE_PORT: '0',
+        CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+        CATALOGUE_FILES: path.join(dir, 'files'),
+        CATALOGUE_WORKERS: '3',
+        CATALOGUE_METRICS_PORT: '0',
+      },
+      {
+        quiet: true,
+        onStderrLine: (line) => {
+          const metrics = /^Metrics at (http:\/\/\S+)$/.exec(line);
+          if (metrics) announce(metrics[1]);
+        },
+      },
+    );
+    metricsUrl = await announced;
+  });
+  after(async () => {
+    await server?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  test('answer the same request from memory on every thread, as /metrics counts', async () => {
+    const asks = 12;
+    for (let index = 0; index < asks; index++) {
+      // New connections each, so that the kernel spreads them over the threads.
+      const answer = await fetch(
+        `${server.url}${API}?func=getProductDetails&idProduct=2&idUser=0`,
+        {
+          headers: { connection: 'close' },
+        },
+      );
+      assert.equal(answer.status, 200);
+      await answer.arrayBuffer();
+    }
+    const text = await (await fetch(metricsUrl)).text();
+    const value = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1]);
+    // One miss at most on each thread; every other ask a hit.
+    assert.ok(value('catalogue_answer_cache_misses_total') <= 3, text);
+    assert.ok(value('catalogue_answer_cache_hits_total') >= asks - 3, text);
+    assert.ok(value('catalogue_answer_cache_answers') >= 1);
+    assert.ok(value('catalogue_answer_cache_bytes') > 1_000);
   });
 });
 

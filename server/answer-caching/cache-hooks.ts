@@ -73,7 +73,9 @@ export function registerAnswerCaching(app: FastifyInstance, options: AnswerCachi
 
   app.addHook('onSend', (request, reply, payload, done) => {
     const entry = tagged.get(request);
-    if (entry && (reply.statusCode === 200 || reply.statusCode === 304))
+    // An answer marked no-store before (an injected fault) stays so.
+    const keepable = reply.getHeader('cache-control') !== NO_STORE;
+    if (entry && keepable && (reply.statusCode === 200 || reply.statusCode === 304))
       markCacheable(reply, entry);
     else if (request.url.startsWith('/api/')) reply.header('cache-control', NO_STORE);
     done(null, payload);

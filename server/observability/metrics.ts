@@ -30,7 +30,7 @@ import {
   Registry,
 } from 'prom-client';
 
-import type { AnswerCache } from '../answer-caching/answer-cache.ts';
+import type { AnswerCache, AnswerCacheStats } from '../answer-caching/answer-cache.ts';
 
 import { requestKind } from '../faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -96,45 +96,44 @@ export function measureRequests(server: Server): void {
 /** The answer cache's figures, read when /metrics is asked for. */
 export function countAnswerCache(cache: AnswerCache): void {
   const { registry } = catalogueMetrics();
-  const figure = (name: string, help: string, read: () => number, type: 'gauge' | 'counter') => {
-    const Metric = type === 'gauge' ? Gauge : Counter;
-    new Metric({
-      name,
-      help,
-      registers: [registry],
-      collect() {
-        if (this instanceof Gauge) this.set(read());
-        else {
+  const FIGURES: [string, string, keyof AnswerCacheStats][] = [
+    [
+      'catalogue_answer_cache_bytes',
+      'Bytes the answer caches hold, bodies, keys and bookkeeping',
+      'bytes',
+    ],
+    ['catalogue_answer_cache_answers', 'Answers the answer caches hold', 'entries'],
+    ['catalogue_answer_cache_hits_total', 'Answers written from an answer cache', 'hits'],
+    [
+      'catalogue_answer_cache_misses_total',
+      'Answers looked for in an answer cache and not found',
+      'misses',
+    ],
+  ];
+  for (const [name, help, field] of FIGURES) {
+    const read = () => cache.stats()[field];
+    if (field === 'bytes' || field === 'entries') {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    } else {
+      // Counted by the cache itself: each collection hands on its total.
+      new Counter({
+        name,
+        help,
+        registers: [registry],
+        collect() {
           this.reset();
           this.inc(read());
-        }
-      },
-    });
-  };
-  figure(
-    'catalogue_answer_cache_bytes',
-    'Bytes the answer caches hold, bodies, keys and bookkeeping',
-    () => cache.stats().bytes,
-    'gauge',
-  );
-  figure(
-    'catalogue_answer_cache_answers',
-    'Answers the answer caches hold',
-    () => cache.stats().entries,
-    'gauge',
-  );
-  figure(
-    'catalogue_answer_cache_hits_total',
-    'Answers written from an answer cache',
-    () => cache.stats().hits,
-    'counter',
-  );
-  figure(
-    'catalogue_answer_cache_misses_total',
-    'Answers looked for in an answer cache and not found',
-    () => cache.stats().misses,
-    'counter',
-  );
+        },
+      });
+    }
+  }
 }
 
 function otherKind(url: string | undefined): string {
