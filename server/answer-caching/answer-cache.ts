@@ -4,6 +4,12 @@
 // whenever the catalogue's revision moves (revision-watch.ts); an answer
 // read while it moved is not kept, since it may come from either side.
 //
+// An answer is kept the second time it is asked for, not the first: most
+// products are asked for once in a long while, and keeping each of them
+// would push out the popular ones and leave the evicted bodies for the
+// garbage collector, which lets the heap grow to several times what it
+// keeps before it collects them.
+//
 // Exports:
 //   createAnswerCache(maxBytes, watch): AnswerCache
 //     get(key) is the kept body or undefined. keep(key, body, revision)
@@ -24,6 +30,8 @@ export type AnswerCache = {
 // What an entry costs besides its body and key: the cache's own slots and
 // the Buffer object.
 const ENTRY_OVERHEAD_BYTES = 160;
+// Keys asked for once, remembered for the second time: one per this many bytes kept.
+const BYTES_PER_REMEMBERED_KEY = 512;
 
 export function createAnswerCache(
   maxBytes: number,
@@ -38,7 +46,16 @@ export function createAnswerCache(
           sizeCalculation: (body, key) => body.length + key.length * 2 + ENTRY_OVERHEAD_BYTES,
         })
       : null;
-  watch.onChange(() => cache?.clear());
+  const seenOnce =
+    maxBytes > 0
+      ? new LRUCache<string, true>({
+          max: Math.max(1, Math.floor(maxBytes / BYTES_PER_REMEMBERED_KEY)),
+        })
+      : null;
+  watch.onChange(() => {
+    cache?.clear();
+    seenOnce?.clear();
+  });
 
   return {
     get(key) {
@@ -49,7 +66,12 @@ export function createAnswerCache(
       return body;
     },
     keep(key, body, revision) {
-      if (!cache || watch.current() !== revision) return;
+      if (!cache || !seenOnce || watch.current() !== revision) return;
+      if (!seenOnce.has(key)) {
+        seenOnce.set(key, true);
+        return;
+      }
+      seenOnce.delete(key);
       // A small Buffer is a view of a shared 8 KB slab, which keeping it would hold on to.
       const own = Buffer.allocUnsafeSlow(body.length);
       body.copy(own);

@@ -146,7 +146,7 @@ describe('revision watch', () => {
 });
 
 describe('answer cache', () => {
-  test('keeps answers of the current revision up to its size, and forgets them when it moves', () => {
+  test('keeps answers asked for twice at the current revision, up to its size, until it moves', () => {
     let revision: number | null = 1;
     const listeners: ((next: number | null) => void)[] = [];
     const watch = {
@@ -159,21 +159,31 @@ describe('answer cache', () => {
     };
     const cache = createAnswerCache(4_000, watch);
     const body = Buffer.from('x'.repeat(1_000));
+    const keepTwice = (key: string, at: number) => {
+      cache.keep(key, body, at);
+      cache.keep(key, body, at);
+    };
 
-    cache.keep('a', body, 1);
-    cache.keep('stale', body, 0);
+    cache.keep('once', body, 1);
+    assert.equal(cache.get('once'), undefined, 'an answer asked for once is not kept');
+    keepTwice('a', 1);
+    keepTwice('stale', 0);
     assert.deepEqual(cache.get('a'), body);
     assert.equal(cache.get('stale'), undefined);
-    for (const key of ['b', 'c', 'd', 'e']) cache.keep(key, body, 1);
+    for (const key of ['b', 'c', 'd', 'e']) keepTwice(key, 1);
     assert.ok(cache.stats().bytes <= 4_000);
     assert.equal(cache.get('b'), undefined, 'the least recently used goes first');
     assert.deepEqual(cache.get('e'), body);
 
     move(2);
     assert.equal(cache.get('e'), undefined);
-    assert.deepEqual(cache.stats(), { bytes: 0, entries: 0, hits: 2, misses: 3 });
-    move(null);
+    assert.deepEqual(cache.stats(), { bytes: 0, entries: 0, hits: 2, misses: 4 });
     cache.keep('f', body, 2);
+    move(3);
+    cache.keep('f', body, 3);
+    assert.equal(cache.get('f'), undefined, 'asked for once at each revision');
+    move(null);
+    keepTwice('g', 3);
     assert.equal(cache.stats().entries, 0, 'nothing is kept while the revision is unknown');
   });
 });
@@ -266,8 +276,9 @@ describe('cacheable answers of the catalogue server', () => {
     const search = { func: 'searchProducts', string: 'zlatoočko', ean: '' };
     const before = await catalogue.func<ProductSummary[]>(search);
     assert.deepEqual(before.body, []);
-    // Asked again: from the thread's answer cache now.
-    assert.deepEqual((await catalogue.func<ProductSummary[]>(search)).body, []);
+    // Kept the second time, answered from the thread's answer cache the third.
+    for (let again = 0; again < 2; again++)
+      assert.deepEqual((await catalogue.func<ProductSummary[]>(search)).body, []);
 
     const id = await other.createSubmission('Zlatoočko mýdlo', '8590000000039', 'key');
     await other.publishSubmission(id, { front: null, back: null });
@@ -350,7 +361,7 @@ describe('answer caches of a server on three threads', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  test('answer the same request from memory on every thread, as /metrics counts', async () => {
+  test('answer a request asked for again from memory on every thread, as /metrics counts', async () => {
     const asks = 12;
     for (let index = 0; index < asks; index++) {
       // New connections each, so that the kernel spreads them over the threads.
@@ -365,9 +376,9 @@ describe('answer caches of a server on three threads', () => {
     }
     const text = await (await fetch(metricsUrl)).text();
     const value = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1]);
-    // One miss at most on each thread; every other ask a hit.
-    assert.ok(value('catalogue_answer_cache_misses_total') <= 3, text);
-    assert.ok(value('catalogue_answer_cache_hits_total') >= asks - 3, text);
+    // Two misses at most on each thread (it keeps what is asked twice); every other ask a hit.
+    assert.ok(value('catalogue_answer_cache_misses_total') <= 6, text);
+    assert.ok(value('catalogue_answer_cache_hits_total') >= asks - 6, text);
     assert.ok(value('catalogue_answer_cache_answers') >= 1);
     assert.ok(value('catalogue_answer_cache_bytes') > 1_000);
   });
