@@ -10,16 +10,9 @@
 // garbage collector, which lets the heap grow to several times what it
 // keeps before it collects them.
 //
-// Bodies live in blocks of power-of-two sizes, and the block of an evicted
-// answer goes to the next one kept: outside V8's heap, a dead block is freed
-// only by a full collection, which V8 starts once tens of megabytes of them
-// have piled up, so a cache that let them go would cost a thread several
-// times its size. A kept body is copied out for each answer, since its
-// block may hold another body before the socket has written it.
-//
 // Exports:
 //   createAnswerCache(maxBytes, watch): AnswerCache
-//     get(key) is a copy of the kept body, or undefined. keep(key, body, revision)
+//     get(key) is the kept body or undefined. keep(key, body, revision)
 //     keeps a body read at `revision` while that is still the current one.
 //     stats() gives the bytes and answers held and the hits and misses so far.
 import { LRUCache } from 'lru-cache';
@@ -34,12 +27,9 @@ export type AnswerCache = {
   stats(): AnswerCacheStats;
 };
 
-// What an entry costs besides its block and key: the cache's own slots and
+// What an entry costs besides its body and key: the cache's own slots and
 // the Buffer object.
 const ENTRY_OVERHEAD_BYTES = 160;
-const SMALLEST_BLOCK = 256;
-// Spare blocks kept for reuse, at most this share of the cache's size.
-const SPARE_SHARE = 0.25;
 // Keys asked for once, remembered for the second time: one per this many bytes kept.
 const BYTES_PER_REMEMBERED_KEY = 512;
 
@@ -49,31 +39,11 @@ export function createAnswerCache(
 ): AnswerCache {
   let hits = 0;
   let misses = 0;
-  const spare = new Map<number, ArrayBuffer[]>();
-  let spareBytes = 0;
-  const blockFor = (length: number): ArrayBuffer => {
-    let size = SMALLEST_BLOCK;
-    while (size < length) size *= 2;
-    const reused = spare.get(size)?.pop();
-    if (!reused) return new ArrayBuffer(size);
-    spareBytes -= size;
-    return reused;
-  };
-  const release = (body: Buffer) => {
-    const block = body.buffer as ArrayBuffer;
-    if (spareBytes + block.byteLength > maxBytes * SPARE_SHARE) return;
-    spareBytes += block.byteLength;
-    const list = spare.get(block.byteLength);
-    if (list) list.push(block);
-    else spare.set(block.byteLength, [block]);
-  };
   const cache =
     maxBytes > 0
       ? new LRUCache<string, Buffer>({
           maxSize: maxBytes,
-          sizeCalculation: (body, key) =>
-            body.buffer.byteLength + key.length * 2 + ENTRY_OVERHEAD_BYTES,
-          dispose: release,
+          sizeCalculation: (body, key) => body.length + key.length * 2 + ENTRY_OVERHEAD_BYTES,
         })
       : null;
   const seenOnce =
@@ -91,12 +61,9 @@ export function createAnswerCache(
     get(key) {
       if (!cache) return undefined;
       const body = cache.get(key);
-      if (!body) {
-        misses += 1;
-        return undefined;
-      }
-      hits += 1;
-      return Buffer.from(body);
+      if (body) hits += 1;
+      else misses += 1;
+      return body;
     },
     keep(key, body, revision) {
       if (!cache || !seenOnce || watch.current() !== revision) return;
@@ -105,15 +72,11 @@ export function createAnswerCache(
         return;
       }
       seenOnce.delete(key);
-      const kept = Buffer.from(blockFor(body.length), 0, body.length);
-      body.copy(kept);
-      cache.set(key, kept);
+      // A small Buffer is a view of a shared 8 KB slab, which keeping it would hold on to.
+      const own = Buffer.allocUnsafeSlow(body.length);
+      body.copy(own);
+      cache.set(key, own);
     },
-    stats: () => ({
-      bytes: (cache?.calculatedSize ?? 0) + spareBytes,
-      entries: cache?.size ?? 0,
-      hits,
-      misses,
-    }),
+    stats: () => ({ bytes: cache?.calculatedSize ?? 0, entries: cache?.size ?? 0, hits, misses }),
   };
 }

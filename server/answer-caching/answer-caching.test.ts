@@ -186,26 +186,6 @@ describe('answer cache', () => {
     keepTwice('g', 3);
     assert.equal(cache.stats().entries, 0, 'nothing is kept while the revision is unknown');
   });
-
-  test("reuses an evicted answer's memory without changing an answer already handed out", () => {
-    const watch = { current: () => 1, onChange() {} };
-    const cache = createAnswerCache(10_000, watch);
-    const bodies = ['a', 'b', 'c', 'd', 'e', 'f'].map((letter) =>
-      Buffer.from(letter.repeat(2_000)),
-    );
-    const handedOut: Buffer[] = [];
-    bodies.forEach((body, index) => {
-      cache.keep(String(index), body, 1);
-      cache.keep(String(index), body, 1);
-      handedOut.push(cache.get(String(index))!);
-    });
-    // Six answers in the room of four: the first ones' blocks went to the last ones.
-    assert.equal(cache.stats().entries, 4);
-    assert.equal(cache.get('0'), undefined);
-    handedOut.forEach((answer, index) => assert.deepEqual(answer, bodies[index]));
-    assert.deepEqual(cache.get('5'), bodies[5]);
-    assert.ok(cache.stats().bytes <= 10_000 * 1.25);
-  });
 });
 
 describe('cacheable answers of the catalogue server', () => {
