@@ -6,9 +6,11 @@
 //
 // An answer is kept the second time it is asked for, not the first: most
 // products are asked for once in a long while, and keeping each of them
-// would push out the popular ones and leave the evicted bodies for the
-// garbage collector, which lets the heap grow to several times what it
-// keeps before it collects them.
+// would push out the popular ones.
+//
+// What it holds counts several times in a thread's memory under load: V8
+// lets a heap grow to a multiple of what lives in it before it collects
+// (bench/README.md), so its size is a setting, small by default.
 //
 // Exports:
 //   createAnswerCache(maxBytes, watch): AnswerCache
