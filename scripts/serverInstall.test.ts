@@ -85,13 +85,16 @@ function runtimeClosure(lock: Lock, names: string[]): Set<string> {
   return found;
 }
 
-function installedPackages(nodeModules: string): string[] {
+/** The packages in `folder` of `root` (such as "node_modules"), by their paths from `root`. */
+function installedPackages(root: string, folder: string): string[] {
+  const nodeModules = join(root, folder);
+  if (!existsSync(nodeModules)) return [];
   return readdirSync(nodeModules)
     .filter((name) => !name.startsWith('.'))
     .flatMap((name) =>
       name.startsWith('@')
-        ? readdirSync(join(nodeModules, name)).map((scoped) => `node_modules/${name}/${scoped}`)
-        : [`node_modules/${name}`],
+        ? readdirSync(join(nodeModules, name)).map((scoped) => `${folder}/${name}/${scoped}`)
+        : [`${folder}/${name}`],
     );
 }
 
@@ -151,11 +154,17 @@ test(
       const manifest = JSON.parse(readFileSync(join(workDir, 'server/package.json'), 'utf8'));
       const runtime = Object.keys(manifest.dependencies);
       const allowed = runtimeClosure(lock, runtime);
-      const installed = installedPackages(join(workDir, 'node_modules')).filter(
-        (path) => path !== `node_modules/${manifest.name}`,
-      );
+      // A version that differs from the app's own is installed beside the server.
+      const installed = [
+        ...installedPackages(workDir, 'node_modules'),
+        ...installedPackages(workDir, 'server/node_modules'),
+      ].filter((path) => path !== `node_modules/${manifest.name}`);
       for (const name of runtime)
-        assert.ok(installed.includes(`node_modules/${name}`), `${name} is installed`);
+        assert.ok(
+          installed.includes(`node_modules/${name}`) ||
+            installed.includes(`server/node_modules/${name}`),
+          `${name} is installed`,
+        );
       assert.deepEqual(
         installed.filter((path) => !allowed.has(path)),
         [],

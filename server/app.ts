@@ -112,12 +112,13 @@ export async function buildApp(
   app.server.maxConnections = settings.maxConnections;
   if (settings.metrics) storage = timedStorage(storage);
   const caching = settings.answerCaching;
+  const cache = createAnswerCache(caching.memoryBytes, revision);
+  const uncount = settings.metrics ? countAnswerCache(cache) : () => {};
   app.addHook('onClose', (_instance, done) => {
     revision.close();
+    uncount();
     done();
   });
-  const cache = createAnswerCache(caching.memoryBytes, revision);
-  if (settings.metrics) countAnswerCache(cache);
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
   // log of every request, so with either there is none.

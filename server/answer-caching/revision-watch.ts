@@ -77,7 +77,11 @@ export async function watchRevision(
   };
   channel.unref();
   await read();
-  const timer = setInterval(() => void read(), options.checkMs);
+  // One timed read at a time: a stalled database is not asked again and again.
+  let timedRead: Promise<boolean> | null = null;
+  const timer = setInterval(() => {
+    timedRead ??= read().finally(() => (timedRead = null));
+  }, options.checkMs);
   timer.unref();
 
   return {

@@ -11,8 +11,9 @@
 //     This thread's registry and metrics, made on first use.
 //   measureRequests(server): void
 //     Times every request the HTTP server answers, whichever handler answers it.
-//   countAnswerCache(cache): void
-//     Adds the thread's answer cache (its bytes, answers, hits and misses).
+//   countAnswerCache(cache): () => void
+//     Counts an app's answer cache (its bytes, answers, hits and misses)
+//     until the function it answers is called.
 //   timedStorage(storage): CatalogueStorage
 //     The storage with every call timed.
 //   collectProcessMetrics(): void
@@ -93,15 +94,26 @@ export function measureRequests(server: Server): void {
   });
 }
 
-/** The answer cache's figures, read when /metrics is asked for. */
-export function countAnswerCache(cache: AnswerCache): void {
+// The answer caches of this thread's apps (tests run several in one thread).
+const answerCaches = new Set<AnswerCache>();
+
+/**
+ * Counts the answer cache's figures with those of this thread's other apps,
+ * read when /metrics is asked for; the answer stops counting it.
+ */
+export function countAnswerCache(cache: AnswerCache): () => void {
+  if (answerCaches.size === 0 && !catalogueMetrics().registry.getSingleMetric(ANSWER_CACHE_BYTES))
+    registerAnswerCacheMetrics();
+  answerCaches.add(cache);
+  return () => answerCaches.delete(cache);
+}
+
+const ANSWER_CACHE_BYTES = 'catalogue_answer_cache_bytes';
+
+function registerAnswerCacheMetrics(): void {
   const { registry } = catalogueMetrics();
   const FIGURES: [string, string, keyof AnswerCacheStats][] = [
-    [
-      'catalogue_answer_cache_bytes',
-      'Bytes the answer caches hold, bodies, keys and bookkeeping',
-      'bytes',
-    ],
+    [ANSWER_CACHE_BYTES, 'Bytes the answer caches hold, bodies, keys and bookkeeping', 'bytes'],
     ['catalogue_answer_cache_answers', 'Answers the answer caches hold', 'entries'],
     ['catalogue_answer_cache_hits_total', 'Answers written from an answer cache', 'hits'],
     [
@@ -111,7 +123,7 @@ export function countAnswerCache(cache: AnswerCache): void {
     ],
   ];
   for (const [name, help, field] of FIGURES) {
-    const read = () => cache.stats()[field];
+    const read = () => [...answerCaches].reduce((sum, cache) => sum + cache.stats()[field], 0);
     if (field === 'bytes' || field === 'entries') {
       new Gauge({
         name,
@@ -122,7 +134,7 @@ export function countAnswerCache(cache: AnswerCache): void {
         },
       });
     } else {
-      // Counted by the cache itself: each collection hands on its total.
+      // Counted by the caches themselves: each collection hands on their total.
       new Counter({
         name,
         help,
