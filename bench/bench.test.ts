@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { findPostgresBinaries } from '../scripts/postgres.ts';
-import { hasValidCheckDigit } from '../server/search-text.ts';
+import { hasValidCheckDigit } from '../server/catalogue/search-text.ts';
 import { generateCatalogue, seededRandom } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
 import { popularIds } from './serverLoads.ts';

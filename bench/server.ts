@@ -31,7 +31,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findPostgresBinaries } from '../scripts/postgres.ts';
-import { startCatalogueProcess } from '../server/catalogue-process.ts';
+import { startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,

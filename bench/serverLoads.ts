@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 
-import { fixedHeadersOf } from '../server/fast-lane.ts';
+import { fixedHeadersOf } from '../server/http/fast-lane.ts';
 import { seededRandom } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
 import type { WrkResult } from './wrk.ts';

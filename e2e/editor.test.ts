@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { jpegBytes } from '../server/test-support.ts';
+import { jpegBytes } from '../server/testing/test-support.ts';
 import { EDITOR_TEXTS } from '../server/editor/texts.ts';
 import { ean13 } from './fakeCamera.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
@@ -77,9 +77,11 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id} (${violation.nodes.length})`);
 }
 
-async function searchProducts(query: string): Promise<{ id: number; name: string }[]> {
+async function searchProducts(
+  query: string,
+): Promise<{ id: number; name: string; rating: number | null }[]> {
   const answer = await fetch(`${env.catalogueUrl}api/app/?func=searchProducts&${query}`);
-  return (await answer.json()) as { id: number; name: string }[];
+  return (await answer.json()) as { id: number; name: string; rating: number | null }[];
 }
 
 let browser: Browser;
@@ -148,6 +150,8 @@ describe("the editors' console", () => {
 
     await page.getByRole('button', { name: cs.publish }).click();
     await page.getByText(cs.publishedAs.split('{id}')[0].trim().slice(0, 10)).first().waitFor();
+    // The product now in the catalogue under the barcode is this submission's own.
+    assert.equal(await page.getByText(cs.warningInCatalogue).count(), 0);
 
     const byName = await searchProducts('string=plet%C3%B3vy%20krem%20levandule&ean=');
     const byBarcode = await searchProducts(`string=&ean=${ean}`);
@@ -165,7 +169,8 @@ describe("the editors' console", () => {
     assert.equal(details.brandLabel, 'Dermaline');
     assert.deepEqual(
       details.ingredients.map((ingredient) => ingredient.name),
-      ['Glycerin', 'Aqua'],
+      // Worst-rated first.
+      ['Aqua', 'Glycerin'],
     );
     assert.ok((await fetch(`${env.catalogueUrl}bucket/products/${details.image_front}`)).ok);
     await context.close();
@@ -241,10 +246,73 @@ describe("the editors' console", () => {
 
       // Rejected with a reason: kept, out of the queue.
       await first.page.getByLabel(en.rejectReason).fill('Duplicate photo of another product');
+      let asked = '';
+      first.page.once('dialog', (dialog) => {
+        asked = `${dialog.type()}: ${dialog.message()}`;
+        void dialog.accept();
+      });
       await first.page.getByRole('button', { name: en.reject }).click();
       await first.page.getByText('Rejected: Duplicate photo of another product').waitFor();
+      assert.equal(asked, `confirm: ${en.rejectConfirm}`);
     } finally {
       for (const context of contexts) await context.close();
+    }
+  });
+
+  test('at 360 and 390 px the queue, a submission, a product and the ingredient pages fit the screen', async () => {
+    const ean = ean13('859777000003');
+    const submissionId = await submitAsShopper('Sprchový gel s velmi dlouhým názvem', ean, [
+      { id: 'x', name: 'Aqua' },
+    ]);
+    const [product] = await searchProducts('string=&ean=8585001000027');
+    const pages = [
+      'queue',
+      `submissions/${submissionId}`,
+      `products/${product.id}`,
+      'ingredients',
+      'ingredients/1',
+    ];
+    for (const width of [360, 390]) {
+      const context = await browser.newContext({
+        viewport: { width, height: 800 },
+        isMobile: true,
+        hasTouch: true,
+        bypassCSP: true,
+      });
+      const page = await context.newPage();
+      await signIn(page, EDITOR, 'en');
+      await page.getByRole('heading', { name: en.queueHeading }).waitFor();
+      for (const path of pages) {
+        await page.goto(consoleUrl(`${path}?lang=en`));
+        const { wide, beyond } = await page.evaluate(
+          (screen) => ({
+            wide: document.documentElement.scrollWidth,
+            // What reaches past the screen's edge, to say what to fix.
+            beyond: [...document.querySelectorAll('body *')]
+              .filter(
+                (element) =>
+                  element.getBoundingClientRect().right > screen + 0.5 &&
+                  !element.closest('.table-scroll'),
+              )
+              .map((element) => `${element.tagName.toLowerCase()}.${element.className}`)
+              .slice(0, 5),
+          }),
+          width,
+        );
+        assert.ok(wide <= width, `${path} is ${wide} px wide at ${width} px: ${beyond.join(' ')}`);
+        assert.deepEqual(await seriousViolations(page), [], `${path} at ${width} px`);
+      }
+      // Reject is set apart from Publish, as an action that asks first.
+      await page.goto(consoleUrl(`submissions/${submissionId}?lang=en`));
+      const [publish, reject] = await Promise.all(
+        [en.publish, en.reject].map((name) =>
+          page
+            .getByRole('button', { name })
+            .evaluate((button) => getComputedStyle(button).backgroundColor),
+        ),
+      );
+      assert.notEqual(publish, reject);
+      await context.close();
     }
   });
 
@@ -278,11 +346,13 @@ describe("the editors' console", () => {
         },
       )
     ).json()) as { ingredients: { name: string; rating: string }[] };
-    assert.deepEqual(details.ingredients[3], {
-      ...details.ingredients[3],
+    // Now the worst of the product's ingredients: listed first, and the product's rating.
+    assert.deepEqual(details.ingredients[0], {
+      ...details.ingredients[0],
       name: 'Mentol',
       rating: '-2',
     });
+    assert.equal((await searchProducts('string=&ean=8585001000027'))[0].rating, -2);
     await context.close();
   });
 });

@@ -9,6 +9,10 @@ import {
 } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.ts';
+import { cs } from '../src/state/lang/cs.ts';
+import { en } from '../src/state/lang/en.ts';
+import { sk } from '../src/state/lang/sk.ts';
+import { sl } from '../src/state/lang/sl.ts';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -183,4 +187,34 @@ export async function waitForHome(page: Page): Promise<void> {
 // Footer and home buttons are labelled with their localised text.
 export async function goTo(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).first().click();
+}
+
+// The app's languages, each with its flag's name and its texts.
+export const LANGUAGES = [
+  { code: 'cs', flag: 'Čeština', table: cs },
+  { code: 'en', flag: 'English', table: en },
+  { code: 'sk', flag: 'Slovenčina', table: sk },
+  { code: 'sl', flag: 'Slovenščina', table: sl },
+] as const;
+
+// Types a search and waits for the catalogue's answer to it.
+export async function searchFor(page: Page, text: string): Promise<void> {
+  const answered = page.waitForResponse(
+    (response) =>
+      response.url().includes('func=searchProducts') &&
+      new URL(response.url()).searchParams.get('string') === text,
+  );
+  await page.getByRole('textbox').first().fill(text);
+  await answered;
+}
+
+// The name of the catalogue's best match for a search, in a language.
+export async function firstMatch(text: string, language: string): Promise<string> {
+  const response = await fetch(
+    `${env.catalogueUrl}api/app/?func=searchProducts&string=${encodeURIComponent(text)}&ean=`,
+    { headers: { 'Accept-Language': language } },
+  );
+  const [match] = (await response.json()) as { name: string }[];
+  if (!match) throw new Error(`the sample catalogue has no match for "${text}"`);
+  return match.name;
 }

@@ -9,12 +9,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
 import { ean13, writeBarcodeY4m } from './fakeCamera.ts';
-import { DEVICES, env, launchBrowser, openApp, waitForHome } from './harness.ts';
+import { DEVICES, env, LANGUAGES, launchBrowser, openApp, waitForHome } from './harness.ts';
 
 const SCREENSHOTS = join(import.meta.dirname, '../test-results/screenshots');
 const SEARCH = 'cistic';
@@ -22,13 +19,6 @@ const SEARCH_HINT = 'Search name, barcode #';
 const INGREDIENT_SEARCH = 'Search ingredients...';
 // No sample product has this barcode (checked against the server below).
 const UNKNOWN_EAN = ean13('859999999981');
-
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
 
 type Table = (typeof LANGUAGES)[number]['table'];
 
@@ -129,6 +119,30 @@ function layoutProblems(page: Page): Promise<string[]> {
       }
     }
     return problems;
+  });
+}
+
+// The photos of the wizard's confirmation that are not shown whole: each is
+// the background picture of its labelled box, sized by the box's rule.
+function photosCutOff(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cut: string[] = [];
+    for (const box of document.querySelectorAll<HTMLElement>('[role="img"]')) {
+      const style = getComputedStyle(box);
+      const url = /url\("?(.*?)"?\)/.exec(style.backgroundImage)?.[1];
+      if (!url) continue;
+      const picture = new Image();
+      picture.src = url;
+      await picture.decode();
+      const { width, height } = box.getBoundingClientRect();
+      const scales = [width / picture.naturalWidth, height / picture.naturalHeight];
+      const scale = style.backgroundSize === 'cover' ? Math.max(...scales) : Math.min(...scales);
+      if (picture.naturalWidth * scale > width + 1 || picture.naturalHeight * scale > height + 1)
+        cut.push(
+          `${box.getAttribute('aria-label')}: ${style.backgroundSize} in ${width}×${height}`,
+        );
+    }
+    return cut;
   });
 }
 
@@ -239,6 +253,8 @@ async function tourScreens(page: Page, tour: Tour, code: string, table: Table) {
   await button(page, table.label_continue).tap();
   await page.getByText(table.label_confirmNewProduct).waitFor();
   await look(tour, 'wizard-confirm');
+  for (const photo of await photosCutOff(page))
+    tour.problems.push(`wizard-confirm: ${photo} cut off`);
   // The last step has no way out but back through the steps; the language
   // is kept over a reload.
   await page.reload();

@@ -2,12 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { cs } from '../src/state/lang/cs.ts';
 import { en } from '../src/state/lang/en.ts';
-import { sk } from '../src/state/lang/sk.ts';
-import { sl } from '../src/state/lang/sl.ts';
-import { appSettingsFor } from '../server/catalogue-process.ts';
-import { env, goTo, launchBrowser, openApp } from './harness.ts';
+import { appSettingsFor } from '../server/operations/catalogue-process.ts';
+import { env, goTo, LANGUAGES, launchBrowser, openApp } from './harness.ts';
 
 // Typed without diacritics; the catalogue matches "čistič".
 const SEARCH = 'cistic';
@@ -17,13 +14,6 @@ type Details = {
   name: string;
   ingredients: { name: string; sentences: { image: string; description: string }[] }[];
 };
-
-const LANGUAGES = [
-  { code: 'cs', flag: 'Čeština', table: cs },
-  { code: 'en', flag: 'English', table: en },
-  { code: 'sk', flag: 'Slovenčina', table: sk },
-  { code: 'sl', flag: 'Slovenščina', table: sl },
-] as const;
 
 async function catalogue<T>(query: string, language: string): Promise<T> {
   const apiEndpoint = appSettingsFor(env.catalogueUrl).EXPO_PUBLIC_API_ENDPOINT;
@@ -142,6 +132,26 @@ describe('product lookup', () => {
 
       await goTo(page, table.label_home);
       await page.getByRole('button', { name: flag, exact: true }).waitFor();
+    }
+    await context.close();
+  });
+
+  test('finds a product by the barcode typed into the search, in each of its forms', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByRole('button', { name: 'English', exact: true }).click();
+    const cases = [
+      ['8594012000032', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['859 4012 00003 2', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['041129000014', 'Peanut Butter Crunchy'],
+      ['0041129000014', 'Peanut Butter Crunchy'],
+    ];
+    for (const [typed, name] of cases) {
+      await goTo(page, en.label_search);
+      await searchFor(page, typed);
+      await page.getByRole('button', { name, exact: true }).waitFor();
+      assert.equal(await page.getByText("We don't have this one", { exact: true }).count(), 0);
+      // Home and back: the search screen starts anew, its field empty.
+      await goTo(page, en.label_home);
     }
     await context.close();
   });

@@ -28,6 +28,13 @@ import { join } from 'node:path';
 export type TestPostgres = {
   /** Superuser URL of the cluster's `postgres` database. */
   url: string;
+  /**
+   * Freezes the cluster as a stalled machine would (SIGSTOP to the
+   * postmaster, then to every process it started): connections stay open
+   * and nothing answers on them until resume().
+   */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 };
 
@@ -152,7 +159,21 @@ export async function startTestPostgres(
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const pid = server.pid!;
+  let paused = false;
+  const pause = () => {
+    paused = true;
+    // The postmaster first, so that it forks no process after the list is read.
+    process.kill(pid, 'SIGSTOP');
+    for (const child of childProcesses(pid)) signalIfRunning(child, 'SIGSTOP');
+  };
+  const resume = () => {
+    for (const child of childProcesses(pid)) signalIfRunning(child, 'SIGCONT');
+    process.kill(pid, 'SIGCONT');
+    paused = false;
+  };
   const stop = async () => {
+    if (paused) resume();
     if (server.exitCode === null && server.signalCode === null) {
       // SIGINT is PostgreSQL's fast shutdown: it ends sessions and stops at once.
       server.kill('SIGINT');
@@ -178,7 +199,34 @@ export async function startTestPostgres(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { url, stop };
+  return { url, pause, resume, stop };
+}
+
+/** Signals a process that may have ended since it was listed. */
+function signalIfRunning(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+/** The ids of the processes whose parent is `parent`, read from /proc. */
+function childProcesses(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // It ended meanwhile.
+    }
+    // "PID (COMMAND) STATE PPID …": the command may hold spaces and parentheses.
+    const parentId = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parentId === parent) children.push(Number(entry));
+  }
+  return children;
 }
 
 /** Makes a cluster in `dataDir`, a folder the account running it owns. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,15 +26,25 @@ describe('the web server of npm start', () => {
   let dir: string;
   let web: WebServer;
 
+  let outside: string;
+
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'serve-web-'));
+    outside = mkdtempSync(join(tmpdir(), 'serve-web-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    mkdirSync(join(dir, 'assets'));
+    // Links out of the export, as a careless build or a hostile package could leave them.
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'linked.txt'));
+    symlinkSync(outside, join(dir, 'outside'));
+    symlinkSync(join(dir, 'app.js'), join(dir, 'assets', 'app-link.js'));
     web = await serveWeb(dir);
   });
   after(async () => {
     await web.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   });
 
   test('answers a malformed address with 400 and stays up, with its security headers', async () => {
@@ -64,6 +74,12 @@ describe('the web server of npm start', () => {
       // Outside the export: never the file, whatever the escapes.
       ['/..%2f..%2f..%2fetc%2fhostname', 404, 'Not found\n'],
       ['/%2e%2e/%2e%2e/etc/hostname', 200, '<!doctype html><title>app</title>'],
+      ['/assets/linked.txt', 404, 'Not found\n'],
+      ['/outside/secret.txt', 404, 'Not found\n'],
+      // A link that stays inside the export is one of its files.
+      ['/assets/app-link.js', 200, 'console.log(1)'],
+      // A folder is no file, and gets the page like any other address without an extension.
+      ['/assets', 200, '<!doctype html><title>app</title>'],
     ];
     for (const [path, status, body] of cases) {
       const response = await fetch(new URL(path, web.url));
@@ -72,5 +88,27 @@ describe('the web server of npm start', () => {
     }
     const post = await fetch(web.url, { method: 'POST', body: 'x' });
     assert.equal(post.status, 405);
+  });
+});
+
+describe('the web server of npm start, on an export without its page', () => {
+  test('answers 404 for every page, and closes no connection early', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'serve-web-empty-'));
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    const web = await serveWeb(dir);
+    try {
+      for (const [path, status] of [
+        ['/', 404],
+        ['/redirect?code=1', 404],
+        ['/app.js', 200],
+      ] as const) {
+        const response = await fetch(new URL(path, web.url));
+        assert.equal(response.status, status, path);
+        await response.text();
+      }
+    } finally {
+      await web.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -64,8 +64,11 @@ function securityHeaders(policy: string): Record<string, string> {
   };
 }
 
-// The decoded path inside `root`; null when the path leads out of it or is
-// no proper percent-encoding.
+const isInside = (root: string, path: string) => path === root || path.startsWith(root + sep);
+
+// The regular file that the decoded path names inside `root` (a real path,
+// its links resolved); null when the path or a link on it leads out of the
+// root, names no regular file, or is no proper percent-encoding.
 function fileIn(root: string, pathname: string): string | null {
   let decoded: string;
   try {
@@ -75,11 +78,22 @@ function fileIn(root: string, pathname: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const path = normalize(join(root, decoded));
-  if (path !== root && !path.startsWith(root + sep)) return null;
+  if (!isInside(root, path)) return null;
   try {
-    return statSync(path).isFile() ? path : null;
+    const real = realpathSync(path);
+    return isInside(root, real) && statSync(real).isFile() ? real : null;
   } catch {
     return null;
+  }
+}
+
+/** The export's folder with its links resolved, so that files are compared against where it really is. */
+function realRoot(dir: string): string {
+  try {
+    return realpathSync(resolve(dir));
+  } catch {
+    // Not there (yet): every request finds nothing.
+    return resolve(dir);
   }
 }
 
@@ -102,18 +116,19 @@ function refuse(
   response.end(`${message}\n`);
 }
 
-// Serves a web export; unknown pages get the app's page, as the OAuth
+// Serves a web export: only regular files under its folder, never through a
+// link that leads out of it. Unknown pages get the app's page, as the OAuth
 // redirect lands on the app's own origin. A missing file (a name with an
-// extension) is a 404, so it never arrives as the page in its place. A
-// malformed address is a 400, and whatever happens to one request leaves
-// the server up.
+// extension), or any page when the export has no index.html, is a 404, so
+// it never arrives as the page in its place. A malformed address is a 400,
+// and whatever happens to one request leaves the server up.
 export function serveWeb(
   dir: string,
   host = '127.0.0.1',
   port = 0,
   options: WebServerOptions = {},
 ): Promise<WebServer> {
-  const root = resolve(dir);
+  const root = realRoot(dir);
   const headers = securityHeaders(contentSecurityPolicy(options.apiOrigins));
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -128,7 +143,8 @@ export function serveWeb(
     if (!isWellFormedPath(pathname)) return refuse(response, headers, 400, 'Bad request');
     const found = fileIn(root, pathname);
     if (!found && extname(pathname) !== '') return refuse(response, headers, 404, 'Not found');
-    const file = found ?? join(root, 'index.html');
+    const file = found ?? fileIn(root, '/index.html');
+    if (!file) return refuse(response, headers, 404, 'Not found');
     response.writeHead(200, {
       ...headers,
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',

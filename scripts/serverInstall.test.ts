@@ -85,16 +85,21 @@ function runtimeClosure(lock: Lock, names: string[]): Set<string> {
   return found;
 }
 
-/** The packages in `folder` of `root` (such as "node_modules"), by their paths from `root`. */
-function installedPackages(root: string, folder: string): string[] {
-  const nodeModules = join(root, folder);
+/**
+ * The packages in `folder`/node_modules, as the lock file names them
+ * ("node_modules/x", or "server/node_modules/x" for one that another version
+ * keeps from the top); none when there is no such folder.
+ */
+function installedPackages(root: string, folder = ''): string[] {
+  const prefix = folder === '' ? 'node_modules' : `${folder}/node_modules`;
+  const nodeModules = join(root, prefix);
   if (!existsSync(nodeModules)) return [];
   return readdirSync(nodeModules)
     .filter((name) => !name.startsWith('.'))
     .flatMap((name) =>
       name.startsWith('@')
-        ? readdirSync(join(nodeModules, name)).map((scoped) => `${folder}/${name}/${scoped}`)
-        : [`${folder}/${name}`],
+        ? readdirSync(join(nodeModules, name)).map((scoped) => `${prefix}/${name}/${scoped}`)
+        : [`${prefix}/${name}`],
     );
 }
 
@@ -154,10 +159,9 @@ test(
       const manifest = JSON.parse(readFileSync(join(workDir, 'server/package.json'), 'utf8'));
       const runtime = Object.keys(manifest.dependencies);
       const allowed = runtimeClosure(lock, runtime);
-      // A version that differs from the app's own is installed beside the server.
       const installed = [
-        ...installedPackages(workDir, 'node_modules'),
-        ...installedPackages(workDir, 'server/node_modules'),
+        ...installedPackages(workDir),
+        ...installedPackages(workDir, 'server'),
       ].filter((path) => path !== `node_modules/${manifest.name}`);
       for (const name of runtime)
         assert.ok(

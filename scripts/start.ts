@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 
 import { buildWeb } from './buildWeb.ts';
-import { appSettingsFor, startCatalogueProcess } from '../server/catalogue-process.ts';
+import { appSettingsFor, startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import { serveWeb } from './serveWeb.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -34,7 +34,16 @@ try {
   const web = await serveWeb(join(ROOT, 'dist'), host, webPort, {
     apiOrigins: [new URL(catalogue.url).origin],
   });
-  console.log(`\nTarvio is running at ${web.url}\n(Ctrl+C stops it)`);
+  console.log(
+    [
+      '',
+      'Tarvio is running:',
+      `  the app              ${web.url}`,
+      `  the catalogue        ${catalogue.url}`,
+      `  the editors' console ${new URL('editor/', catalogue.url).href}`,
+      '(Ctrl+C stops it)',
+    ].join('\n'),
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await catalogue.stop();

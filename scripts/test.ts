@@ -1,5 +1,6 @@
-// `npm test`: type-check, lint, Expo's project checks, the jest suites, the
-// server and tooling suites under node's test runner, then the browser suite.
+// `npm test`: type-check, lint, Expo's project checks, the phone bundles, the
+// jest suites, the server and tooling suites under node's test runner, then
+// the browser suite.
 // Every step runs even when an earlier one fails; the last line counts every
 // test.
 import { spawnSync } from 'node:child_process';
@@ -51,6 +52,25 @@ function findTests(dir: string, pattern: RegExp): string[] {
 run('type-check', bin('tsc'), ['--noEmit']);
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 run('expo-doctor', process.execPath, [join(ROOT, 'scripts/doctor.ts')]);
+// The Android and iOS bundles: Metro stops on any import that does not
+// resolve for a phone, which the web export never sees (.native/.ios modules).
+run(
+  'native bundles',
+  process.execPath,
+  [
+    join(ROOT, 'node_modules/expo/bin/cli'),
+    'export',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--output-dir',
+    join(workDir, 'native'),
+    '--max-workers',
+    '4',
+  ],
+  { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' },
+);
 
 const jestReport = join(workDir, 'jest.json');
 const jestOk = run('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestReport}`]);

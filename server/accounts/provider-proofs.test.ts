@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../editor/editor-auth.ts';
+import { DEVELOPMENT_CONSOLE_CLIENT_ID } from '../settings/editor-settings.ts';
 import { translator } from '../editor/texts.ts';
-import { APP_GOOGLE_CLIENT_ID } from '../settings.ts';
+import { APP_GOOGLE_CLIENT_ID } from '../settings/settings.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
@@ -17,7 +18,7 @@ import {
   type TestCatalogue,
   type TestGoogle,
   type TestIdentity,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 const WEB_REDIRECT = 'http://127.0.0.1:19006/redirect';
 const OTHER_CLIENT = '999999999999-someoneelse.apps.googleusercontent.com';
@@ -55,11 +56,16 @@ async function appSignIn(catalogue: TestCatalogue, token: string, socialId: stri
  * The console's sign-in up to its callback: `authorize` plays the provider's
  * part and answers the code the browser is sent back with.
  */
+const PUBLIC_URL = 'https://catalogue.example.org';
+/** A request as the proxy in front of the public address forwards it. */
+const PROXIED = { 'x-forwarded-host': 'catalogue.example.org', 'x-forwarded-proto': 'https' };
+
 async function consoleSignIn(
   catalogue: TestCatalogue,
   authorize: (location: URL) => Promise<string>,
+  headers: Record<string, string> = {},
 ): Promise<Response> {
-  const start = await catalogue.request('editor/sign-in', { redirect: 'manual' });
+  const start = await catalogue.request('editor/sign-in', { redirect: 'manual', headers });
   const flowCookie = cookieOf(start, 'tarvio_editor_signin');
   assert.ok(flowCookie);
   const location = new URL(start.headers.get('location') ?? '');
@@ -70,7 +76,7 @@ async function consoleSignIn(
   }).toString();
   return catalogue.request(callback.pathname + callback.search, {
     redirect: 'manual',
-    headers: { cookie: flowCookie },
+    headers: { cookie: flowCookie, ...headers },
   });
 }
 
@@ -132,12 +138,12 @@ describeEachEngine('Google sign-in with the development identity provider', (eng
   });
 
   test("token-info answers like Google's: the client, the account and the time left", async () => {
-    const token = await implicitToken(catalogue, OTHER_CLIENT, JANA.id);
+    const token = await implicitToken(catalogue, DEVELOPMENT_CONSOLE_CLIENT_ID, JANA.id);
     const info = await catalogue.request(`oauth2/v3/tokeninfo?access_token=${token}`);
     assert.equal(info.status, 200);
     const body = (await info.json()) as Record<string, string>;
-    assert.equal(body.aud, OTHER_CLIENT);
-    assert.equal(body.azp, OTHER_CLIENT);
+    assert.equal(body.aud, DEVELOPMENT_CONSOLE_CLIENT_ID);
+    assert.equal(body.azp, DEVELOPMENT_CONSOLE_CLIENT_ID);
     assert.equal(body.sub, JANA.id);
     assert.equal(body.email, JANA.email);
     assert.ok(Number(body.expires_in) > 3500 && Number(body.expires_in) <= 3600);
@@ -155,8 +161,16 @@ describeEachEngine('Google sign-in with the development identity provider', (eng
       clientId: APP_GOOGLE_CLIENT_ID,
       expiresAt: Date.now() - 1000,
     });
+    // The provider serves only this catalogue's clients; a provider that
+    // serves others too would hold tokens such as this one.
+    const otherClients = 'other-client-token-0123456789';
+    await catalogue.storage.saveAccessToken(otherClients, {
+      accountId: JANA.id,
+      clientId: OTHER_CLIENT,
+      expiresAt: Date.now() + 3_600_000,
+    });
     const refused: [string, () => Promise<string>][] = [
-      ['a token issued to another client', () => implicitToken(catalogue, OTHER_CLIENT, JANA.id)],
+      ['a token issued to another client', async () => otherClients],
       ['an expired token', async () => expired],
       ['a token the provider never issued', async () => 'made-up-token'],
     ];
@@ -199,6 +213,9 @@ describe('Google sign-in with what only Google answers', () => {
     google = await startTestGoogle();
     catalogue = await startTestCatalogue({
       CATALOGUE_GOOGLE_API_HOST: google.url,
+      // Reached as it is in production: through a proxy at its public address.
+      CATALOGUE_PUBLIC_URL: PUBLIC_URL,
+      CATALOGUE_TRUST_PROXY: 'loopback',
       CATALOGUE_EDITOR_GOOGLE_CLIENT_ID: CONSOLE_CLIENT,
       CATALOGUE_EDITOR_GOOGLE_AUTH_URL: `${google.url}/auth`,
       CATALOGUE_EDITOR_GOOGLE_TOKEN_URL: `${google.url}/token`,
@@ -247,10 +264,18 @@ describe('Google sign-in with what only Google answers', () => {
     const stored = await storedAccounts(catalogue);
     for (const [name, tokenInfo, status] of cases(CONSOLE_CLIENT)) {
       const token = google.tokenFor(editor, tokenInfo);
-      const response = await consoleSignIn(catalogue, async (location) => {
-        assert.equal(location.searchParams.get('client_id'), CONSOLE_CLIENT);
-        return token;
-      });
+      const response = await consoleSignIn(
+        catalogue,
+        async (location) => {
+          assert.equal(location.searchParams.get('client_id'), CONSOLE_CLIENT);
+          assert.equal(
+            location.searchParams.get('redirect_uri'),
+            `${PUBLIC_URL}/editor/oauth/callback`,
+          );
+          return token;
+        },
+        PROXIED,
+      );
       // The console answers every failed sign-in with its sign-in page.
       assert.equal(response.status, 401, `${name} (${status} at the app)`);
       assert.equal(cookieOf(response, SESSION_COOKIE), null, name);
@@ -258,9 +283,42 @@ describe('Google sign-in with what only Google answers', () => {
     assert.deepEqual(await storedAccounts(catalogue), stored);
 
     const token = google.tokenFor(editor, { aud: CONSOLE_CLIENT });
-    const accepted = await consoleSignIn(catalogue, async () => token);
+    const accepted = await consoleSignIn(catalogue, async () => token, PROXIED);
     assert.equal(accepted.status, 302);
     assert.ok(cookieOf(accepted, SESSION_COOKIE));
+  });
+
+  test("the console's sign-in starts and ends only at its public address, whatever Host a request names", async () => {
+    for (const [name, headers] of [
+      ['the server reached directly', {}],
+      ['another forwarded host', { ...PROXIED, 'x-forwarded-host': 'evil.example' }],
+    ] as const) {
+      const start = await catalogue.request('editor/sign-in', { redirect: 'manual', headers });
+      assert.equal(start.status, 400, name);
+      assert.equal(start.headers.get('location'), null, name);
+      assert.equal(cookieOf(start, 'tarvio_editor_signin'), null, name);
+      assert.match(await start.text(), /https:\/\/catalogue\.example\.org\/editor\//, name);
+    }
+    // A flow begun at the public address cannot be completed at another.
+    const token = google.tokenFor(editor, { aud: CONSOLE_CLIENT });
+    const start = await catalogue.request('editor/sign-in', {
+      redirect: 'manual',
+      headers: PROXIED,
+    });
+    const location = new URL(start.headers.get('location') ?? '');
+    const callback = await catalogue.request(
+      `editor/oauth/callback?${new URLSearchParams({ code: token, state: location.searchParams.get('state') ?? '' })}`,
+      {
+        redirect: 'manual',
+        headers: {
+          cookie: cookieOf(start, 'tarvio_editor_signin') ?? '',
+          ...PROXIED,
+          'x-forwarded-host': 'evil.example',
+        },
+      },
+    );
+    assert.equal(callback.status, 401);
+    assert.equal(cookieOf(callback, SESSION_COOKIE), null);
   });
 
   test('the console tells a user whose address Google has not verified, or who has none, that no role can be granted by it', async () => {
@@ -279,12 +337,13 @@ describe('Google sign-in with what only Google answers', () => {
       [
         'none',
         { social_id: 'shopper-3', name: 'Ema', userInfo: { email: undefined } },
-        t('notEditorWithoutEmail', { name: 'Ema' }),
+        // The name is the provider's: isolated within the sentence.
+        t('notEditorWithoutEmail', { name: '<bdi>Ema</bdi>' }),
       ],
     ];
     for (const [name, identity, message] of cases) {
       const token = google.tokenFor(identity, { aud: CONSOLE_CLIENT });
-      const response = await consoleSignIn(catalogue, async () => token);
+      const response = await consoleSignIn(catalogue, async () => token, PROXIED);
       assert.equal(response.status, 403, name);
       assert.equal(cookieOf(response, SESSION_COOKIE), null, name);
       assert.ok((await response.text()).includes(message), name);

@@ -8,7 +8,7 @@ import {
   describeEachEngine,
   type TestDatabase,
 } from '../storage/test-engines.ts';
-import { makeTempDir } from '../test-support.ts';
+import { makeTempDir } from '../testing/test-support.ts';
 import { bearerToken, createSessionService } from './sessions.ts';
 
 const HOUR = 3600 * 1000;

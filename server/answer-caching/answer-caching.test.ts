@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { createTestDatabase, describeEachEngine } from '../storage/test-engines.ts';
-import { catalogueOfNames, makeTempDir, waitUntil } from '../test-support.ts';
+import { catalogueOfNames, makeTempDir, waitUntil } from '../testing/test-support.ts';
 import { createAnswerCache } from './answer-cache.ts';
 import { watchRevision } from './revision-watch.ts';
 
@@ -109,6 +109,13 @@ describe('revision watch', () => {
       assert.equal(first.current(), 2);
       await waitUntil(2_000, async () => second.current() === 2);
       assert.deepEqual(heard, [2]);
+
+      // A storage call that found the database away: unknown on every thread.
+      first.forget();
+      assert.equal(first.current(), null);
+      await waitUntil(2_000, async () => second.current() === null);
+      await first.check();
+      assert.equal(first.current(), 2, 'known again once a read succeeds');
 
       failing = true;
       await first.check();

@@ -7,7 +7,7 @@
 //     status document's variant (its development flags).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { pickLanguage } from '../language.ts';
+import { pickLanguage } from '../catalogue/language.ts';
 import {
   answerTag,
   cacheableRead,

@@ -7,11 +7,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startNginxCache, type NginxCache } from '../../bench/nginxCache.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
-import type { ProductSummary } from '../catalogue-types.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
+import type { ProductSummary } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue, waitUntil } from '../test-support.ts';
+import {
+  makeTempDir,
+  startTestCatalogue,
+  type TestCatalogue,
+  waitUntil,
+} from '../testing/test-support.ts';
 
 const API = 'api/app/';
 const EAN = '8590000000015';

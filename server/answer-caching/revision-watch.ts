@@ -11,9 +11,10 @@
 // at most `checkMs` older than the database, and none when the change came
 // through this process.
 //
-// While a read fails (the database is away) the revision is unknown: no
-// answer is kept or answered 304 until a read succeeds, since another
-// process may have moved it meanwhile.
+// While a read fails (the database is away), or since any storage call
+// found the database away, the revision is unknown: no answer is kept or
+// answered 304 until a read succeeds, since another process may have moved
+// it meanwhile.
 //
 // Exports:
 //   watchRevision(storage, { channel, checkMs }): Promise<RevisionWatch>
@@ -25,12 +26,15 @@
 import { BroadcastChannel } from 'node:worker_threads';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { StorageUnavailableError } from '../storage/storage-errors.ts';
 
 export type RevisionWatch = {
   current(): number | null;
   onChange(listener: (revision: number | null) => void): void;
   /** Reads the revision from the database, telling the other threads when it moved. */
   check(): Promise<void>;
+  /** The database did not answer: unknown until the next read succeeds. */
+  forget(): void;
   close(): void;
 };
 
@@ -70,10 +74,11 @@ export async function watchRevision(
     return adopt(next);
   };
 
-  // Another thread read a new revision: it is in the database already.
+  // Another thread read a new revision (it is in the database already), or
+  // found the database away.
   channel.onmessage = (event) => {
     const data = (event as { data: unknown }).data;
-    if (typeof data === 'number') adopt(data);
+    if (typeof data === 'number' || data === null) adopt(data);
   };
   channel.unref();
   await read();
@@ -92,6 +97,9 @@ export async function watchRevision(
     async check() {
       if ((await read()) && revision !== null) channel.postMessage(revision);
     },
+    forget() {
+      if (adopt(null)) channel.postMessage(null);
+    },
     close() {
       clearInterval(timer);
       channel.close();
@@ -100,29 +108,38 @@ export async function watchRevision(
 }
 
 // Calls that only read: every other call may change the catalogue.
-const READS = /^(get|list|find|search|is|export|catalogue|count|usersWith|close)/;
+const READS = /^(get|list|find|search|is|export|catalogue|count|usersWith)/;
 
 /**
  * The storage with the revision read again after every call that may have
  * changed the catalogue, before the caller has its answer: whatever this
- * process changes, its next read finds in every cache.
+ * process changes, its next read finds in every cache. A call that finds
+ * the database away makes the revision unknown.
  */
 export function revisionTracked(storage: CatalogueStorage, watch: RevisionWatch): CatalogueStorage {
   const tracked = new Map<PropertyKey, unknown>();
+  const away = (error: unknown) => {
+    if (error instanceof StorageUnavailableError) watch.forget();
+    throw error;
+  };
   return new Proxy(storage, {
     get(target, property, receiver) {
       const value = Reflect.get(target, property, receiver);
-      if (typeof value !== 'function' || typeof property !== 'string' || READS.test(property))
+      if (typeof value !== 'function' || typeof property !== 'string' || property === 'close')
         return value;
       let wrapper = tracked.get(property);
       if (!wrapper) {
-        wrapper = async (...args: unknown[]) => {
-          try {
-            return await value.apply(target, args);
-          } finally {
-            await watch.check();
-          }
-        };
+        wrapper = READS.test(property)
+          ? (...args: unknown[]) => (value.apply(target, args) as Promise<unknown>).catch(away)
+          : async (...args: unknown[]) => {
+              try {
+                return await value.apply(target, args);
+              } catch (error) {
+                return away(error);
+              } finally {
+                await watch.check();
+              }
+            };
         tracked.set(property, wrapper);
       }
       return wrapper;

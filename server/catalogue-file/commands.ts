@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
-import { CATALOGUE_KINDS } from '../catalogue-types.ts';
+import { CATALOGUE_KINDS } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { exportCatalogueFile } from './export.ts';
 import { importCatalogueFile, type ImportReport, type LineProblem } from './import.ts';
@@ -74,13 +74,38 @@ export function formatImportReport(report: ImportReport, dryRun: boolean): strin
       `Dry run: ${number(report.records)} records would be imported; nothing was written.`,
     );
   }
+  const uncertain = new Map(
+    [...report.uncertainIngredients].map(([name, { candidates, products }]) => [
+      `${name} → perhaps ${candidates.join(' or ')}`,
+      products,
+    ]),
+  );
   lines.push(
     ...problemLines('Lines left out', report.errors),
     ...problemLines('Warnings', report.warnings),
     ...unmatchedLines('Ingredients not in the catalogue', report.unmatchedIngredients),
-    ...unmatchedLines('Countries not in the catalogue', report.unmatchedCountries),
+    ...unmatchedLines('Ingredients left out as uncertain', uncertain),
+    summaryLine(report),
   );
   return lines;
+}
+
+/** The report's last line: what the import did in all, and how many problems it met. */
+function summaryLine(report: ImportReport): string {
+  const problems = `${count(report.warnings.length, 'warning')}, ${count(report.errors.length, 'error')}`;
+  if (report.counts === null)
+    return `In all: ${number(report.records)} records would be imported; ${problems}.`;
+  const total = { created: 0, updated: 0, unchanged: 0 };
+  for (const kind of CATALOGUE_KINDS) {
+    total.created += report.counts[kind].created;
+    total.updated += report.counts[kind].updated;
+    total.unchanged += report.counts[kind].unchanged;
+  }
+  return `In all: ${number(total.created)} created, ${number(total.updated)} updated, ${number(total.unchanged)} unchanged; ${problems}.`;
+}
+
+function count(value: number, noun: string): string {
+  return `${number(value)} ${noun}${value === 1 ? '' : 's'}`;
 }
 
 /** `import FILE [--dry-run] [--batch-size N] [--unmatched FILE]`; answers the exit code. */

@@ -11,8 +11,8 @@
 //
 // Records name what they refer to (hazard codes, country codes, ingredient
 // names, certificate keys), so each must follow the records it names.
-import type { CatalogueImport, ProductUpsert } from '../catalogue-types.ts';
-import { LANGUAGES, type LocalisedText } from '../language.ts';
+import type { CatalogueImport, ProductUpsert } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
 
 export const FORMAT_NAME = 'tarvio-catalogue';
 export const FORMAT_VERSION = 1;
@@ -89,10 +89,19 @@ function rating(fields: Fields): number | null {
   return value;
 }
 
-/** A photo's file name; the app tells an empty name from none, so both are kept. */
+/**
+ * A photo's file name; the app tells an empty name from none, so both are
+ * kept. The app puts the name after the image hosts' addresses, so a name
+ * that reaches into another folder is refused.
+ */
 function photoName(fields: Fields, key: string): string | null {
   if (fields[key] === null) return null;
-  return text(fields, key, { empty: true });
+  const name = text(fields, key, { empty: true });
+  if (/[/\\]/.test(name) || name === '.' || name === '..' || /\p{Cc}/u.test(name))
+    throw new RecordError(
+      `"${key}" must be a file name without a folder, not ${JSON.stringify(name)}`,
+    );
+  return name;
 }
 
 /** The field when the record holds it, for a record that keeps what the catalogue has otherwise. */

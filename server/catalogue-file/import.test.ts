@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue-types.ts';
+import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import {
   createTestDatabase,
@@ -11,9 +11,10 @@ import {
   type TestDatabase,
 } from '../storage/test-engines.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { exportCatalogueFile } from './export.ts';
 import { FORMAT_HEADER } from './format.ts';
+import { formatImportReport } from './commands.ts';
 import { importCatalogueFile, ImportFileError } from './import.ts';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -119,11 +120,11 @@ describeEachEngine('catalogue files', (engine) => {
           }),
           JSON.stringify({
             type: 'product',
-            ean: '5000112000115',
+            ean: '7613034100191',
             name: 'X',
             brand: null,
             country: 'XX',
-            ingredients: [],
+            ingredients: ['Aqua'],
           }),
           JSON.stringify({ type: 'ingredient', name: 'Bad', rating: 3, hazards: [] }),
           JSON.stringify({ type: 'ingredient', name: 'Bad', rating: null, hazards: ['H999'] }),
@@ -174,6 +175,68 @@ describeEachEngine('catalogue files', (engine) => {
     assert.equal((await findByBarcode('8594002009990')).length, 1);
   });
 
+  test('a catalogue file: names through aliases said, photo names with folders refused, repeats and empty lists told', async () => {
+    const storage = await emptyStorage();
+    await storage.upsertCatalogue({
+      countries: [],
+      hazards: [],
+      ingredients: [
+        { name: 'Aqua', rating: 0, sources: '', hazards: [] },
+        { name: 'Parfum', rating: -1, sources: '', hazards: [] },
+      ],
+      certificates: [],
+      products: [],
+    });
+    const product = (ean: string, fields: object) => ({
+      type: 'product',
+      ean,
+      name: 'P',
+      brand: null,
+      country: null,
+      ingredients: ['Aqua'],
+      ...fields,
+    });
+    const file = await writeFile(
+      'names.jsonl',
+      lines(
+        product('4006381333931', { ingredients: ['Water', 'Fragrance', 'aqua'] }),
+        product('5000112000115', { imageFront: '../../etc/passwd' }),
+        product('7613034100191', { imageBack: 'photos\\back.jpg' }),
+        product('8594002000011', { ingredients: [] }),
+        product('8594002000011', { name: 'Q' }),
+      ),
+    );
+    const report = await importCatalogueFile(storage, file);
+    assert.deepEqual(report.errors, [
+      {
+        line: 3,
+        message: '"imageFront" must be a file name without a folder, not "../../etc/passwd"',
+      },
+      {
+        line: 4,
+        message: '"imageBack" must be a file name without a folder, not "photos\\\\back.jpg"',
+      },
+    ]);
+    assert.deepEqual(report.warnings, [
+      { line: 2, message: 'ingredient "Water" is read as "Aqua"' },
+      { line: 2, message: 'ingredient "Fragrance" is read as "Parfum"' },
+      { line: 5, message: 'product 8594002000011 has no ingredient list' },
+      {
+        line: 5,
+        message:
+          'barcode 8594002000011 comes again on line 6; that line is imported and this one left out',
+      },
+    ]);
+    const products = (await storage.exportProducts(0, 10)).map(({ product }) => product);
+    assert.deepEqual(
+      products.map((p) => [p.ean, p.name, p.ingredients]),
+      [
+        ['4006381333931', 'P', ['Aqua', 'Parfum']],
+        ['8594002000011', 'Q', ['Aqua']],
+      ],
+    );
+  });
+
   test('an update by barcode replaces what the record holds and keeps photos and certificates it leaves out', async () => {
     const [sample] = await findByBarcode('8590000000015');
     const before = await details(sample.id);
@@ -206,16 +269,17 @@ describeEachEngine('catalogue files', (engine) => {
         ingredient.rating,
         ingredient.sources,
       ]),
+      // Worst-rated first.
       [
+        ['aqua', '-1', 'new'],
         [
           'Glycerin',
           before.ingredients.find((i) => i.name === 'Glycerin')!.rating,
           before.ingredients.find((i) => i.name === 'Glycerin')!.sources,
         ],
-        ['aqua', '-1', 'new'],
       ],
     );
-    assert.equal(after.ingredients[1].sentences.length, 1);
+    assert.equal(after.ingredients[0].sentences.length, 1);
     assert.equal(after.image_front, before.image_front);
     assert.deepEqual(after.certificates, before.certificates);
     const [renamed] = (
@@ -318,6 +382,12 @@ describeEachEngine('catalogue files', (engine) => {
       ]);
       assert.deepEqual(report.warnings, [
         { line: 6, message: 'barcode 8594002009990 has a wrong check digit' },
+        { line: 8, message: 'product 123456789012 has no ingredient list' },
+        {
+          line: 8,
+          message:
+            'country "Atlantis" is not in the catalogue; product 123456789012 is imported without one',
+        },
       ]);
       assert.deepEqual(report.counts?.products, { created: 5, updated: 0, unchanged: 0 });
       assert.deepEqual(
@@ -327,7 +397,6 @@ describeEachEngine('catalogue files', (engine) => {
           ['Mysterium Oil', 2],
         ],
       );
-      assert.deepEqual([...report.unmatchedCountries], [['Atlantis', 1]]);
 
       const products = new Map(
         (await storage.exportProducts(0, 100)).map(({ product }) => [product.ean, product]),
@@ -367,6 +436,71 @@ describeEachEngine('catalogue files', (engine) => {
         path.join(FIXTURES, 'open-beauty-facts.csv'),
       );
       assert.deepEqual(again.counts?.products, { created: 0, updated: 0, unchanged: 5 });
+    });
+
+    test('a hand-written export loses nothing and says everything, and a second import changes nothing', async () => {
+      const storage = await emptyStorage();
+      await storage.upsertCatalogue({ ...sampleReference, products: [] });
+      const file = path.join(FIXTURES, 'hand-written-export.csv');
+      const report = await importCatalogueFile(storage, file);
+      assert.deepEqual(report.errors, [
+        { line: 4, message: 'the line has 6 fields where the header has 5' },
+        { line: 8, message: 'the line is not valid UTF-8' },
+      ]);
+      const again = (line: number) =>
+        `barcode 5000112000115 comes again on line ${line}; that line is imported and this one left out`;
+      assert.deepEqual(report.warnings, [
+        { line: 3, message: again(9) },
+        { line: 5, message: again(9) },
+        { line: 6, message: 'product 7613034100191 has no ingredient list' },
+        {
+          line: 7,
+          message:
+            'country "Atlantis" is not in the catalogue; product 8710398000002 is imported without one',
+        },
+      ]);
+      assert.deepEqual(report.counts?.products, { created: 4, updated: 0, unchanged: 0 });
+      const products = new Map(
+        (await storage.exportProducts(0, 100)).map(({ product }) => [product.ean, product]),
+      );
+      assert.deepEqual([...products.keys()].sort(), [
+        '4006381333931',
+        '5000112000115',
+        '7613034100191',
+        '8710398000002',
+      ]);
+      assert.deepEqual(products.get('4006381333931')?.ingredients, [
+        'Aqua',
+        'Sodium Laureth Sulfate',
+        'Parfum',
+        'Lavandula Angustifolia Oil',
+        'Tocopherol',
+      ]);
+      // The last of the repeated lines, as if it were alone in the file.
+      assert.equal(products.get('5000112000115')?.name, 'Zubní pasta Máta Extra');
+      assert.deepEqual(products.get('5000112000115')?.ingredients, [
+        'Sorbitol',
+        'Aqua',
+        'Hydrated Silica',
+        'Sodium Fluoride',
+        'Aroma',
+        'Titanium Dioxide',
+      ]);
+      assert.deepEqual(products.get('8710398000002')?.ingredients, [
+        'Sodium Palmate',
+        'Sodium Cocoate',
+        'Aqua',
+        'Titanium Dioxide',
+      ]);
+      const summary = formatImportReport(report, false).at(-1);
+      assert.equal(summary, 'In all: 4 created, 0 updated, 0 unchanged; 4 warnings, 2 errors.');
+
+      const second = await importCatalogueFile(storage, file);
+      assert.deepEqual(second.counts?.products, { created: 0, updated: 0, unchanged: 4 });
+      assert.equal(
+        formatImportReport(second, false).at(-1),
+        'In all: 0 created, 0 updated, 4 unchanged; 4 warnings, 2 errors.',
+      );
     });
 
     test('a JSONL export, with names in the catalogue languages and broken lines', async () => {

@@ -9,16 +9,18 @@ import fs from 'node:fs/promises';
 import {
   CATALOGUE_KINDS,
   type CatalogueKind,
-  type CatalogueNames,
   type CatalogueUpsert,
   type UpsertCounts,
-} from '../catalogue-types.ts';
+} from '../catalogue/catalogue-types.ts';
+import { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
+import { withBuiltInAliases } from '../seed/ingredient-aliases.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { headerProblem, parseRecordLine, type CatalogueRecord } from './format.ts';
+import { KnownNames } from './known-names.ts';
 import {
   countryMatcher,
-  ingredientMatcher,
+  noIngredientList,
   readOpenFoodFactsCsv,
   readOpenFoodFactsJsonl,
   toProductRecord,
@@ -26,6 +28,12 @@ import {
 } from './open-food-facts.ts';
 import type { Progress } from './progress.ts';
 import { readLines } from './read-lines.ts';
+import {
+  repeatedBarcodeWarning,
+  repeatedInCatalogueFile,
+  repeatedInExport,
+  type RepeatedBarcodes,
+} from './repeated-barcodes.ts';
 
 export type FileFormat = 'catalogue' | 'open-food-facts-jsonl' | 'open-food-facts-csv';
 
@@ -42,8 +50,8 @@ export type ImportReport = {
   counts: UpsertCounts | null;
   /** Open Food Facts ingredient names that matched no catalogue ingredient, with their products. */
   unmatchedIngredients: Map<string, number>;
-  /** Open Food Facts countries that matched no catalogue country, with their products. */
-  unmatchedCountries: Map<string, number>;
+  /** Open Food Facts ingredient names that may be one of several catalogue ingredients. */
+  uncertainIngredients: Map<string, { candidates: string[]; products: number }>;
 };
 
 export type ImportOptions = {
@@ -99,65 +107,6 @@ function emptyBatch(): CatalogueUpsert {
   return { countries: [], hazards: [], ingredients: [], certificates: [], products: [] };
 }
 
-/** The case-blind key the database compares ingredient names by (ASCII letters only). */
-const ingredientKey = (name: string) => name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-
-/** What is known by name so far: the catalogue's records and those of the file read up to here. */
-class KnownNames {
-  readonly countries: Set<string>;
-  readonly hazards: Set<string>;
-  readonly ingredients: Set<string>;
-  readonly certificates: Set<string>;
-
-  constructor(names: CatalogueNames) {
-    this.countries = new Set(names.countries.map((country) => country.code));
-    this.hazards = new Set(names.hazards);
-    this.ingredients = new Set(names.ingredients.map(ingredientKey));
-    this.certificates = new Set(names.certificates);
-  }
-
-  /** Why the record cannot be written, or null when everything it names is known. */
-  problem(record: CatalogueRecord): string | null {
-    const unknown = (kind: string, names: string[], known: Set<string>, key = (n: string) => n) => {
-      const missing = names.filter((name) => !known.has(key(name)));
-      return missing.length === 0
-        ? null
-        : `unknown ${kind}${missing.length > 1 ? 's' : ''} ${missing.map((name) => JSON.stringify(name)).join(', ')}`;
-    };
-    switch (record.type) {
-      case 'ingredient':
-        return unknown('hazard statement', record.hazards, this.hazards);
-      case 'product':
-        return (
-          (record.country === null ? null : unknown('country', [record.country], this.countries)) ??
-          unknown('ingredient', record.ingredients, this.ingredients, ingredientKey) ??
-          unknown('certificate', record.certificates ?? [], this.certificates)
-        );
-      default:
-        return null;
-    }
-  }
-
-  add(record: CatalogueRecord): void {
-    switch (record.type) {
-      case 'country':
-        this.countries.add(record.code);
-        break;
-      case 'hazard':
-        this.hazards.add(record.code);
-        break;
-      case 'ingredient':
-        this.ingredients.add(ingredientKey(record.name));
-        break;
-      case 'certificate':
-        this.certificates.add(record.key);
-        break;
-      case 'product':
-        break;
-    }
-  }
-}
-
 /** The part of a batch each type of record goes to. */
 const BATCH_PART: Record<CatalogueRecord['type'], CatalogueKind> = {
   country: 'countries',
@@ -180,6 +129,8 @@ function checkDigitWarning(ean: string): string | null {
 
 type CheckedLine = { line: number; bytesRead: number; record: CatalogueRecord | null };
 
+const NOT_UTF8 = 'the line is not valid UTF-8';
+
 async function* catalogueRecords(file: string, report: ImportReport): AsyncGenerator<CheckedLine> {
   let header = true;
   for await (const line of readLines(file)) {
@@ -189,8 +140,12 @@ async function* catalogueRecords(file: string, report: ImportReport): AsyncGener
       yield { line: line.number, bytesRead: line.bytesRead, record: null };
       continue;
     }
-    const parsed = parseRecordLine(line.text);
+    const parsed = line.validUtf8
+      ? parseRecordLine(line.text)
+      : ({ ok: false, error: NOT_UTF8 } as const);
     if (!parsed.ok) report.errors.push({ line: line.number, message: parsed.error });
+    else if (parsed.record.type === 'product' && parsed.record.ingredients.length === 0)
+      report.warnings.push({ line: line.number, message: noIngredientList(parsed.record.ean) });
     yield {
       line: line.number,
       bytesRead: line.bytesRead,
@@ -201,13 +156,10 @@ async function* catalogueRecords(file: string, report: ImportReport): AsyncGener
 
 async function* openFoodFactsRecords(
   rows: AsyncIterable<OpenFoodFactsRow>,
-  names: CatalogueNames,
+  reader: IngredientReader<string>,
+  matchCountry: ReturnType<typeof countryMatcher>,
   report: ImportReport,
 ): AsyncGenerator<CheckedLine> {
-  const matchIngredient = ingredientMatcher(names.ingredients);
-  const matchCountry = countryMatcher(names.countries);
-  const tally = (counts: Map<string, number>, name: string) =>
-    counts.set(name, (counts.get(name) ?? 0) + 1);
   for await (const row of rows) {
     const at = { line: row.line, bytesRead: row.bytesRead };
     if (row.fields === null) {
@@ -215,15 +167,19 @@ async function* openFoodFactsRecords(
       yield { ...at, record: null };
       continue;
     }
-    const converted = toProductRecord(row.fields, matchIngredient, matchCountry);
+    const converted = toProductRecord(row.fields, reader, matchCountry);
     if (!converted.ok) {
       report.errors.push({ line: row.line, message: converted.error });
       yield { ...at, record: null };
       continue;
     }
-    for (const name of new Set(converted.unmatched)) tally(report.unmatchedIngredients, name);
-    if (converted.unmatchedCountry !== '')
-      tally(report.unmatchedCountries, converted.unmatchedCountry);
+    for (const message of converted.warnings) report.warnings.push({ line: row.line, message });
+    for (const name of new Set(converted.unmatched))
+      report.unmatchedIngredients.set(name, (report.unmatchedIngredients.get(name) ?? 0) + 1);
+    for (const { text, candidates } of converted.uncertain) {
+      const known = report.uncertainIngredients.get(text);
+      report.uncertainIngredients.set(text, { candidates, products: (known?.products ?? 0) + 1 });
+    }
     yield { ...at, record: { type: 'product', ...converted.product } };
   }
 }
@@ -231,13 +187,14 @@ async function* openFoodFactsRecords(
 async function openFoodFactsRows(
   file: string,
   format: FileFormat,
-): Promise<AsyncIterable<OpenFoodFactsRow>> {
-  if (format === 'open-food-facts-jsonl') return readOpenFoodFactsJsonl(file);
+): Promise<() => AsyncIterable<OpenFoodFactsRow>> {
+  if (format === 'open-food-facts-jsonl') return () => readOpenFoodFactsJsonl(file);
   const handle = await fs.open(file);
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(64 * 1024), 0, 64 * 1024, 0);
     const header = buffer.subarray(0, bytesRead).toString('utf8').split('\n')[0];
-    return readOpenFoodFactsCsv(file, header.includes('\t') ? '\t' : ',');
+    const delimiter = header.includes('\t') ? '\t' : ',';
+    return () => readOpenFoodFactsCsv(file, delimiter);
   } finally {
     await handle.close();
   }
@@ -250,7 +207,8 @@ export async function importCatalogueFile(
 ): Promise<ImportReport> {
   const format = await detectFormat(file);
   const names = await storage.catalogueNames();
-  const known = new KnownNames(names);
+  const reader = new IngredientReader(withBuiltInAliases(names.ingredients));
+  const known = new KnownNames(names, reader);
   const report: ImportReport = {
     format,
     lines: 0,
@@ -259,12 +217,18 @@ export async function importCatalogueFile(
     warnings: [],
     counts: options.dryRun ? null : emptyCounts(),
     unmatchedIngredients: new Map(),
-    unmatchedCountries: new Map(),
+    uncertainIngredients: new Map(),
   };
-  const lines =
-    format === 'catalogue'
-      ? catalogueRecords(file, report)
-      : openFoodFactsRecords(await openFoodFactsRows(file, format), names, report);
+  let repeatedBarcodes: RepeatedBarcodes;
+  let lines: AsyncIterable<CheckedLine>;
+  if (format === 'catalogue') {
+    repeatedBarcodes = await repeatedInCatalogueFile(file);
+    lines = catalogueRecords(file, report);
+  } else {
+    const rows = await openFoodFactsRows(file, format);
+    repeatedBarcodes = await repeatedInExport(rows());
+    lines = openFoodFactsRecords(rows(), reader, countryMatcher(names.countries), report);
+  }
 
   const batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
   let batch = emptyBatch();
@@ -296,18 +260,26 @@ export async function importCatalogueFile(
     report.lines = line;
     options.progress?.update(bytesRead, line);
     if (record === null) continue;
-    const problem = known.problem(record);
-    if (problem) {
-      report.errors.push({ line, message: problem });
+    if (record.type === 'product') {
+      const repeated = repeatedBarcodeWarning(repeatedBarcodes, record.ean, line);
+      if (repeated) {
+        report.warnings.push({ line, message: repeated });
+        continue;
+      }
+    }
+    const checked = known.check(record);
+    if (!checked.ok) {
+      report.errors.push({ line, message: checked.problem });
       continue;
     }
+    for (const message of checked.warnings) report.warnings.push({ line, message });
     if (record.type === 'product') {
       const warning = checkDigitWarning(record.ean);
       if (warning) report.warnings.push({ line, message: warning });
     }
     known.add(record);
     if (batchRecords === 0) batchFirstLine = line;
-    addToBatch(batch, record);
+    addToBatch(batch, checked.record);
     batchRecords += 1;
     report.records += 1;
     if (batchRecords >= batchSize) await flush(line);

@@ -1,13 +1,15 @@
 // Products from an Open Food Facts or Open Beauty Facts data export: their
 // CSV (tab- or comma-separated, with a header row) or JSONL. Of each product
 // the fields code, product_name, brands, countries and ingredients_text are
-// read; the ingredient text is split into names, which are matched to the
-// catalogue's ingredients without regard to case or diacritics.
-import fs from 'node:fs';
+// read; the ingredient text is read by the ingredient-list reader, which
+// matches its items to the catalogue's ingredients.
+import { Readable } from 'node:stream';
 
 import { parse } from 'csv-parse';
 
-import type { LocalisedText } from '../language.ts';
+import type { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
+import { nameKey } from '../ingredient-list/name-key.ts';
+import type { LocalisedText } from '../catalogue/language.ts';
 import { barcodeProblem, type ProductRecord } from './format.ts';
 import { readLines } from './read-lines.ts';
 
@@ -19,6 +21,8 @@ export type OpenFoodFactsRow = {
   error?: string;
 };
 
+const NOT_UTF8 = 'the line is not valid UTF-8';
+
 /** The export's fields in the languages the catalogue speaks, after the language-neutral one. */
 const LANGUAGE_SUFFIXES = ['', '_cs', '_en', '_sk', '_sl'];
 const MAX_NAME_LENGTH = 300;
@@ -27,6 +31,10 @@ const MAX_NAME_LENGTH = 300;
 export async function* readOpenFoodFactsJsonl(file: string): AsyncGenerator<OpenFoodFactsRow> {
   for await (const line of readLines(file)) {
     if (line.text.trim() === '') continue;
+    if (!line.validUtf8) {
+      yield { line: line.number, bytesRead: line.bytesRead, fields: null, error: NOT_UTF8 };
+      continue;
+    }
     let value: unknown;
     try {
       value = JSON.parse(line.text);
@@ -54,34 +62,66 @@ export async function* readOpenFoodFactsJsonl(file: string): AsyncGenerator<Open
 /**
  * Reads a CSV export. The exports themselves are tab-separated without
  * quoting (a quote is part of the text); a comma-separated file takes the
- * usual double quotes.
+ * usual double quotes. A row is given by the number of its first line; one
+ * whose fields do not line up with the header's columns is refused, never
+ * read shifted.
  */
 export async function* readOpenFoodFactsCsv(
   file: string,
   delimiter: '\t' | ',',
 ): AsyncGenerator<OpenFoodFactsRow> {
-  const parser = fs.createReadStream(file).pipe(
+  const faultyLines = new Set<number>();
+  let bytesRead = 0;
+  async function* text() {
+    for await (const line of readLines(file)) {
+      bytesRead = line.bytesRead;
+      if (!line.validUtf8) faultyLines.add(line.number);
+      yield `${line.text}\n`;
+    }
+  }
+  const parser = Readable.from(text()).pipe(
     parse({
       delimiter,
       quote: delimiter === ',' ? '"' : false,
-      bom: true,
-      columns: (header: string[]) => header.map((name) => name.trim()),
       relax_column_count: true,
       skip_empty_lines: true,
       info: true,
-      skip_records_with_error: false,
     }),
   );
+  let header: string[] | null = null;
+  let previousLast = 0;
   try {
     for await (const { record, info } of parser as AsyncIterable<{
-      record: Record<string, string>;
-      info: { lines: number; bytes: number };
+      record: string[];
+      info: { lines: number };
     }>) {
-      yield { line: info.lines, bytesRead: info.bytes, fields: record };
+      const first = previousLast + 1;
+      const last = info.lines;
+      previousLast = last;
+      if (header === null) {
+        header = record.map((name) => name.trim());
+        continue;
+      }
+      const at = { line: first, bytesRead };
+      let faulty = false;
+      for (let line = first; line <= last; line += 1) faulty ||= faultyLines.has(line);
+      if (faulty) yield { ...at, fields: null, error: NOT_UTF8 };
+      else if (record.length !== header.length)
+        yield {
+          ...at,
+          fields: null,
+          error: `the line has ${record.length} fields where the header has ${header.length}`,
+        };
+      else yield { ...at, fields: Object.fromEntries(header.map((name, i) => [name, record[i]])) };
     }
   } finally {
     parser.destroy();
   }
+}
+
+/** The product's barcode as the export gives it; "" when it gives none. */
+export function exportedBarcode(fields: Record<string, unknown>): string {
+  return field(fields, 'code');
 }
 
 function field(fields: Record<string, unknown>, name: string): string {
@@ -90,86 +130,6 @@ function field(fields: Record<string, unknown>, name: string): string {
     if (typeof value === 'string' && value.trim() !== '') return value.trim();
   }
   return '';
-}
-
-/** The key two names are compared by: no case, no diacritics, single spaces, no closing full stop. */
-export function nameKey(name: string): string {
-  return name
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .replace(/[\s.]+$/, '')
-    .trim();
-}
-
-/** Splits at the separators that stand outside any parentheses or brackets. */
-function splitTopLevel(text: string, separators: RegExp): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let current = '';
-  for (const character of text) {
-    if ('([{'.includes(character)) depth += 1;
-    if (')]}'.includes(character)) depth = Math.max(0, depth - 1);
-    if (depth === 0 && separators.test(character)) {
-      parts.push(current);
-      current = '';
-    } else {
-      current += character;
-    }
-  }
-  parts.push(current);
-  return parts;
-}
-
-function cleanName(text: string): string {
-  return text
-    .replace(/[_*†•]/g, '')
-    .replace(/<?\s*\d+(?:[.,]\d+)?\s*%/g, '')
-    .replace(/\s+/g, ' ')
-    .replace(/^[\s.:;-]+|[\s.:;-]+$/g, '')
-    .trim();
-}
-
-/**
- * The ingredient names of a label text, in label order: "Ingredients: Aqua,
- * Glycerin (vegetable) 5%, _milk_." gives "Aqua", "Glycerin (vegetable)",
- * "milk". A label heading before a colon is dropped.
- */
-export function splitIngredientsText(text: string): string[] {
-  // A decimal comma ("0,32%") separates no names.
-  const withoutHeading = text.replace(/^[^,(:]{0,40}:\s*/, '').replace(/(\d),(\d)/g, '$1.$2');
-  return splitTopLevel(withoutHeading, /[,;]/)
-    .map(cleanName)
-    .filter((name) => name !== '' && name.length <= MAX_NAME_LENGTH);
-}
-
-/** The names a label entry may stand for, most specific first. */
-function candidates(entry: string): string[] {
-  const withoutParentheses = cleanName(entry.replace(/\([^)]*\)|\[[^\]]*\]/g, ' '));
-  const inside = [...entry.matchAll(/\(([^)]*)\)/g)].flatMap((match) =>
-    splitTopLevel(match[1], /[,;]/).map(cleanName),
-  );
-  const alternatives = withoutParentheses.split('/').map(cleanName);
-  return [entry, withoutParentheses, ...alternatives, ...inside].filter((name) => name !== '');
-}
-
-export type IngredientMatcher = (entry: string) => string | null;
-
-/** Matches label entries to the catalogue's ingredient names. */
-export function ingredientMatcher(catalogueNames: Iterable<string>): IngredientMatcher {
-  const byKey = new Map<string, string>();
-  for (const name of catalogueNames) {
-    const key = nameKey(name);
-    if (!byKey.has(key)) byKey.set(key, name);
-  }
-  return (entry) => {
-    for (const candidate of candidates(entry)) {
-      const name = byKey.get(nameKey(candidate));
-      if (name !== undefined) return name;
-    }
-    return null;
-  };
 }
 
 export type CountryMatcher = (text: string) => string | null;
@@ -201,17 +161,21 @@ export type ConvertedProduct =
   | {
       ok: true;
       product: ProductRecord;
-      /** Label entries that matched no catalogue ingredient. */
+      /** Label items that matched no catalogue ingredient. */
       unmatched: string[];
-      /** The export's countries when none is in the catalogue; "" when it names none. */
-      unmatchedCountry: string;
+      /** Label items that may be one of several ingredients, or are spelled nearly like one. */
+      uncertain: { text: string; candidates: string[] }[];
+      /** What the line lacks or holds that the catalogue does not know. */
+      warnings: string[];
     }
   | { ok: false; error: string };
+
+export const noIngredientList = (ean: string) => `product ${ean} has no ingredient list`;
 
 /** One exported product as a catalogue product; its photos stay as the catalogue has them. */
 export function toProductRecord(
   fields: Record<string, unknown>,
-  matchIngredient: IngredientMatcher,
+  reader: IngredientReader<string>,
   matchCountry: CountryMatcher,
 ): ConvertedProduct {
   const ean = field(fields, 'code');
@@ -226,26 +190,35 @@ export function toProductRecord(
       error: `product ${ean} has a name longer than ${MAX_NAME_LENGTH} characters`,
     };
 
+  const warnings: string[] = [];
+  const text = field(fields, 'ingredients_text');
+  if (text === '') warnings.push(noIngredientList(ean));
   const ingredients: string[] = [];
   const unmatched: string[] = [];
-  for (const entry of splitIngredientsText(field(fields, 'ingredients_text'))) {
-    const match = matchIngredient(entry);
-    if (match === null) unmatched.push(entry);
-    else if (!ingredients.includes(match)) ingredients.push(match);
+  const uncertain: { text: string; candidates: string[] }[] = [];
+  for (const item of reader.read(text).items) {
+    // Traces are no ingredients of the product.
+    if (item.section === 'traces') continue;
+    if (item.status === 'matched') {
+      if (!ingredients.includes(item.ingredient!)) ingredients.push(item.ingredient!);
+    } else if (item.status === 'uncertain')
+      uncertain.push({ text: item.text, candidates: item.candidates });
+    else unmatched.push(item.text);
   }
+  if (text !== '' && ingredients.length === 0 && uncertain.length === 0)
+    warnings.push(`none of the ingredients of product ${ean} is in the catalogue`);
   const countries = field(fields, 'countries');
   const country = countries === '' ? null : matchCountry(countries);
+  if (countries !== '' && country === null)
+    warnings.push(
+      `country ${JSON.stringify(countries)} is not in the catalogue; product ${ean} is imported without one`,
+    );
   const brand = field(fields, 'brands').split(',')[0].trim().slice(0, MAX_NAME_LENGTH);
   return {
     ok: true,
-    product: {
-      ean,
-      name,
-      brand: brand === '' ? null : brand,
-      country,
-      ingredients,
-    },
+    product: { ean, name, brand: brand === '' ? null : brand, country, ingredients },
     unmatched,
-    unmatchedCountry: country === null ? countries : '',
+    uncertain,
+    warnings,
   };
 }

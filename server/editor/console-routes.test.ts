@@ -1,11 +1,24 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, test } from 'node:test';
 
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 
 type Session = { cookie: string; setCookie: string; csrf: string };
+
+/** A GET naming `host` in its Host header, which fetch always sets itself. */
+function getWithHost(url: string, host: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { host }, agent: false }, (response) => {
+        response.resume();
+        resolve(response);
+      })
+      .on('error', reject);
+  });
+}
 
 const cookieOf = (response: Response, name: string) =>
   response.headers.getSetCookie().find((line) => line.startsWith(`${name}=`)) ?? null;
@@ -78,6 +91,57 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.equal(stranger.status, 403);
     assert.equal(cookieOf(stranger, SESSION_COOKIE), null);
     assert.match(await stranger.text(), /jana\.novakova@example\.com/);
+  });
+
+  test("without a public address the sign-in starts only at this machine's own names", async () => {
+    for (const host of ['evil.example', 'evil.example:80', '127.0.0.1.evil.example', '[::1']) {
+      const start = await getWithHost(at('sign-in'), host);
+      assert.equal(start.statusCode, 400, host);
+      assert.equal(start.headers.location, undefined, host);
+      assert.equal(start.headers['set-cookie'], undefined, host);
+    }
+    const { port } = new URL(catalogue.url);
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const start = await getWithHost(at('sign-in'), host);
+      assert.equal(start.statusCode, 302, host);
+      const location = new URL(start.headers.location ?? '');
+      assert.equal(location.origin, `http://${host}`);
+      assert.equal(
+        location.searchParams.get('redirect_uri'),
+        `http://${host}/editor/oauth/callback`,
+      );
+    }
+  });
+
+  test('text from users is isolated wherever the pages show it, so an override in it reorders nothing else', async () => {
+    const session = await editorSession();
+    const name = '\u202eabc-fdp';
+    const id = await catalogue.storage.createSubmission(name, '4006381333948', 'key-bidi');
+    await catalogue.storage.setSubmissionIngredients(id, [{ name }]);
+    const [maja] = await catalogue.storage.usersWithEmail('maja.kovac@example.com');
+    const rejected = await catalogue.storage.createSubmission('Sušenky', '4006381333955', 'key-2');
+    const review = await catalogue.storage.getSubmissionReview(rejected);
+    const reason = '\u202eduplicate of 42';
+    const result = await catalogue.storage.rejectSubmission(rejected, review!.version, reason, {
+      id: maja.id,
+      name: maja.name,
+    });
+    assert.ok(result.ok);
+
+    const pageOf = async (path: string) =>
+      (await fetch(at(path), { headers: { cookie: session.cookie } })).text();
+    for (const path of ['queue', `submissions/${id}`]) {
+      const body = await pageOf(path);
+      const shown = body.split(name).length - 1;
+      assert.ok(shown > 0, path);
+      const inElements = body.match(new RegExp(`<bdi[^>]*>${name}</bdi>`, 'g')) ?? [];
+      const inFields =
+        body.match(new RegExp(`<input[^>]*value="${name}"[^>]*dir="auto"`, 'g')) ?? [];
+      assert.equal(inElements.length + inFields.length, shown, path);
+    }
+    // Inside a sentence of the page's own too.
+    const rejectedPage = await pageOf(`submissions/${rejected}`);
+    assert.ok(rejectedPage.includes(`<bdi>${reason}</bdi>`), 'the reason is isolated');
   });
 
   test('the session cookie is HttpOnly and SameSite=Lax, and Secure behind https', async () => {

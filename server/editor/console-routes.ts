@@ -13,12 +13,13 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { Editor, StoredUser } from '../catalogue-types.ts';
-import { LANGUAGES, type Language } from '../language.ts';
+import type { Editor, StoredUser } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES, type Language } from '../catalogue/language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { Form } from './forms.ts';
-import { html } from './html.ts';
+import { html, sentenceWith, type Markup } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
@@ -88,8 +89,9 @@ function signInPage(context: PageContext, list: Notice[]): string {
  * Why a user gets no session: an operator grants the role by a verified
  * e-mail address, which a user without one cannot be given it by.
  */
-function notEditorText(t: Translate, user: StoredUser): string {
-  if (user.email === null) return t('notEditorWithoutEmail', { name: user.name });
+function notEditorText(t: Translate, user: StoredUser): Markup | string {
+  if (user.email === null)
+    return sentenceWith((values) => t('notEditorWithoutEmail', values), { name: user.name });
   if (user.email_verified !== 1) return t('notEditorUnverifiedEmail', { email: user.email });
   return t('notEditor', { email: user.email });
 }
@@ -226,16 +228,3 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
 }
-
-export type ConsoleTools = {
-  storage: CatalogueStorage;
-  editorOf(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    form?: Form,
-  ): Promise<{ editor: SignedInEditor; staleForm: boolean } | null>;
-  editorRecord(editor: SignedInEditor): Editor;
-  contextOf(request: FastifyRequest, editor: SignedInEditor | null): PageContext;
-  sendPage(reply: FastifyReply, status: number, body: string): unknown;
-  notFound(request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor): unknown;
-};

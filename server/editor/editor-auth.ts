@@ -11,7 +11,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { SocialIdentity, StoredUser, UserRecord } from '../catalogue-types.ts';
+import type { SocialIdentity, StoredUser, UserRecord } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { CONSOLE_PATH } from './layout.ts';
 
@@ -23,6 +23,8 @@ export type EditorSignIn = {
   clientId: string;
   /** Google's web clients have one; the development provider needs none. */
   clientSecret: string | null;
+  /** The origin the console is reached at; null in development (CATALOGUE_PUBLIC_URL). */
+  publicUrl: string | null;
   /** Who the provider says holds the access token; null when it refuses the token. */
   identify(accessToken: string): Promise<SocialIdentity | null>;
 };
@@ -62,8 +64,26 @@ function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https';
 }
 
-function origin(request: FastifyRequest): string {
-  return `${isHttps(request) ? 'https' : 'http'}://${request.host}`;
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The origin the sign-in returns to for this request: the public address,
+ * when the request came to its host; without one (in development) the
+ * address the request came to, when that is one of this machine's own
+ * names. Null for any other host: the Host header is the client's to
+ * choose, and must not choose where an authorisation code is sent.
+ */
+function signInOrigin(request: FastifyRequest, publicUrl: string | null): string | null {
+  const protocol =
+    publicUrl === null ? (isHttps(request) ? 'https:' : 'http:') : new URL(publicUrl).protocol;
+  let asked: URL;
+  try {
+    asked = new URL(`${protocol}//${request.host}`);
+  } catch {
+    return null;
+  }
+  if (publicUrl !== null) return asked.origin === publicUrl ? publicUrl : null;
+  return LOOPBACK_NAMES.has(asked.hostname) ? asked.origin : null;
 }
 
 function cookieOptions(request: FastifyRequest, path: string, maxAgeSeconds?: number) {
@@ -94,6 +114,17 @@ export function editorAuth(
 
     /** Sends the browser to the provider, remembering the flow's state and verifier. */
     start(request: FastifyRequest, reply: FastifyReply) {
+      const origin = signInOrigin(request, signIn.publicUrl);
+      if (origin === null) {
+        return reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send(
+            signIn.publicUrl === null
+              ? 'Open the console at 127.0.0.1 or localhost, or set CATALOGUE_PUBLIC_URL to the address it is reached at.\n'
+              : `The console is at ${signIn.publicUrl}${CONSOLE_PATH}\n`,
+          );
+      }
       const state = randomBytes(24).toString('base64url');
       const verifier = randomBytes(48).toString('base64url');
       const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -102,10 +133,10 @@ export function editorAuth(
         `${state}.${verifier}`,
         cookieOptions(request, CALLBACK_PATH, FLOW_SECONDS),
       );
-      const url = new URL(signIn.authorizeUrl(origin(request)));
+      const url = new URL(signIn.authorizeUrl(origin));
       url.search = new URLSearchParams({
         client_id: signIn.clientId,
-        redirect_uri: origin(request) + CALLBACK_PATH,
+        redirect_uri: origin + CALLBACK_PATH,
         response_type: 'code',
         scope: 'openid email profile',
         state,
@@ -127,11 +158,13 @@ export function editorAuth(
       const [state, verifier] = (request.cookies[FLOW_COOKIE] ?? '').split('.');
       reply.clearCookie(FLOW_COOKIE, cookieOptions(request, CALLBACK_PATH));
       const { code, state: returned } = request.query;
+      const origin = signInOrigin(request, signIn.publicUrl);
       if (!state || !verifier || !code || !returned || !sameText(state, returned)) return null;
+      if (origin === null) return null;
       const body = new URLSearchParams({
         grant_type: 'authorization_code',
         code,
-        redirect_uri: origin(request) + CALLBACK_PATH,
+        redirect_uri: origin + CALLBACK_PATH,
         client_id: signIn.clientId,
         code_verifier: verifier,
         ...(signIn.clientSecret ? { client_secret: signIn.clientSecret } : {}),

@@ -1,8 +1,8 @@
 // The ingredient catalogue pages: the searchable list, and the form that
 // adds an ingredient or changes one, with its history.
-import type { HistoryEntry, IngredientEntry, IngredientFields } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import { html } from './html.ts';
+import type { HistoryEntry, IngredientEntry, IngredientFields } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import { html, isolated } from './html.ts';
 import {
   CONSOLE_PATH,
   csrfField,
@@ -38,32 +38,36 @@ export function ingredientListPage(
     html`<h1>${t('ingredientsHeading')}</h1>
       <form method="get" action="${CONSOLE_PATH}ingredients" role="search" class="inline">
         <label for="q">${t('search')}</label>
-        <input type="search" id="q" name="q" value="${query}" />
+        <input type="search" id="q" name="q" value="${query}" dir="auto" />
         <button type="submit">${t('search')}</button>
       </form>
       <p><a href="${CONSOLE_PATH}ingredients/new">${t('addNewIngredient')}</a></p>
       <p>${t('ingredientsCount', { count: list.total })}</p>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">${t('columnName')}</th>
-            <th scope="col">${t('columnRating')}</th>
-            <th scope="col">${t('columnHazards')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${list.ingredients.map(
-            (ingredient) =>
-              html`<tr>
-                <td>
-                  <a href="${CONSOLE_PATH}ingredients/${ingredient.id}">${ingredient.name}</a>
-                </td>
-                <td>${ratingLabel(context, ingredient.rating)}</td>
-                <td>${ingredient.hazards.join(', ')}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <div class="table-scroll">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">${t('columnName')}</th>
+              <th scope="col">${t('columnRating')}</th>
+              <th scope="col">${t('columnHazards')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${list.ingredients.map(
+              (ingredient) =>
+                html`<tr>
+                  <td>
+                    <a href="${CONSOLE_PATH}ingredients/${ingredient.id}"
+                      >${isolated(ingredient.name)}</a
+                    >
+                  </td>
+                  <td>${ratingLabel(context, ingredient.rating)}</td>
+                  <td>${ingredient.hazards.join(', ')}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
       ${pager(context, pageNumber, pages, link)}`,
   );
 }
@@ -98,11 +102,11 @@ export function ingredientPage(context: PageContext, state: IngredientPageState)
               <h2 id="current-heading">${t('currentValues')}</h2>
               <dl>
                 <dt>${t('fieldKeyName')}</dt>
-                <dd>${state.conflict.name}</dd>
+                <dd dir="auto">${state.conflict.name}</dd>
                 <dt>${t('fieldRating')}</dt>
                 <dd>${ratingLabel(context, state.conflict.rating)}</dd>
                 <dt>${t('fieldSources')}</dt>
-                <dd>${state.conflict.sources || '—'}</dd>
+                <dd dir="auto">${state.conflict.sources || '—'}</dd>
                 <dt>${t('fieldHazards')}</dt>
                 <dd>${state.conflict.hazards.join(', ') || '—'}</dd>
               </dl>
@@ -114,7 +118,7 @@ export function ingredientPage(context: PageContext, state: IngredientPageState)
         <input type="hidden" name="version" value="${state.version}" />
         <p>
           <label for="name">${t('fieldKeyName')}</label>
-          <input id="name" name="name" value="${fields.name}" required maxlength="300" />
+          <input id="name" name="name" value="${fields.name}" dir="auto" required maxlength="300" />
         </p>
         ${LANGUAGES.map(
           (language) =>
@@ -125,6 +129,7 @@ export function ingredientPage(context: PageContext, state: IngredientPageState)
                 name="name_${language}"
                 lang="${language}"
                 value="${fields.names[language] ?? ''}"
+                dir="auto"
                 maxlength="300"
               />
             </p>`,
@@ -145,7 +150,8 @@ export function ingredientPage(context: PageContext, state: IngredientPageState)
         </p>
         <p>
           <label for="sources">${t('fieldSources')}</label>
-          <textarea id="sources" name="sources" maxlength="5000">${fields.sources}</textarea>
+          <textarea id="sources" name="sources" dir="auto" maxlength="5000">
+${fields.sources}</textarea>
         </p>
         <p>
           <label for="hazards">${t('fieldHazards')}</label>

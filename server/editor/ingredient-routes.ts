@@ -2,9 +2,9 @@
 // search the submission form's ingredient picker asks (the app's own).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { IngredientEntry, IngredientFields } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import type { ConsoleTools } from './console-routes.ts';
+import type { IngredientEntry, IngredientFields } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {

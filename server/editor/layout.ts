@@ -1,6 +1,6 @@
 // The frame of every console page: language, navigation, sign-out, the
 // message of the last action, and the main region.
-import { LANGUAGES, type Language } from '../language.ts';
+import { LANGUAGES, type Language } from '../catalogue/language.ts';
 import { html, type Content, type Markup } from './html.ts';
 import type { Translate } from './texts.ts';
 
@@ -15,7 +15,7 @@ export type PageContext = {
   editor: { name: string; csrf: string } | null;
 };
 
-export type Notice = { kind: 'success' | 'error'; text: string };
+export type Notice = { kind: 'success' | 'error'; text: string | Markup };
 
 const LANGUAGE_NAMES: Record<Language, string> = {
   cs: 'Čeština',
@@ -90,7 +90,7 @@ export function page(context: PageContext, title: string, body: Content): string
                   </ul>
                 </nav>
                 <form method="post" action="${CONSOLE_PATH}sign-out" class="sign-out">
-                  ${csrfField(context)}<span>${editor.name}</span>
+                  ${csrfField(context)}<bdi>${editor.name}</bdi>
                   <button type="submit">${t('signOut')}</button>
                 </form>`
             : ''

@@ -1,10 +1,11 @@
 // The review pages: the queue of pending submissions, one submission with
 // its photos, warnings, editing form, actions and history, and a product's
 // history.
-import type { HistoryEntry, JsonValue, PhotoType, SubmissionReview } from '../catalogue-types.ts';
-import type { LocalisedText } from '../language.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
-import { html, type Markup } from './html.ts';
+import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue/catalogue-types.ts';
+import type { LocalisedText } from '../catalogue/language.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
+import { historyDetails, type CountryNames } from './history-words.ts';
+import { html, isolated, sentenceWith, type Markup } from './html.ts';
 import type { TextKey } from './texts.ts';
 import {
   CONSOLE_PATH,
@@ -28,7 +29,7 @@ export type SubmissionForm = {
   ingredients: { id: number | null; name: string }[];
 };
 
-export type Countries = { code: string; names: LocalisedText }[];
+export type Countries = CountryNames;
 
 export function formOf(review: SubmissionReview): SubmissionForm {
   return {
@@ -64,7 +65,9 @@ export function queuePage(
     const duplicate =
       submission.sameBarcode.products.length + submission.sameBarcode.submissions.length > 0;
     return html`<tr>
-      <td><a href="${CONSOLE_PATH}submissions/${submission.id}">${submission.name}</a></td>
+      <td>
+        <a href="${CONSOLE_PATH}submissions/${submission.id}">${isolated(submission.name)}</a>
+      </td>
       <td>${submission.ean} ${checkDigit(context, submission.ean)}</td>
       <td>${submission.photos.length}</td>
       <td>${formatTime(submission.created, context.language)}</td>
@@ -79,36 +82,41 @@ export function queuePage(
       ${
         queue.total === 0
           ? html`<p>${t('queueEmpty')}</p>`
-          : html`<table>
-                <thead>
-                  <tr>
-                    <th scope="col">${t('columnName')}</th>
-                    <th scope="col">${t('columnBarcode')}</th>
-                    <th scope="col">${t('columnPhotos')}</th>
-                    <th scope="col">${t('columnSubmitted')}</th>
-                    <th scope="col">${t('columnWarnings')}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>
+          : html`<div class="table-scroll">
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">${t('columnName')}</th>
+                      <th scope="col">${t('columnBarcode')}</th>
+                      <th scope="col">${t('columnPhotos')}</th>
+                      <th scope="col">${t('columnSubmitted')}</th>
+                      <th scope="col">${t('columnWarnings')}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
+                </table>
+              </div>
               ${pager(context, pageNumber, pages)}`
       }`,
   );
 }
 
-export function historyList(context: PageContext, history: HistoryEntry[]): Markup {
+/** When and by whom: the editor's name isolated, or the words for a deleted account. */
+function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
+  const time = formatTime(entry.at, language);
+  return entry.editor
+    ? sentenceWith((values) => t('historyBy', { time, ...values }), { editor: entry.editor })
+    : t('historyBy', { time, editor: t('deletedAccount') });
+}
+
+export function historyList(
+  context: PageContext,
+  history: HistoryEntry[],
+  countries: CountryNames = [],
+): Markup {
   const { t } = context;
-  const value = (item: JsonValue) =>
-    item === null ? '—' : typeof item === 'string' ? item : JSON.stringify(item);
-  const detail = (key: string, item: JsonValue) => {
-    if (item !== null && typeof item === 'object' && !Array.isArray(item) && 'after' in item)
-      return html`<li>
-        <strong>${key}</strong>: ${value(item.before ?? null)} → ${value(item.after)}
-      </li>`;
-    return html`<li><strong>${key}</strong>: ${value(item)}</li>`;
-  };
   return html`<section aria-labelledby="history-heading">
     <h2 id="history-heading">${t('historyHeading')}</h2>
     ${
@@ -120,10 +128,10 @@ export function historyList(context: PageContext, history: HistoryEntry[]): Mark
                 html`<li>
                   <p>
                     <strong>${actionLabel(context, entry.action)}</strong> ·
-                    ${t('historyBy', { time: formatTime(entry.at, context.language), editor: entry.editor || t('deletedAccount') })}
+                    ${historyBy(context, entry)}
                   </p>
                   <ul>
-                    ${Object.entries(entry.details).map(([key, item]) => detail(key, item))}
+                    ${historyDetails(context, entry.details, countries)}
                   </ul>
                 </li>`,
             )}
@@ -159,11 +167,11 @@ function editForm(
     <input type="hidden" name="version" value="${form.version}" />
     <p>
       <label for="name">${t('fieldName')}</label>
-      <input id="name" name="name" value="${form.name}" required maxlength="300" />
+      <input id="name" name="name" value="${form.name}" dir="auto" required maxlength="300" />
     </p>
     <p>
       <label for="brand">${t('fieldBrand')}</label>
-      <input id="brand" name="brand" value="${form.brand}" maxlength="300" />
+      <input id="brand" name="brand" value="${form.brand}" dir="auto" maxlength="300" />
     </p>
     <p>
       <label for="country">${t('fieldCountry')}</label>
@@ -182,18 +190,22 @@ function editForm(
     </p>
     <fieldset>
       <legend>${t('fieldIngredients')}</legend>
+      <p class="hint" id="ingredients-order">${t('ingredientsOrderHint')}</p>
       <input type="hidden" name="ingredients" id="ingredient-ids" value="${ids.join(',')}" />
       <ol
         id="ingredient-list"
+        aria-describedby="ingredients-order"
         data-move-up="${t('moveUp')}"
         data-move-down="${t('moveDown')}"
         data-remove="${t('remove')}"
       >
         ${form.ingredients.map((ingredient) =>
           ingredient.id === null
-            ? html`<li class="unmatched">${ingredient.name} <em>(${t('notInCatalogue')})</em></li>`
+            ? html`<li class="unmatched">
+                ${isolated(ingredient.name)} <em>(${t('notInCatalogue')})</em>
+              </li>`
             : html`<li data-id="${ingredient.id}">
-                <span class="ingredient-name">${ingredient.name}</span>
+                <bdi class="ingredient-name">${ingredient.name}</bdi>
               </li>`,
         )}
       </ol>
@@ -220,13 +232,22 @@ function currentValues(context: PageContext, current: SubmissionReview): Markup 
     <h2 id="current-heading">${t('currentValues')}</h2>
     <dl>
       <dt>${t('fieldName')}</dt>
-      <dd>${current.name}</dd>
+      <dd dir="auto">${current.name}</dd>
       <dt>${t('fieldBrand')}</dt>
-      <dd>${current.brand ?? '—'}</dd>
+      <dd dir="auto">${current.brand ?? '—'}</dd>
       <dt>${t('fieldCountry')}</dt>
       <dd>${current.country ?? '—'}</dd>
       <dt>${t('fieldIngredients')}</dt>
-      <dd>${current.ingredients.map((ingredient) => ingredient.name).join(', ') || '—'}</dd>
+      <dd>
+        ${
+          current.ingredients.length === 0
+            ? '—'
+            : current.ingredients.map((ingredient, index) => [
+                index > 0 ? ', ' : '',
+                isolated(ingredient.name),
+              ])
+        }
+      </dd>
     </dl>
   </section>`;
 }
@@ -257,15 +278,19 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
           <p>${t('noPhoto')}</p>
           <figcaption>${label}</figcaption>
         </figure>`;
+  // Once published or merged, the product with the same barcode is the submission's own.
+  const otherProducts = review.sameBarcode.products.filter(
+    (product) => product.id !== review.productId,
+  );
   const warnings = [
-    review.sameBarcode.products.length > 0
+    otherProducts.length > 0
       ? html`<div class="notice warning" role="note">
           <p>${t('warningInCatalogue')}</p>
           <ul>
-            ${review.sameBarcode.products.map(
+            ${otherProducts.map(
               (product) =>
                 html`<li>
-                  <a href="${CONSOLE_PATH}products/${product.id}">${product.name}</a>
+                  <a href="${CONSOLE_PATH}products/${product.id}">${isolated(product.name)}</a>
                   (${product.ean})
                 </li>`,
             )}
@@ -279,7 +304,8 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
             ${review.sameBarcode.submissions.map(
               (other) =>
                 html`<li>
-                  <a href="${CONSOLE_PATH}submissions/${other.id}">${other.name}</a> (${other.ean})
+                  <a href="${CONSOLE_PATH}submissions/${other.id}">${isolated(other.name)}</a>
+                  (${other.ean})
                 </li>`,
             )}
           </ul>
@@ -297,7 +323,9 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         </p>`
       : review.status === 'rejected'
         ? html`<p class="notice" role="status">
-            ${t('rejectedBecause', { reason: review.rejectReason ?? '' })}
+            ${sentenceWith((values) => t('rejectedBecause', values), {
+              reason: review.rejectReason ?? '',
+            })}
           </p>`
         : '';
   const actions = pending
@@ -331,14 +359,18 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
         }
         <section aria-labelledby="reject-heading">
           <h2 id="reject-heading">${t('rejectHeading')}</h2>
-          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/reject">
+          <form
+            method="post"
+            action="${CONSOLE_PATH}submissions/${review.id}/reject"
+            data-confirm="${t('rejectConfirm')}"
+          >
             ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
             <p>
               <label for="reason">${t('rejectReason')}</label>
-              <textarea id="reason" name="reason" required maxlength="1000">
+              <textarea id="reason" name="reason" dir="auto" required maxlength="1000">
 ${state.rejectReason ?? ''}</textarea>
             </p>
-            <button type="submit">${t('reject')}</button>
+            <button type="submit" class="danger">${t('reject')}</button>
           </form>
         </section>`
     : '';
@@ -346,7 +378,7 @@ ${state.rejectReason ?? ''}</textarea>
   return page(
     context,
     title,
-    html`<h1>${title}: ${review.name}</h1>
+    html`<h1>${title}: ${isolated(review.name)}</h1>
       ${notices(state.notices ?? [])} ${closedNote}
       <dl class="facts">
         <dt>${t('barcode')}</dt>
@@ -356,13 +388,13 @@ ${state.rejectReason ?? ''}</textarea>
         <dt>${t('columnSubmitted')}</dt>
         <dd>${formatTime(review.created, context.language)}</dd>
         <dt>${t('submitter')}</dt>
-        <dd>${review.submitter ?? t('anonymous')}</dd>
+        <dd>${review.submitter === null ? t('anonymous') : isolated(review.submitter)}</dd>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
-      ${actions} ${historyList(context, state.history)}`,
+      ${actions} ${historyList(context, state.history, state.countries)}`,
   );
 }
 
@@ -370,16 +402,17 @@ export function productPage(
   context: PageContext,
   product: { id: number; name: string; ean: string },
   history: HistoryEntry[],
+  countries: Countries,
 ): string {
   const title = context.t('productHeading', { id: product.id });
   return page(
     context,
     title,
-    html`<h1>${title}: ${product.name}</h1>
+    html`<h1>${title}: ${isolated(product.name)}</h1>
       <dl class="facts">
         <dt>${context.t('barcode')}</dt>
         <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>
       </dl>
-      ${historyList(context, history)}`,
+      ${historyList(context, history, countries)}`,
   );
 }

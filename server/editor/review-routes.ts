@@ -2,10 +2,10 @@
 // its editing, publishing, rejecting and merging, and a product's history.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SubmissionReview } from '../catalogue-types.ts';
+import type { SubmissionReview } from '../catalogue/catalogue-types.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { mergeReviewed, publishReviewed } from '../publishing.ts';
-import type { ConsoleTools } from './console-routes.ts';
+import { mergeReviewed, publishReviewed } from '../catalogue/publishing.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import { formText, formVersion, ID_PARAMS, type Form } from './forms.ts';
 import { CONSOLE_PATH, type Notice, type PageContext } from './layout.ts';
@@ -267,11 +267,19 @@ export async function reviewRoutes(
       const context = contextOf(request, signedIn.editor);
       const product = await storage.getProductDetails(id, 0, context.language);
       if (!product) return notFound(request, reply, signedIn.editor);
-      const history = await storage.listHistory({ productId: id });
+      const [history, names] = await Promise.all([
+        storage.listHistory({ productId: id }),
+        storage.catalogueNames(),
+      ]);
       return sendPage(
         reply,
         200,
-        productPage(context, { id, name: product.name, ean: product.ean }, history),
+        productPage(
+          context,
+          { id, name: product.name, ean: product.ean },
+          history,
+          names.countries,
+        ),
       );
     },
   );

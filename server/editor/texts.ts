@@ -1,6 +1,6 @@
 // The editors' console in its four languages; Czech is the default.
 // Placeholders such as {count} are filled by `format`.
-import type { Language } from '../language.ts';
+import type { Language } from '../catalogue/language.ts';
 
 const cs = {
   title: 'Redakce katalogu',
@@ -58,7 +58,9 @@ const cs = {
   fieldBrand: 'Značka',
   fieldCountry: 'Země původu',
   noCountry: '— neuvedeno —',
-  fieldIngredients: 'Složky v pořadí na obalu',
+  fieldIngredients: 'Složky',
+  ingredientsOrderHint:
+    'Aplikace posílá vybrané složky seřazené podle názvu. Šipkami je seřaďte tak, jak jdou na obalu.',
   notInCatalogue: 'není v katalogu, bude vynecháno',
   moveUp: 'Posunout výš: {name}',
   moveDown: 'Posunout níž: {name}',
@@ -81,6 +83,7 @@ const cs = {
   rejectHeading: 'Zamítnout',
   rejectReason: 'Důvod zamítnutí',
   reject: 'Zamítnout návrh',
+  rejectConfirm: 'Opravdu zamítnout tento návrh? Zůstane uložen, ale zmizí z fronty ke kontrole.',
   rejectedBecause: 'Zamítnuto: {reason}',
   reasonRequired: 'Uveďte důvod zamítnutí.',
   mergeHeading: 'Sloučit s produktem v katalogu',
@@ -182,7 +185,9 @@ const en: Texts = {
   fieldBrand: 'Brand',
   fieldCountry: 'Country of origin',
   noCountry: '— not given —',
-  fieldIngredients: 'Ingredients, in label order',
+  fieldIngredients: 'Ingredients',
+  ingredientsOrderHint:
+    'The app sends the picked ingredients sorted by name. Use the arrows to put them in the order of the label.',
   notInCatalogue: 'not in the catalogue, will be left out',
   moveUp: 'Move up: {name}',
   moveDown: 'Move down: {name}',
@@ -205,6 +210,7 @@ const en: Texts = {
   rejectHeading: 'Reject',
   rejectReason: 'Reason for rejecting',
   reject: 'Reject the submission',
+  rejectConfirm: 'Reject this submission? It is kept, but leaves the review queue.',
   rejectedBecause: 'Rejected: {reason}',
   reasonRequired: 'Give a reason for rejecting.',
   mergeHeading: 'Merge with a catalogue product',
@@ -304,7 +310,9 @@ const sk: Texts = {
   fieldBrand: 'Značka',
   fieldCountry: 'Krajina pôvodu',
   noCountry: '— neuvedené —',
-  fieldIngredients: 'Zložky v poradí na obale',
+  fieldIngredients: 'Zložky',
+  ingredientsOrderHint:
+    'Aplikácia posiela vybrané zložky zoradené podľa názvu. Šípkami ich zoraďte tak, ako idú na obale.',
   notInCatalogue: 'nie je v katalógu, bude vynechaná',
   moveUp: 'Posunúť vyššie: {name}',
   moveDown: 'Posunúť nižšie: {name}',
@@ -327,6 +335,7 @@ const sk: Texts = {
   rejectHeading: 'Zamietnuť',
   rejectReason: 'Dôvod zamietnutia',
   reject: 'Zamietnuť návrh',
+  rejectConfirm: 'Naozaj zamietnuť tento návrh? Zostane uložený, ale zmizne z frontu na kontrolu.',
   rejectedBecause: 'Zamietnuté: {reason}',
   reasonRequired: 'Uveďte dôvod zamietnutia.',
   mergeHeading: 'Zlúčiť s produktom v katalógu',
@@ -425,7 +434,9 @@ const sl: Texts = {
   fieldBrand: 'Znamka',
   fieldCountry: 'Država porekla',
   noCountry: '— ni navedeno —',
-  fieldIngredients: 'Sestavine v vrstnem redu na embalaži',
+  fieldIngredients: 'Sestavine',
+  ingredientsOrderHint:
+    'Aplikacija pošlje izbrane sestavine razvrščene po imenu. S puščicama jih razvrstite v vrstni red na embalaži.',
   notInCatalogue: 'ni v katalogu, bo izpuščena',
   moveUp: 'Premakni višje: {name}',
   moveDown: 'Premakni nižje: {name}',
@@ -448,6 +459,7 @@ const sl: Texts = {
   rejectHeading: 'Zavrni',
   rejectReason: 'Razlog za zavrnitev',
   reject: 'Zavrni predlog',
+  rejectConfirm: 'Res želite zavrniti ta predlog? Ostane shranjen, a izgine iz vrste za pregled.',
   rejectedBecause: 'Zavrnjeno: {reason}',
   reasonRequired: 'Navedite razlog za zavrnitev.',
   mergeHeading: 'Združi z izdelkom v katalogu',

@@ -5,17 +5,32 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyServerOptions } from 'fastify';
 
-import { FUNCS } from '../funcs.ts';
-import type { LogLevel } from '../settings.ts';
+import { FUNCS } from '../routes/funcs.ts';
+import type { LogLevel } from '../settings/settings.ts';
 
 /** An id a reverse proxy sent along is kept when it looks like one. */
 const FORWARDED_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
-export function requestId(request: IncomingMessage): string {
-  const forwarded = request.headers['x-request-id'];
-  return typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) ? forwarded : randomUUID();
+/**
+ * Each request's id: the one a trusted proxy (CATALOGUE_TRUST_PROXY) sent
+ * along, so that both logs name the request alike; from anyone else a new
+ * one, so that a client cannot pass its requests off as others'.
+ */
+export function requestIds(trustedProxies: string[]): (request: IncomingMessage) => string {
+  const trusted = trustedProxies.length > 0 ? proxyAddr.compile(trustedProxies) : () => false;
+  return (request) => {
+    const forwarded = request.headers['x-request-id'];
+    const sender = request.socket.remoteAddress;
+    return typeof forwarded === 'string' &&
+      FORWARDED_ID.test(forwarded) &&
+      sender !== undefined &&
+      trusted(sender, 0)
+      ? forwarded
+      : randomUUID();
+  };
 }
 
 type LoggedRequest = { method: string; url: string };
@@ -26,7 +41,10 @@ function funcOf(url: string): string | undefined {
   return match && (FUNCS as readonly string[]).includes(match[1]) ? match[1] : undefined;
 }
 
-export function loggerOptions(level: LogLevel): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+export function loggerOptions(
+  level: LogLevel,
+  trustedProxies: string[],
+): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
   return {
     logger: {
       level,
@@ -40,6 +58,6 @@ export function loggerOptions(level: LogLevel): Pick<FastifyServerOptions, 'logg
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       },
     },
-    genReqId: requestId,
+    genReqId: requestIds(trustedProxies),
   };
 }

@@ -33,7 +33,7 @@ import {
 
 import type { AnswerCache, AnswerCacheStats } from '../answer-caching/answer-cache.ts';
 
-import { requestKind } from '../faults.ts';
+import { requestKind } from '../http/faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 
 export type CatalogueMetrics = {

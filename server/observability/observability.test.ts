@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
 import { createTestDatabase, describeEachEngine } from '../storage/test-engines.ts';
-import { makeTempDir, startTestCatalogue } from '../test-support.ts';
+import { makeTempDir, startTestCatalogue } from '../testing/test-support.ts';
 import { catalogueMetrics } from './metrics.ts';
 
 const SECRET_WORD = 'mandlovyzazrak';
@@ -29,6 +30,8 @@ describe('a catalogue with metrics and request logs, on three threads', () => {
         CATALOGUE_WORKERS: '3',
         CATALOGUE_METRICS_PORT: '0',
         CATALOGUE_LOG_LEVEL: 'info',
+        // Requests from 127.0.0.1 stand for the proxy's, from other loopback addresses for a client's.
+        CATALOGUE_TRUST_PROXY: '127.0.0.1',
       },
       {
         quiet: true,
@@ -89,6 +92,20 @@ describe('a catalogue with metrics and request logs, on three threads', () => {
     await fetch(`${server.url}api/app/?func=searchProducts&string=${SECRET_WORD}&ean=`, {
       headers: { 'x-request-id': 'proxy-id-42' },
     });
+    // A client that reaches the port itself cannot name its request's id.
+    const forged = await new Promise<number>((resolve, reject) =>
+      http
+        .get(
+          `${server.url}api/app/?func=searchProducts&string=&ean=`,
+          { localAddress: '127.0.0.2', agent: false, headers: { 'x-request-id': 'forged-id-43' } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
+        .on('error', reject),
+    );
+    assert.equal(forged, 200);
     await fetch(`${server.url}api/app/?func=getUserFavourites&id_user=x&email=${EMAIL}`);
     const form = new FormData();
     form.append('func', 'userSignIn');
@@ -107,6 +124,10 @@ describe('a catalogue with metrics and request logs, on three threads', () => {
     assert.ok(perRequest.every((record) => typeof record.reqId === 'string'));
     const forwarded = requests.find((record) => record.reqId === 'proxy-id-42');
     assert.deepEqual(forwarded?.req, { method: 'GET', path: '/api/app/', func: 'searchProducts' });
+    assert.ok(
+      !records.some((record) => record.reqId === 'forged-id-43'),
+      'a forged id is not taken',
+    );
     const everything = logLines.join('\n');
     for (const secret of [
       SECRET_WORD,

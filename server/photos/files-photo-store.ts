@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { discardUpload, storeUpload } from '../uploads.ts';
+import { discardUpload, storeUpload } from './uploads.ts';
 import { PHOTO_MAX_AGE_SECONDS, productPhotoPath, type PhotoStore } from './photo-store.ts';
 
 export function filesPhotoStore(filesDir: string, storage: CatalogueStorage): PhotoStore {

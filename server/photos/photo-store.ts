@@ -8,8 +8,8 @@
 // "images/…" and "bucket/…" are served, "uploads/…" never is.
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoType, SubmissionPhoto } from '../catalogue-types.ts';
-import type { ImageKind } from '../uploads.ts';
+import type { PhotoType, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
+import type { ImageKind } from './uploads.ts';
 
 export interface PhotoStore {
   /** Stores a submission's photo and records it, replacing the one of its type. */

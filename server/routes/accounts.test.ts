@@ -7,14 +7,14 @@ import {
   type TestAppleKeys,
   type TokenOptions,
 } from '../accounts/test-apple-keys.ts';
-import type { ProductSummary } from '../catalogue-types.ts';
+import type { ProductSummary } from '../catalogue/catalogue-types.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
   startTestCatalogue,
   type SignedIn,
   type TestCatalogue,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 describeEachEngine('accounts', (engine) => {
   let catalogue: TestCatalogue;
@@ -113,6 +113,20 @@ describeEachEngine('accounts', (engine) => {
         assert.equal(typeof reply.body.error, 'string', `${func} with ${name}`);
       }
     }
+    // A product may be submitted signed out, but a session that is sent must hold.
+    const submissions = (await catalogue.storage.listSubmissions()).length;
+    const refused = credentials.filter(
+      ([, headers, status]) => status === 401 && headers.Authorization,
+    );
+    for (const [name, headers] of refused) {
+      const reply = await catalogue.func<{ error: string }>(
+        { func: 'addProduct', name: 'Sušenky', ean: '8594000000019' },
+        headers,
+      );
+      assert.equal(reply.status, 401, `addProduct with ${name}`);
+      assert.match(reply.body.error, /sign in again/, `addProduct with ${name}`);
+    }
+    assert.equal((await catalogue.storage.listSubmissions()).length, submissions);
     assert.deepEqual(await storedAccounts(), before);
   });
 

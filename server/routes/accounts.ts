@@ -11,9 +11,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ProviderUnavailableError, type ProviderVerifiers } from '../accounts/provider-proofs.ts';
 import { bearerToken, type SessionService } from '../accounts/sessions.ts';
-import type { SocialIdentity } from '../catalogue-types.ts';
+import type { SocialIdentity } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import type { StatusFlags } from '../settings.ts';
+import type { StatusFlags } from '../settings/settings.ts';
 import { readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
 import { rateLimited } from './rate-limits.ts';
@@ -61,11 +61,12 @@ export function sessionCheck(sessions: SessionService): RequireSessionUser {
   };
 }
 
+export const SESSION_REFUSED = 'sign in again: the session is missing, expired or revoked';
+
 /** The user of the request's session; a 401 when there is none. */
 async function sessionUser(sessions: SessionService, request: FastifyRequest): Promise<number> {
   const session = await sessions.verify(bearerToken(request.headers.authorization));
-  if (!session)
-    throw new HttpError(401, 'sign in again: the session is missing, expired or revoked');
+  if (!session) throw new HttpError(401, SESSION_REFUSED);
   return session.userId;
 }
 

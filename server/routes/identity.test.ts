@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { UserRecord } from '../catalogue-types.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import type { UserRecord } from '../catalogue/catalogue-types.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { isAllowedRedirect } from './identity.ts';
 
 const CLIENT_ID = '000000000000-00000000000000000000000000000000.apps.googleusercontent.com';
@@ -174,7 +174,7 @@ describe('development identity provider', () => {
     assert.deepEqual(await response.json(), { error: 'invalid_grant' });
   });
 
-  test('only loopback web addresses and app schemes are accepted as redirects', async () => {
+  test('only loopback web addresses, app schemes and Expo Go on a private network are accepted as redirects', async () => {
     const allowed = [
       'http://127.0.0.1:8081/redirect',
       'http://localhost:19006',
@@ -182,6 +182,11 @@ describe('development identity provider', () => {
       'tarvio://oauthredirect',
       'app.tarvio:/oauthredirect',
       'exp://192.168.1.20:8081/--/expo-auth-session',
+      'exp://10.0.2.2:8081/--/expo-auth-session',
+      'exp://172.20.0.5:8081',
+      'exp://127.0.0.1:8081',
+      'exp://localhost:8081',
+      'exp://[fd00::5]:8081',
     ];
     const refused = [
       'com.googleusercontent.apps.000000000000-abc:/oauth2redirect',
@@ -190,6 +195,13 @@ describe('development identity provider', () => {
       'https://evil.example/cb',
       'http://127.0.0.1.evil.example/cb',
       'http://localhost@evil.example/',
+      // Expo Go's scheme on a public host would hand the token to whoever runs it.
+      'exp://evil.example:8081/--/expo-auth-session',
+      'exp://203.0.113.7:8081',
+      'exp://172.32.0.1:8081',
+      'exp://192.168.1.20.evil.example',
+      'exp://user@192.168.1.20:8081',
+      'exp://[2001:db8::1]:8081',
       'javascript:alert(1)',
       'data:text/html,hi',
       'file:///etc/passwd',
@@ -213,6 +225,42 @@ describe('development identity provider', () => {
       });
       assert.equal(post.status, 400, uri);
     }
+  });
+
+  test('only the clients it signs in for get the sign-in page, a token or a code', async () => {
+    const verifier = 'd'.repeat(43);
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    for (const responseType of ['token', 'code']) {
+      for (const clientId of ['any-client', `${CLIENT_ID}x`]) {
+        const query = new URLSearchParams({
+          client_id: clientId,
+          redirect_uri: WEB_REDIRECT,
+          response_type: responseType,
+          code_challenge: challenge,
+          code_challenge_method: 'S256',
+        });
+        const page = await catalogue.request(`oauth/authorize?${query}`);
+        assert.equal(page.status, 400, `${responseType} for ${clientId}`);
+        assert.doesNotMatch(await page.text(), /Sign in as/);
+        query.set('account', '109283746501928374650');
+        const post = await catalogue.request('oauth/authorize', {
+          method: 'POST',
+          body: query,
+          redirect: 'manual',
+        });
+        assert.equal(post.status, 400, `${responseType} for ${clientId}`);
+        assert.equal(post.headers.get('location'), null);
+      }
+    }
+    // The console's client is one of them.
+    const consoleTarget = await chooseFirstAccount({
+      client_id: 'tarvio-editor-console',
+      redirect_uri: WEB_REDIRECT,
+      response_type: 'code',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+    });
+    assert.ok(consoleTarget.searchParams.get('code'));
   });
 
   test('the code flow needs an S256 challenge, and its code only the client and redirect it was given to', async () => {

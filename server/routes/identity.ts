@@ -4,6 +4,7 @@
 // and token-info endpoints that say whose a token is and which client it was
 // issued to. Only registered when CATALOGUE_IDENTITY_PROVIDER is on.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -12,7 +13,12 @@ import { avatarFileName } from '../images/sample-images.ts';
 import type { SampleAccount } from '../seed/sample-catalogue.ts';
 import { HttpError } from './http-error.ts';
 
-export type IdentityOptions = { storage: CatalogueStorage; accounts: SampleAccount[] };
+export type IdentityOptions = {
+  storage: CatalogueStorage;
+  accounts: SampleAccount[];
+  /** The OAuth clients it signs in for: the app's and the console's (CATALOGUE_GOOGLE_CLIENT_IDS). */
+  clientIds: string[];
+};
 
 const TOKEN_SECONDS = 3600;
 const CODE_SECONDS = 600;
@@ -41,10 +47,32 @@ const authorizationRequired = ['client_id', 'redirect_uri', 'response_type'];
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // The app's own schemes (app.config.ts: the scheme and the native
-// application id) and Expo Go's, the development client.
-const APP_SCHEMES = new Set(['tarvio', 'app.tarvio', 'exp']);
+// application id).
+const APP_SCHEMES = new Set(['tarvio', 'app.tarvio']);
 
-/** Web redirects only to this machine; otherwise only into the app. */
+/** The addresses a development server of Expo Go may be reached at: this machine and private networks. */
+const DEVELOPMENT_NETWORKS = new BlockList();
+DEVELOPMENT_NETWORKS.addSubnet('127.0.0.0', 8, 'ipv4');
+DEVELOPMENT_NETWORKS.addSubnet('10.0.0.0', 8, 'ipv4');
+DEVELOPMENT_NETWORKS.addSubnet('172.16.0.0', 12, 'ipv4');
+DEVELOPMENT_NETWORKS.addSubnet('192.168.0.0', 16, 'ipv4');
+DEVELOPMENT_NETWORKS.addSubnet('169.254.0.0', 16, 'ipv4');
+DEVELOPMENT_NETWORKS.addAddress('::1', 'ipv6');
+DEVELOPMENT_NETWORKS.addSubnet('fc00::', 7, 'ipv6');
+DEVELOPMENT_NETWORKS.addSubnet('fe80::', 10, 'ipv6');
+
+function isDevelopmentHost(hostname: string): boolean {
+  if (LOOPBACK_HOSTS.has(hostname)) return true;
+  const address = hostname.replace(/^\[(.*)\]$/, '$1');
+  const family = isIP(address);
+  return family !== 0 && DEVELOPMENT_NETWORKS.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * Web redirects only to this machine; into the app by its own schemes; and
+ * into Expo Go (exp://) only where its development server runs, on this
+ * machine or a private network.
+ */
 export function isAllowedRedirect(uri: string): boolean {
   let url: URL;
   try {
@@ -53,9 +81,11 @@ export function isAllowedRedirect(uri: string): boolean {
     return false;
   }
   const scheme = url.protocol.slice(0, -1);
+  const noCredentials = url.username === '' && url.password === '';
   if (scheme === 'http' || scheme === 'https') {
-    return LOOPBACK_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+    return LOOPBACK_HOSTS.has(url.hostname) && noCredentials;
   }
+  if (scheme === 'exp') return isDevelopmentHost(url.hostname) && noCredentials;
   return APP_SCHEMES.has(scheme);
 }
 
@@ -73,7 +103,7 @@ function requireAllowedRedirect(uri: string): void {
   if (!isAllowedRedirect(uri)) {
     throw new HttpError(
       400,
-      'redirect_uri must be on 127.0.0.1, localhost or [::1], or use an app scheme',
+      'redirect_uri must be on 127.0.0.1, localhost or [::1], use an app scheme, or be exp:// on this machine or a private network',
     );
   }
 }
@@ -103,6 +133,13 @@ export async function identityRoutes(
 ): Promise<void> {
   const { storage, accounts } = options;
   const accountById = new Map(accounts.map((account) => [account.id, account]));
+  const clientIds = new Set(options.clientIds);
+  /** A request of a client it does not sign in for is refused before anything is shown or issued. */
+  const checkRequest = (request: AuthorizationRequest) => {
+    if (!clientIds.has(request.client_id)) throw new HttpError(400, 'unauthorized_client');
+    requireAllowedRedirect(request.redirect_uri);
+    requirePkce(request);
+  };
 
   app.get<{ Querystring: AuthorizationRequest }>('/oauth/authorize', {
     schema: {
@@ -113,8 +150,7 @@ export async function identityRoutes(
       },
     },
     handler: async (request, reply) => {
-      requireAllowedRedirect(request.query.redirect_uri);
-      requirePkce(request.query);
+      checkRequest(request.query);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
@@ -135,8 +171,7 @@ export async function identityRoutes(
       },
       handler: async (request, reply) => {
         const form = request.body;
-        requireAllowedRedirect(form.redirect_uri);
-        requirePkce(form);
+        checkRequest(form);
         const state: Record<string, string> = form.state === undefined ? {} : { state: form.state };
         if (form.cancel !== undefined) {
           return reply.redirect(
@@ -290,11 +325,13 @@ function escapeHtml(text: string): string {
 const SIGN_IN_STYLE = `
     body { font-family: system-ui, sans-serif; background: #f4f6f5; color: #1d1d1d; margin: 0; }
     main { max-width: 28rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem; border-radius: 8px; }
+    @media (max-width: 34rem) { main { margin: 0.75rem; padding: 1rem 1.25rem; } }
     h1 { font-size: 1.5rem; margin-top: 0; }
+    p, .name, .email { overflow-wrap: anywhere; }
     ul { list-style: none; padding: 0; margin: 0 0 1rem; }
     li + li { margin-top: 0.5rem; }
     button { font: inherit; cursor: pointer; border-radius: 6px; }
-    li button { display: grid; grid-template-columns: 40px 1fr; column-gap: 0.75rem; width: 100%;
+    li button { display: grid; grid-template-columns: 40px minmax(0, 1fr); column-gap: 0.75rem; width: 100%;
       text-align: left; padding: 0.6rem 0.75rem; background: #fff; border: 1px solid #767676; }
     li button img { grid-row: span 2; border-radius: 50%; }
     .email { color: #4d4d4d; font-size: 0.9rem; }

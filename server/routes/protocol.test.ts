@@ -4,16 +4,19 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue-types.ts';
+import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue/catalogue-types.ts';
+import { loadSampleCatalogue } from '../seed/sample-catalogue.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
   startTestCatalogue,
   type TestCatalogue,
   type TestIdentity,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 const JSON_TYPE = 'application/json';
+// Plain requests take the server's fast lane; with an Origin header, Fastify's routes.
+const BOTH_LANES: Record<string, string>[] = [{}, { Origin: 'http://127.0.0.1:8081' }];
 
 describeEachEngine('catalogue protocol', (engine) => {
   let catalogue: TestCatalogue;
@@ -89,22 +92,65 @@ describeEachEngine('catalogue protocol', (engine) => {
     assert.deepEqual(empty.body, []);
   });
 
-  test("a product's rating is its first ingredient's", async () => {
-    const cases = [
-      { name: 'Čistič odpadů gel', summary: -2, first: '-2' },
-      { name: 'Bylinný sirup s jitrocelem', summary: null, first: '' },
-      { name: 'Houbičky na nádobí 5 ks', summary: null, first: undefined },
+  test("every sample product's rating is its worst ingredient's, the first one its details list", async () => {
+    const ratingOf = (rating: string) => (rating === '' ? 3 : Number(rating));
+    for (const headers of BOTH_LANES) {
+      for (const { ean, name } of loadSampleCatalogue().products) {
+        const { body: found } = await catalogue.func<ProductSummary[]>(
+          { func: 'searchProducts', string: '', ean },
+          headers,
+        );
+        assert.equal(found.length, 1, name);
+        const { body: product } = await catalogue.func<ProductDetails>(
+          { func: 'getProductDetails', idProduct: found[0].id, idUser: 0 },
+          headers,
+        );
+        const ratings = product.ingredients.map((ingredient) => ingredient.rating);
+        assert.deepEqual(
+          ratings,
+          ratings.toSorted((a, b) => ratingOf(a) - ratingOf(b)),
+          name,
+        );
+        assert.equal(String(found[0].rating ?? ''), ratings[0] ?? '', name);
+      }
+    }
+    const { body: hairDye } = await catalogue.func<ProductSummary[]>({
+      func: 'searchProducts',
+      string: 'Barva na vlasy Tmavě hnědá',
+      ean: '',
+    });
+    assert.equal(hairDye[0].rating, -2);
+  });
+
+  test('a barcode typed as the search text finds its product first, then matching names', async () => {
+    const cases: [string, string][] = [
+      ['8594012000032', 'Barva na vlasy Tmavě hnědá 4.0'],
+      [' 859 4012 000032 ', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['859-4012-00003-2', 'Barva na vlasy Tmavě hnědá 4.0'],
+      ['041129000014', 'Peanut Butter Crunchy'],
+      ['0041129000014', 'Peanut Butter Crunchy'],
+      ['00041129000014', 'Peanut Butter Crunchy'],
     ];
-    for (const { name, summary, first } of cases) {
-      const { body } = await catalogue.func<ProductSummary[]>({
-        func: 'searchProducts',
-        string: name,
-        ean: '',
-      });
-      assert.equal(body[0].name, name);
-      assert.equal(body[0].rating, summary, name);
-      const product = await details(body[0].id);
-      assert.equal(product.body.ingredients[0]?.rating, first, name);
+    for (const headers of BOTH_LANES) {
+      for (const [typed, name] of cases) {
+        const { body } = await catalogue.func<ProductSummary[]>(
+          { func: 'searchProducts', string: typed, ean: '' },
+          headers,
+        );
+        assert.deepEqual(
+          body.map((summary) => summary.name),
+          [name],
+          typed,
+        );
+      }
+      // Too short or too long for a barcode: a name search, which finds none.
+      for (const typed of ['8594012', '859401200003299']) {
+        const { body } = await catalogue.func<ProductSummary[]>(
+          { func: 'searchProducts', string: typed, ean: '' },
+          headers,
+        );
+        assert.deepEqual(body, [], typed);
+      }
     }
   });
 

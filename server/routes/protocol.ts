@@ -9,14 +9,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ProviderVerifiers } from '../accounts/provider-proofs.ts';
 import { bearerToken, type SessionService } from '../accounts/sessions.ts';
-import type { JsonValue, PhotoType } from '../catalogue-types.ts';
+import type { JsonValue, PhotoType } from '../catalogue/catalogue-types.ts';
+import { searchProducts } from '../catalogue/product-search.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
-import { pickLanguage } from '../language.ts';
-import type { Settings, StatusFlags } from '../settings.ts';
+import { GET_FUNCS, POST_FUNCS } from './funcs.ts';
+import { pickLanguage } from '../catalogue/language.ts';
+import type { Settings, StatusFlags } from '../settings/settings.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { detectImage } from '../uploads.ts';
-import { accountRoutes, sessionCheck } from './accounts.ts';
+import { detectImage } from '../photos/uploads.ts';
+import { accountRoutes, SESSION_REFUSED, sessionCheck } from './accounts.ts';
 import { malformedMultipart, readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
 import { rateLimited } from './rate-limits.ts';
@@ -34,6 +35,9 @@ const BASE = '/api/app/';
 export const SEARCH_LIMIT = 100;
 const INGREDIENT_SEARCH_LIMIT = 50;
 const MAX_INGREDIENT_RECORDS = 500;
+// The list, its records and a few levels inside them: records nested
+// thousands deep would overflow the stack of whatever walks them next.
+const MAX_INGREDIENT_DEPTH = 8;
 export const TEXT_LIMIT = 200;
 
 // The app's id of a submission is its row id and a random key, "42-<key>":
@@ -174,8 +178,7 @@ export async function protocolRoutes(
     },
     handler: async (request) => {
       const { string, ean } = request.query;
-      if (ean.trim() !== '') return storage.searchProductsByBarcode(ean, SEARCH_LIMIT);
-      return storage.searchProductsByName(string, SEARCH_LIMIT);
+      return searchProducts(storage, string, ean, SEARCH_LIMIT);
     },
   });
 
@@ -267,8 +270,14 @@ export async function protocolRoutes(
       if (name === '') throw new HttpError(400, 'name must not be empty');
       if (/^0+$/.test(request.query.ean)) throw new HttpError(400, 'ean must be greater than 0');
       const key = randomBytes(16).toString('base64url');
-      // Bound to the signed-in user when there is one; anyone may submit.
-      const session = await sessions.verify(bearerToken(request.headers.authorization));
+      // Bound to the signed-in user when there is one; anyone may submit, but
+      // a session that is sent must hold: a forged, expired or revoked one
+      // is refused rather than taken as no session.
+      const signedIn = request.headers.authorization !== undefined;
+      const session = signedIn
+        ? await sessions.verify(bearerToken(request.headers.authorization))
+        : null;
+      if (signedIn && !session) throw new HttpError(401, SESSION_REFUSED);
       const submissionId = await storage.createSubmission(
         name,
         request.query.ean,
@@ -359,8 +368,8 @@ async function requireOpenSubmission(
     timingSafeEqual(Buffer.from(stored), Buffer.from(key));
   const submission = matches ? await storage.getSubmission(id) : null;
   if (!submission) throw new HttpError(404, `unknown product ${id}`);
-  if (submission.publishedProductId !== null) {
-    throw new HttpError(409, `product ${id} is already published`);
+  if (submission.status !== 'pending') {
+    throw new HttpError(409, `product ${id} is ${submission.status} and takes no more changes`);
   }
 }
 
@@ -391,6 +400,12 @@ function parseIngredientRecords(value: string | undefined): JsonValue[] {
     throw new HttpError(400, 'ingredients must be a JSON array');
   }
   if (!Array.isArray(records)) throw new HttpError(400, 'ingredients must be a JSON array');
+  if (nestsDeeperThan(records, MAX_INGREDIENT_DEPTH)) {
+    throw new HttpError(
+      400,
+      `ingredients may nest at most ${MAX_INGREDIENT_DEPTH} levels of arrays and objects`,
+    );
+  }
   if (records.length > MAX_INGREDIENT_RECORDS) {
     throw new HttpError(400, `at most ${MAX_INGREDIENT_RECORDS} ingredients can be sent`);
   }
@@ -402,4 +417,16 @@ function parseIngredientRecords(value: string | undefined): JsonValue[] {
     throw new HttpError(400, 'each ingredient must be a JSON object');
   }
   return records as JsonValue[];
+}
+
+/** Whether arrays and objects nest deeper than `limit` in a parsed JSON value; walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
 }

@@ -43,7 +43,10 @@ class CountsStore implements FastifyRateLimitStore {
   ): void {
     const now = Date.now();
     this.#counts.countRequest(`${this.#route} ${key}`, timeWindow, now).then(
-      ({ count, resetsAt }) => callback(null, { current: count, ttl: resetsAt - now }),
+      // A request that took its time before it was counted may find the
+      // window opened by a later one: it still ends within a window from now.
+      ({ count, resetsAt }) =>
+        callback(null, { current: count, ttl: Math.min(resetsAt - now, timeWindow) }),
       (error: Error) => callback(error),
     );
   }

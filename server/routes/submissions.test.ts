@@ -3,17 +3,18 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary, SubmissionPhoto } from '../catalogue-types.ts';
-import { publishSubmission } from '../publishing.ts';
+import type { ProductDetails, ProductSummary, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
+import { publishSubmission } from '../catalogue/publishing.ts';
 import { PHOTO_STORES } from '../storage/test-engines.ts';
 import {
   imageForm,
   jpegBytes,
   pngBytes,
+  rejectAsEditor,
   startTestCatalogue,
   type TestCatalogue,
-} from '../test-support.ts';
-import { MAX_UPLOAD_BYTES } from '../uploads.ts';
+} from '../testing/test-support.ts';
+import { MAX_UPLOAD_BYTES } from '../photos/uploads.ts';
 
 const INGREDIENTS = [
   { id: 2, name: 'Glycerin' },
@@ -282,11 +283,40 @@ for (const { photos, engine, skip } of PHOTO_STORES)
         [{ id_product: String(id), ingredients: '{"id":1}' }, 400],
         [{ id_product: String(id), ingredients: '[1, 2]' }, 400],
         [{ id_product: 'x', ingredients: '[]' }, 400],
+        // Nested thousands deep, records would overflow the stack of whatever walks them next.
+        ...[5_000, 100_000].map((depth): [Record<string, string>, number] => [
+          { id_product: String(id), ingredients: `[${'['.repeat(depth)}${']'.repeat(depth)}]` },
+          400,
+        ]),
+        [
+          {
+            id_product: String(id),
+            ingredients: `[${'{"a":'.repeat(5_000)}1${'}'.repeat(5_000)}]`,
+          },
+          400,
+        ],
+        [{ id_product: String(id), ingredients: `[${'{"a":'.repeat(9)}1${'}'.repeat(9)}]` }, 400],
+        [{ id_product: String(id), ingredients: `[${'{"a":'.repeat(7)}1${'}'.repeat(7)}]` }, 200],
       ];
       for (const [fields, status] of cases) {
         const response = await uploadIngredients(new URLSearchParams(fields));
-        assert.equal(response.status, status, JSON.stringify(fields));
+        assert.equal(response.status, status, JSON.stringify(fields).slice(0, 120));
       }
+    });
+
+    test('a rejected submission takes no more uploads, and is listed as rejected', async () => {
+      const id = await addProduct('Odmítnutý výrobek', '656');
+      await rejectAsEditor(catalogue.storage, rowId(id));
+
+      const photo = await uploadImage(`type=front&id_product=${id}`, imageForm(jpegBytes(8, 8)));
+      const ingredients = await uploadIngredients(
+        new URLSearchParams({ id_product: id, ingredients: JSON.stringify(INGREDIENTS) }),
+      );
+      assert.deepEqual([photo.status, ingredients.status], [409, 409]);
+      assert.match(((await photo.json()) as { error: string }).error, /rejected/);
+      const stored = await submission(id);
+      assert.equal(stored.status, 'rejected');
+      assert.deepEqual([stored.photos, stored.ingredients], [[], []]);
     });
 
     test('a submission is found by search only once published, with its photos', async () => {
@@ -327,13 +357,17 @@ for (const { photos, engine, skip } of PHOTO_STORES)
         idProduct: hits[0].id,
         idUser: 0,
       });
+      // Shown worst-rated first, stored as the submission lists them.
       assert.deepEqual(
         product.ingredients.map((ingredient) => ingredient.name),
-        ['Glycerin', 'Aqua'],
+        ['Aqua', 'Glycerin'],
       );
+      const [exported] = await catalogue.storage.exportProducts(hits[0].id - 1, 1);
+      assert.deepEqual(exported.product.ingredients, ['Glycerin', 'Aqua']);
 
       const late = await uploadImage(`type=front&id_product=${id}`, imageForm(front));
       assert.equal(late.status, 409);
+      assert.equal((await submission(id)).status, 'published');
       await assert.rejects(
         publishSubmission(catalogue.storage, catalogue.photos, rowId(id)),
         /already published/,

@@ -28,8 +28,8 @@ import type {
   SubmissionRevision,
   UpsertCounts,
   StoredUser,
-} from '../catalogue-types.ts';
-import type { Language } from '../language.ts';
+} from '../catalogue/catalogue-types.ts';
+import type { Language } from '../catalogue/language.ts';
 
 export interface ProductSearch {
   /** Best matches first; every word must match, the last one may be a prefix. */

@@ -7,9 +7,9 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { generateCatalogue } from '../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../bench/nameQueries.ts';
-import type { CatalogueImport, SocialIdentity } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import { catalogueOfNames, makeTempDir } from '../test-support.ts';
+import type { CatalogueImport, SocialIdentity } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import { catalogueOfNames, makeTempDir } from '../testing/test-support.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
 import {
   createTestDatabase,
@@ -290,15 +290,16 @@ describeEachEngine('catalogue storage', (engine) => {
     }
   });
 
-  test('a product list carries its first ingredient rating and front photo', async () => {
+  test("a product list carries its worst ingredient's rating and its front photo", async () => {
     await importSmall();
     assert.deepEqual(plain(await state.storage.searchProductsByName('krem', 100)), [
       { id: 3, name: 'Krém', rating: null, image_front: null },
-      { id: 4, name: 'Krémový sprchový gel', rating: null, image_front: null },
+      // An unrated ingredient counts only when no other is rated.
+      { id: 4, name: 'Krémový sprchový gel', rating: 2, image_front: null },
       {
         id: 1,
         name: 'Hydratační krém s aloe vera',
-        rating: 2,
+        rating: -1,
         image_front: '8590000000015_front.jpg',
       },
     ]);
@@ -316,8 +317,8 @@ describeEachEngine('catalogue storage', (engine) => {
       isBookmarked: 0,
       countryLabel: 'Česko cs',
       brandLabel: 'Aloé Vita',
+      // Worst-rated first: the first one stands for the product's rating.
       ingredients: [
-        { name: 'Aqua', rating: '2', sentences: [], sources: 'CosIng' },
         {
           name: 'Parfum',
           rating: '-1',
@@ -328,6 +329,7 @@ describeEachEngine('catalogue storage', (engine) => {
           sources: '',
         },
         { name: 'Glycerin', rating: '1', sentences: [], sources: '' },
+        { name: 'Aqua', rating: '2', sentences: [], sources: 'CosIng' },
       ],
       certificates: [
         { isSaved: 0, image_blob: '', name: 'Eco' },
@@ -339,12 +341,19 @@ describeEachEngine('catalogue storage', (engine) => {
       const details = await state.storage.getProductDetails(1, 0, language);
       assert.equal(details?.countryLabel, `Česko ${language}`);
       assert.equal(
-        details?.ingredients[1].sentences[1].description,
+        details?.ingredients[0].sentences[1].description,
         `H302 Harmful if swallowed ${language}`,
       );
     }
-    const unrated = await state.storage.getProductDetails(4, 0, 'sl');
-    assert.equal(unrated?.ingredients[0].rating, '');
+    // An unrated ingredient comes after the rated ones, whatever its place on the label.
+    const partlyRated = await state.storage.getProductDetails(4, 0, 'sl');
+    assert.deepEqual(
+      partlyRated?.ingredients.map(({ name, rating }) => [name, rating]),
+      [
+        ['Aqua', '2'],
+        ['Sodium Chloride', ''],
+      ],
+    );
     const bare = await state.storage.getProductDetails(3, 0, 'en');
     assert.deepEqual(
       [bare?.brandLabel, bare?.countryLabel, bare?.ingredients, bare?.certificates],
@@ -489,7 +498,7 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.deepEqual(plain((await state.storage.listFavourites(user.id))[0]), {
       id: 4,
       name: 'Krémový sprchový gel',
-      rating: null,
+      rating: 2,
       image_front: null,
     });
   });
@@ -629,6 +638,7 @@ describeEachEngine('catalogue storage', (engine) => {
       ingredients: records,
       photos: [photo('front', '/f/1-front-b.jpg'), photo('back', '/f/1-back.jpg')],
       publishedProductId: null,
+      status: 'pending',
     });
     const second = await state.storage.createSubmission('Druhý', '42', 'key-2');
     assert.deepEqual(
@@ -670,13 +680,23 @@ describeEachEngine('catalogue storage', (engine) => {
       productId: CATALOGUE.products.length + 1,
       unmatchedIngredients: 3,
     });
-    assert.equal((await state.storage.getSubmission(id))?.publishedProductId, published.productId);
+    const afterwards = await state.storage.getSubmission(id);
+    assert.deepEqual(
+      [afterwards?.publishedProductId, afterwards?.status],
+      [published.productId, 'published'],
+    );
+    const [exported] = await state.storage.exportProducts(published.productId - 1, 1);
+    assert.deepEqual(
+      exported.product.ingredients,
+      ['Sodium Laureth Sulfate', 'Sodium Chloride', 'Aqua'],
+      'stored in the order the submission lists them',
+    );
     const details = await state.storage.getProductDetails(published.productId, 0, 'en');
-    assert.deepEqual(namesOf(details!.ingredients), [
-      'Sodium Laureth Sulfate',
-      'Sodium Chloride',
-      'Aqua',
-    ]);
+    assert.deepEqual(
+      namesOf(details!.ingredients),
+      ['Sodium Laureth Sulfate', 'Aqua', 'Sodium Chloride'],
+      'shown worst-rated first',
+    );
     assert.equal(details?.image_front, 'p-front.jpg');
     assert.deepEqual(plain(await state.storage.searchProductsByName('levand', 10)), [
       {

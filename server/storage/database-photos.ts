@@ -1,7 +1,7 @@
 // Photos kept in the catalogue's own database, so that every server process
 // sharing it serves the same ones. Paths are those under the files folder,
 // such as "images/products/x.jpg" or "uploads/12-front-….jpg".
-import type { SubmissionPhoto } from '../catalogue-types.ts';
+import type { SubmissionPhoto } from '../catalogue/catalogue-types.ts';
 
 export type StoredPhoto = { bytes: Buffer; contentType: string };
 

@@ -1,8 +1,8 @@
 // What both engines' product details build the same way from the catalogue's
-// small reference tables: country names by language, and each hazard
-// statement as the sentence it reads in every language.
-import type { HazardSentence, ProductCertificate } from '../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../language.ts';
+// small reference tables: country names by language, each hazard statement
+// as the sentence it reads in every language, and a product's own labels.
+import type { HazardSentence, ProductCertificate, ProductDetails } from '../catalogue/catalogue-types.ts';
+import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../catalogue/language.ts';
 
 /** The reference tables as both engines keep them in memory, at one revision. */
 export type ReferenceTables = {
@@ -11,6 +11,16 @@ export type ReferenceTables = {
   brands: Map<number, string>;
   hazards: Map<string, Map<Language, HazardSentence>>;
   certificates: Map<number, ProductCertificate>;
+};
+
+/** What both engines' details read of the product row itself. */
+export type ProductRowHead = {
+  name: string;
+  ean: string;
+  image_front: string | null;
+  brand_id: number | null;
+  country_id: number | null;
+  revision: number;
 };
 
 export type CountryNameRow = { country_id: number; language: string; name: string };
@@ -56,4 +66,22 @@ export function hazardSentencesByCode(
     );
   }
   return hazards;
+}
+
+/** The product's own fields of its details, with its country and brand as the reference tables name them. */
+export function productLabels(
+  product: ProductRowHead & { bookmarked: number | boolean },
+  reference: ReferenceTables,
+  language: Language,
+): Pick<ProductDetails, 'name' | 'ean' | 'isBookmarked' | 'countryLabel' | 'brandLabel'> {
+  const country =
+    product.country_id === null ? undefined : reference.countries.get(product.country_id);
+  return {
+    name: product.name,
+    ean: product.ean,
+    isBookmarked: product.bookmarked ? 1 : 0,
+    countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
+    brandLabel:
+      (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
+  };
 }

@@ -6,9 +6,9 @@ import type {
   IngredientFields,
   ProductDetails,
   SubmissionReview,
-} from '../catalogue-types.ts';
+} from '../catalogue/catalogue-types.ts';
 import { describeEachEngine } from './test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 let EVA: Editor;
 let PETR: Editor;
@@ -151,9 +151,12 @@ describeEachEngine('editorial review', (engine) => {
     assert.equal(product.name, 'Krém');
     assert.equal(product.brandLabel, 'Dermaline');
     assert.equal(product.countryLabel, 'Czech Republic');
+    const [exported] = await storage().exportProducts(published.productId - 1, 1);
+    assert.deepEqual(exported.product.ingredients, ['Glycerin', 'Aqua'], 'in label order');
     assert.deepEqual(
       product.ingredients.map((ingredient) => ingredient.name),
-      ['Glycerin', 'Aqua'],
+      ['Aqua', 'Glycerin'],
+      'worst-rated first',
     );
     const [found] = await storage().searchProductsByBarcode('5000112000115', 5);
     assert.equal(found.id, published.productId);

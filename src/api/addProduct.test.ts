@@ -1,6 +1,8 @@
 import { reportException, reportInfo } from '@/lib/reporting';
+import { setSessionToken } from '@/state/session';
 
 import { SUBMISSION_STEP_TIMEOUT_MS, addProduct } from './addProduct';
+import { onSessionRefused } from './request';
 import { useNodeFetch } from './testing/nodeFetch';
 import {
   appHeaders,
@@ -227,6 +229,22 @@ describe('a failing step ends the submission', () => {
     expect(reportInfo).toHaveBeenCalledTimes(infos);
     expect(reportException).toHaveBeenCalledTimes(1);
     if (error) expect(reportException).toHaveBeenCalledWith(new Error(error));
+  });
+
+  it('when the catalogue refuses the session, which signs the user out', async () => {
+    await setSessionToken('S'.repeat(43));
+    const refused = jest.fn();
+    onSessionRefused(refused);
+    try {
+      server.reply({ status: 401, body: '{"error":"sign in again"}' });
+      await expect(addProduct('Tea', '1', BOTH, INGREDIENTS)).resolves.toBe(false);
+      expect(appHeaders(server.requests[0]).authorization).toBe(`Bearer ${'S'.repeat(43)}`);
+      expect(server.requests).toHaveLength(1);
+      expect(refused).toHaveBeenCalledTimes(1);
+    } finally {
+      onSessionRefused(() => {});
+      await setSessionToken(null);
+    }
   });
 
   it('when a photo cannot be read, without sending it', async () => {

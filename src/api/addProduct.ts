@@ -1,7 +1,7 @@
 import { reportException, reportInfo } from '@/lib/reporting';
-import { sessionHeaders } from '@/state/session';
+import { getSessionToken, sessionHeaders } from '@/state/session';
 
-import { apiUrl } from './request';
+import { apiUrl, refuseSession } from './request';
 import type { ImageSlot, IngredientSearchRecord } from './types';
 import { imageUploadBody } from './uploadBody';
 
@@ -51,6 +51,9 @@ async function createProduct(name: string, ean: string | number): Promise<string
     });
     reportInfo('addProduct', answerDetails(response));
     logAnswer('addProductResponse response', body, response);
+    // A session the catalogue no longer holds signs the user out; the next
+    // submission goes out without it.
+    if (response.status === 401 && getSessionToken() !== null) refuseSession();
     // An error page is not a product id.
     if (!response.ok) throw new Error(`Product creation failed with status ${response.status}`);
     if (body.trim() === '') throw new Error('Product creation answered without a product id');

@@ -31,6 +31,11 @@ export function onSessionRefused(handler: () => void): void {
   sessionRefused = handler;
 }
 
+/** Tells the app that the catalogue refused its session: the user is signed out. */
+export function refuseSession(): void {
+  sessionRefused();
+}
+
 // Any HTTP status counts: a JSON body is the answer, anything else (no
 // connection, a broken transfer, a body that is not JSON) is one failure,
 // logged and reported once. The one exception: a request that names the
@@ -46,7 +51,7 @@ export async function fetchAnswer(
     logResponse(response);
     if (namesUser && response.status === 401) {
       await response.body?.cancel();
-      sessionRefused();
+      refuseSession();
       return false;
     }
     const answer: unknown = JSON.parse(await response.text());

@@ -13,6 +13,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost, showAlert } from '@/lib/alert';
+import { useBackLayer } from '@/lib/backLayers';
 import { whenIdle } from '@/lib/whenIdle';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { onSessionRefused } from '@/api/request';
@@ -64,14 +65,32 @@ export function App() {
   const [route, setRoute] = useState(() => (passedAhead() ? 'Home' : ''));
   const drawnAtOnce = useRef(route === 'Home');
   const remountTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The route that the footer's switch is on its way to.
+  const [switchingTo, setSwitchingTo] = useState<string | null>(null);
 
   // The footer's switch passes through the empty route so that the target
   // screen, even the current one, starts from its initial state.
   const remountRoute = useCallback((next: string) => {
     clearTimeout(remountTimer.current);
     setRoute('');
-    remountTimer.current = setTimeout(() => setRoute(next), REMOUNT_DELAY_MS);
+    setSwitchingTo(next);
+    remountTimer.current = setTimeout(() => {
+      setRoute(next);
+      setSwitchingTo(null);
+    }, REMOUNT_DELAY_MS);
   }, []);
+
+  // Back from any screen but Home returns to Home; only Home leaves the app.
+  const shownRoute = switchingTo ?? route;
+  useBackLayer(
+    'route',
+    () => {
+      clearTimeout(remountTimer.current);
+      setSwitchingTo(null);
+      setRoute('Home');
+    },
+    shownRoute !== '' && shownRoute !== 'Home',
+  );
 
   useEffect(() => () => clearTimeout(remountTimer.current), []);
 

@@ -33,7 +33,6 @@ export class ErrorBoundary extends Component<Props, State> {
       <View style={styles.panel}>
         <Text style={styles.title}>{getLangValue('label_somethingWentWrong')}</Text>
         <PlainPressable
-          accessibilityRole="button"
           accessibilityLabel={getLangValue('label_home')}
           onPress={this.reset}
           style={styles.button}

@@ -75,7 +75,6 @@ function FooterButton({ label, marked, onPress, icon, photo }: ButtonProps) {
   const text = getLangValue(label);
   return (
     <PlainPressable
-      accessibilityRole="button"
       accessibilityLabel={text}
       {...currentPageState(marked)}
       onPress={onPress}

@@ -1,12 +1,14 @@
 import * as SplashScreen from 'expo-splash-screen';
 import * as WebBrowser from 'expo-web-browser';
 
+import { startBackAction } from '@/lib/backAction';
 import { Icon } from '@/lib/Icon';
 import { initReporting } from '@/lib/reporting';
 import { registerDefaultChannel } from '@/lib/notifications';
 import '@/state/store';
 import '@/state/config';
 
+import { followLanguage } from './documentLanguage';
 import { checkAhead } from './startupChecks';
 
 // Load-time steps, in order: the store and the build constants exist once
@@ -15,6 +17,11 @@ import { checkAhead } from './startupChecks';
 registerDefaultChannel();
 initReporting();
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+// The back action (the browser's back, Android's back button) closes what is
+// open on top, else returns to Home.
+startBackAction();
+followLanguage();
 
 // Work that start-up waits for begins before the root first draws: the
 // connectivity probe with the saved user's restoring, and the icon font, so

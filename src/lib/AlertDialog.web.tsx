@@ -1,14 +1,28 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useRef, type ComponentRef, type MouseEvent } from 'react';
+import { Modal, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import type { QueuedAlert } from './alert.web';
-import type { AlertButton } from './alert.types';
+import type { AlertButton, QueuedAlert } from './alert.types';
+import { DialogBackdrop } from './DialogBackdrop';
+import { DIALOG_ANIMATION, dialogFadeIn } from './dialogFade';
+import { useInitialFocus } from './initialFocus';
 import { PlainPressable } from './PlainPressable';
 
 type Props = { current: QueuedAlert; dismiss: (key: number) => void };
 
+function ignoreRequestClose() {}
+
+// A click inside the dialog's box is no click outside it.
+const insideBox = {
+  onClick: (event: MouseEvent) => event.stopPropagation(),
+} as unknown as ViewProps;
+
 // The in-app dialog of one alert, loaded with the first alert or once the app
-// is idle after start (see AlertHost).
+// is idle after start (see AlertHost). The focus is on its first button
+// while it is open and goes back where it was when it closes; Escape takes
+// its cancel path (see AlertHost).
 export function AlertDialog({ current, dismiss }: Props) {
+  const firstButton = useRef<ComponentRef<typeof View>>(null);
+  useInitialFocus(firstButton);
   const press = (button: AlertButton) => {
     dismiss(current.key);
     button.onPress?.();
@@ -20,19 +34,20 @@ export function AlertDialog({ current, dismiss }: Props) {
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={DIALOG_ANIMATION}
       visible
-      onRequestClose={dismissOutside}
+      // The back layer of the alert handles Escape.
+      onRequestClose={ignoreRequestClose}
       // The modal is a dialog of its own, named like the alert it holds.
       aria-label={current.title || current.message}
     >
-      <PlainPressable style={styles.backdrop} onPress={dismissOutside} accessible={false}>
-        <PlainPressable
+      <DialogBackdrop style={[styles.backdrop, dialogFadeIn]} onPress={dismissOutside}>
+        <View
           style={styles.dialog}
           role="alertdialog"
           aria-modal
           aria-label={current.title || current.message}
-          accessible={false}
+          {...insideBox}
         >
           {current.title ? <Text style={styles.title}>{current.title}</Text> : null}
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
@@ -40,7 +55,7 @@ export function AlertDialog({ current, dismiss }: Props) {
             {current.buttons.map((button, index) => (
               <PlainPressable
                 key={`${index}-${button.text}`}
-                role="button"
+                ref={index === 0 ? firstButton : undefined}
                 aria-label={button.text}
                 onPress={() => press(button)}
                 style={styles.button}
@@ -57,8 +72,8 @@ export function AlertDialog({ current, dismiss }: Props) {
               </PlainPressable>
             ))}
           </View>
-        </PlainPressable>
-      </PlainPressable>
+        </View>
+      </DialogBackdrop>
     </Modal>
   );
 }

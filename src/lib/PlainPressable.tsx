@@ -1,15 +1,23 @@
-import type { ReactNode } from 'react';
-import { Pressable, type AccessibilityProps, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentRef, ReactNode, Ref } from 'react';
+import {
+  Pressable,
+  type AccessibilityProps,
+  type StyleProp,
+  type View,
+  type ViewStyle,
+} from 'react-native';
 
-export type PlainPressableProps = AccessibilityProps & {
+// Always a button: the role is its own.
+export type PlainPressableProps = Omit<AccessibilityProps, 'role' | 'accessibilityRole'> & {
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: ReactNode;
+  ref?: Ref<ComponentRef<typeof View>>;
 };
 
-// A button-like box for the screens drawn at start. On phones it is the
-// platform's Pressable; the web has a lighter one of its own.
+// A button for the screens drawn at start. On phones it is the platform's
+// Pressable; the web has a lighter one of its own.
 export function PlainPressable(props: PlainPressableProps) {
-  return <Pressable {...props} />;
+  return <Pressable accessibilityRole="button" {...props} />;
 }

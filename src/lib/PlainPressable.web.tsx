@@ -1,4 +1,4 @@
-import type { KeyboardEvent, SyntheticEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
 import type { PlainPressableProps } from './PlainPressable';
@@ -7,36 +7,26 @@ export type { PlainPressableProps } from './PlainPressable';
 
 // react-native-web's Pressable runs a press responder, a hover tracker and
 // focus state for every instance, which the first screen pays for at start.
-// This one is the box itself: a click (which a tap also gives) presses it,
-// and the keys of a button: Enter at once, Space when let go. Like Pressable
-// it takes the press for itself only, so a box inside another presses alone.
+// This one is the box itself, drawn as the browser's own button element (the
+// button role is what react-native-web draws so): the browser then gives it
+// the keys of a button, one click for Enter when pressed and one for Space
+// when let go, and a tap or a screen reader's activation is a click too. So
+// a click alone presses it. Like Pressable it takes the press for itself only.
 export function PlainPressable({
   onPress,
   style,
   children,
   ...accessibility
 }: PlainPressableProps) {
-  const press = (event: SyntheticEvent) => {
+  const press = (event: MouseEvent) => {
     event.stopPropagation();
     onPress?.();
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    // A key held down presses once.
-    if (event.key === 'Enter' && !event.repeat) press(event);
-    // Space presses when let go, and must not scroll the page meanwhile.
-    else if (event.key === ' ') {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
-  const onKeyUp = (event: KeyboardEvent) => {
-    if (event.key === ' ') press(event);
-  };
-  // Events react-native-web passes on to the element that its types do not list.
-  const webEvents = { onClick: press, onKeyDown, onKeyUp } as unknown as ViewProps;
+  // An event react-native-web passes on to the element that its types do not list.
+  const webEvents = { onClick: press } as unknown as ViewProps;
 
   return (
-    <View tabIndex={0} {...accessibility} {...webEvents} style={[styles.pressable, style]}>
+    <View {...accessibility} role="button" {...webEvents} style={[styles.pressable, style]}>
       {children}
     </View>
   );

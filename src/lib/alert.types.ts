@@ -15,3 +15,12 @@ export type ShowAlert = (
   buttons?: AlertButton[],
   options?: AlertOptions,
 ) => void;
+
+// An alert waiting in the web's queue, the oldest one shown.
+export type QueuedAlert = {
+  key: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  cancelable: boolean;
+};

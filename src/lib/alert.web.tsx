@@ -1,19 +1,13 @@
 import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
 
-import type { AlertButton, ShowAlert } from './alert.types';
+import type { QueuedAlert, ShowAlert } from './alert.types';
+import { useBackLayer } from './backLayers';
 import { whenIdle } from './whenIdle';
 
 export type { AlertButton, AlertOptions } from './alert.types';
 
 // react-native-web has no Alert.alert, so alerts queue here and AlertHost,
 // mounted once at the root, shows the oldest one as an in-app dialog.
-export type QueuedAlert = {
-  key: number;
-  title: string;
-  message?: string;
-  buttons: AlertButton[];
-  cancelable: boolean;
-};
 
 let queue: QueuedAlert[] = [];
 let nextKey = 1;
@@ -49,6 +43,19 @@ function dismiss(key: number) {
   setQueue(queue.filter((alert) => alert.key !== key));
 }
 
+// What Escape and the back action do (see backAction): press the alert's cancel button, or
+// close a plain message; an alert with neither stays until it is answered.
+function cancelPath(alert: QueuedAlert): (() => void) | null {
+  const cancelButton = alert.buttons.find((button) => button.style === 'cancel');
+  if (cancelButton) {
+    return () => {
+      dismiss(alert.key);
+      cancelButton.onPress?.();
+    };
+  }
+  return alert.cancelable ? () => dismiss(alert.key) : null;
+}
+
 // The dialog's code is not part of the start: it comes with the first alert,
 // or once the app is idle after start so that later alerts show at once. A
 // download that fails is tried again a second later, so an alert raised while
@@ -68,13 +75,17 @@ const AlertDialog = lazy(() => loadDialogOnce().then((m) => ({ default: m.AlertD
 
 export function AlertHost() {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const cancel = current ? cancelPath(current) : null;
 
   useEffect(() => whenIdle(() => void loadDialogOnce()), []);
+  useBackLayer('dialog', cancel, current !== undefined);
 
   if (!current) return null;
   return (
     <Suspense fallback={null}>
-      <AlertDialog current={current} dismiss={dismiss} />
+      {/* A dialog of its own for each alert: it takes the focus when it
+          opens and gives it back when it closes. */}
+      <AlertDialog key={current.key} current={current} dismiss={dismiss} />
     </Suspense>
   );
 }

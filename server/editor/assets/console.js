@@ -1,6 +1,14 @@
 // The submission form's ingredient list: move, remove, and add from the
 // catalogue's ingredient search. The list's ids travel in one hidden field.
+// Forms that reject or remove ask for confirmation first.
 'use strict';
+
+// A form whose action cannot simply be taken back asks before it is sent.
+document.addEventListener('submit', (event) => {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement) || !form.dataset.confirm) return;
+  if (!window.confirm(form.dataset.confirm)) event.preventDefault();
+});
 
 document.addEventListener('DOMContentLoaded', () => {
   const list = document.getElementById('ingredient-list');
@@ -51,7 +59,8 @@ document.addEventListener('DOMContentLoaded', () => {
     if (list.querySelector(`li[data-id="${CSS.escape(String(ingredient.id))}"]`)) return;
     const item = document.createElement('li');
     item.dataset.id = String(ingredient.id);
-    const name = document.createElement('span');
+    // Isolated as the page's own names are: a name's direction stays inside it.
+    const name = document.createElement('bdi');
     name.className = 'ingredient-name';
     name.textContent = ingredient.name;
     item.append(name);
@@ -92,14 +101,16 @@ document.addEventListener('DOMContentLoaded', () => {
               ]
             : matches.map((match) => {
                 const item = document.createElement('li');
-                item.append(
-                  button(`+ ${match.name}`, match.name, () => {
-                    add(match);
-                    results.replaceChildren();
-                    search.value = '';
-                    search.focus();
-                  }),
+                const choose = button('+ ', match.name, () => {
+                  add(match);
+                  results.replaceChildren();
+                  search.value = '';
+                  search.focus();
+                });
+                choose.append(
+                  Object.assign(document.createElement('bdi'), { textContent: match.name }),
                 );
+                item.append(choose);
                 return item;
               })),
         );

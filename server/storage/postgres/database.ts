@@ -1,12 +1,15 @@
 // The catalogue's PostgreSQL connections: one pool per thread, the schema
 // migrated at open under an advisory lock (so that processes starting
-// together apply each step once), and the helpers the concern files query
-// through.
+// together apply each step once), the helpers the tuned read paths query
+// through, and Kysely over the same pool for the shared storage code.
 import { createHash } from 'node:crypto';
 
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
 import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
+import type { Tables } from '../tables.ts';
+import { isConnectionFailure, isNoSlotError, isUnavailableError } from './database-errors.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
 export type PostgresSettings = {
@@ -14,8 +17,10 @@ export type PostgresSettings = {
   poolSize: number;
 };
 
-/** Anything that runs a statement: the pool, or the client of a transaction. */
-export type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+/** Anything that runs a statement of its own SQL: the pool, or a transaction. */
+export type Queryable = {
+  query(text: string, values?: readonly unknown[]): Promise<{ rows: unknown[] }>;
+};
 
 // The key of the advisory lock held while migrating: any number that no
 // other program takes on the same database.
@@ -25,9 +30,27 @@ const MIGRATION_LOCK = 4_217_311_903;
 // a lost database shows as an error within seconds instead of a hang.
 const CONNECT_TIMEOUT_MS = 3000;
 const QUERY_TIMEOUT_MS = 5000;
+// A request whose statement fails answers 503, "not saved", so PostgreSQL
+// must not apply what the driver gave up on. It gives up first, a second
+// before the driver (time for its error to arrive): statement_timeout ends
+// a statement that runs too long; idle_in_transaction_session_timeout ends
+// the session of a transaction whose next statement (its COMMIT, say) has
+// not been read in time, rolling it back. The timers count on a server
+// that stalled, too: one resumed after them reads no more of the session.
+const SERVER_TIMEOUT_MS = QUERY_TIMEOUT_MS - 1000;
+// An idle connection is closed after this long: under a database short of
+// slots, another thread or process may then have it.
+const IDLE_TIMEOUT_MS = 10_000;
+// A start that finds every connection slot taken waits this long for one.
+const START_SLOT_WAIT_MS = 60_000;
 // A migration may rebuild an index of the whole catalogue, and the vacuum
 // after an import reads all of it: minutes at a million products.
 const MAINTENANCE_TIMEOUT_MS = 60 * 60 * 1000;
+// Statements with more parameters than this (the rows of an import's batch)
+// go unnamed: each connection would keep their plans for nothing.
+const NAMED_MAX_PARAMETERS = 100;
+// Distinct statements each connection prepares at most; later ones go unnamed.
+const NAMED_MAX_STATEMENTS = 1000;
 
 // Counts and 64-bit numbers arrive as text by default; every one that leaves
 // the database fits a double (name keys do not, and stay in it).
@@ -40,11 +63,16 @@ const types = {
 
 export class PostgresDatabase {
   readonly pool: pg.Pool;
+  /** The same pool through Kysely, for the shared storage code. */
+  readonly kysely: Kysely<Tables>;
   #closed = false;
   readonly #statementNames = new Map<string, string>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
+    this.kysely = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: this.#kyselyPool() }),
+    });
   }
 
   static async open(settings: PostgresSettings): Promise<PostgresDatabase> {
@@ -53,22 +81,28 @@ export class PostgresDatabase {
       max: settings.poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       query_timeout: QUERY_TIMEOUT_MS,
-      idleTimeoutMillis: 30_000,
+      idleTimeoutMillis: IDLE_TIMEOUT_MS,
       application_name: 'tarvio-catalogue',
       // Named statements (allPrepared) keep one plan for all values, instead
       // of PostgreSQL planning them again whenever a generic plan looks dearer.
-      options: '-c plan_cache_mode=force_generic_plan',
+      options: [
+        'plan_cache_mode=force_generic_plan',
+        `statement_timeout=${SERVER_TIMEOUT_MS}`,
+        `idle_in_transaction_session_timeout=${SERVER_TIMEOUT_MS}`,
+      ]
+        .map((setting) => `-c ${setting}`)
+        .join(' '),
       types,
     });
     // An idle connection that the server drops emits here; the pool replaces it.
     pool.on('error', () => {});
     const database = new PostgresDatabase(pool);
     try {
-      await database.#migrate();
+      await database.#migrateWhenSlotFree();
       return database;
     } catch (error) {
       await pool.end();
-      if (isConnectionError(error)) {
+      if (isUnavailableError(error)) {
         throw new Error(
           `Cannot reach the PostgreSQL database ${describeUrl(settings.databaseUrl)}: ${error.message}`,
         );
@@ -77,9 +111,31 @@ export class PostgresDatabase {
     }
   }
 
+  /**
+   * Migrates; while PostgreSQL has no connection slot free (other processes
+   * hold them all) or is starting up, waits for one instead of failing.
+   */
+  async #migrateWhenSlotFree(): Promise<void> {
+    const deadline = Date.now() + START_SLOT_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.#migrate();
+      } catch (error) {
+        if (!isNoSlotError(error) || Date.now() > deadline) throw error;
+        if (attempt === 0) {
+          console.error(`PostgreSQL has no connection free (${error.message}); waiting for one`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 250));
+      }
+    }
+  }
+
   async #migrate(): Promise<void> {
     const client = await this.pool.connect();
+    let broken = false;
     try {
+      // A step may take minutes; the connection's own limit comes back after.
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
         await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -116,8 +172,12 @@ export class PostgresDatabase {
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
+      await client.query('RESET statement_timeout');
+    } catch (error) {
+      broken = true;
+      throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -135,42 +195,108 @@ export class PostgresDatabase {
    * for statements whose best plan does not depend on the values given.
    */
   async allPrepared<T extends object>(sql: string, params: unknown[] = []): Promise<T[]> {
+    try {
+      return (
+        await this.pool.query<T>({ name: this.#statementName(sql), text: sql, values: params })
+      ).rows;
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  #statementName(sql: string): string {
     let name = this.#statementNames.get(sql);
     if (name === undefined) {
       name = `s${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
       this.#statementNames.set(sql, name);
     }
-    try {
-      return (await this.pool.query<T>({ name, text: sql, values: params })).rows;
-    } catch (error) {
-      throw storageError(error);
-    }
+    return name;
   }
 
-  async get<T extends object>(sql: string, params: unknown[] = []): Promise<T | undefined> {
-    return (await this.all<T>(sql, params))[0];
-  }
-
-  /** Runs a statement and answers how many rows it changed. */
-  async run(sql: string, params: unknown[] = []): Promise<number> {
-    try {
-      return (await this.pool.query(sql, params)).rowCount ?? 0;
-    } catch (error) {
-      throw storageError(error);
-    }
+  /**
+   * The pool as Kysely's dialect takes it. Kysely sends unnamed statements,
+   * which PostgreSQL parses and plans at every call; here a statement is
+   * named, so that each connection prepares it once (as allPrepared).
+   *
+   * A statement that writes outside a transaction runs in a transaction of
+   * its own: sent alone to a database that has stalled, it would be applied
+   * when the database resumes, after the driver gave up on it and the
+   * request was answered "not saved"; in a transaction, the session's idle
+   * timeout rolls it back.
+   *
+   * Errors come out as the storage reports them. A connection that broke,
+   * or that the driver stopped waiting on, goes back to the pool as broken
+   * and takes no ROLLBACK, which would wait as long again: PostgreSQL rolls
+   * back the transaction of a session that ends.
+   */
+  #kyselyPool(): PostgresPool {
+    const pool = this.pool;
+    const named = (sql: string, parameters: readonly unknown[]) =>
+      parameters.length > 0 &&
+      parameters.length <= NAMED_MAX_PARAMETERS &&
+      (this.#statementNames.has(sql) || this.#statementNames.size < NAMED_MAX_STATEMENTS);
+    const statement = (sql: string, parameters: readonly unknown[]): pg.QueryConfig => ({
+      name: named(sql, parameters) ? this.#statementName(sql) : undefined,
+      text: sql,
+      values: [...parameters],
+    });
+    return {
+      options: pool.options,
+      async connect(): Promise<PostgresPoolClient> {
+        let client: pg.PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (error) {
+          throw storageError(error);
+        }
+        let broken = false;
+        let inTransaction = false;
+        // A checked-out connection that fails between statements emits here
+        // (the pool listens only to idle ones); unheard, it would end the process.
+        const lost = () => {
+          broken = true;
+        };
+        client.on('error', lost);
+        const send = async (sql: string, parameters: readonly unknown[]) => {
+          try {
+            return await client.query(statement(sql, parameters));
+          } catch (error) {
+            if (isConnectionFailure(error)) broken = true;
+            throw storageError(error);
+          }
+        };
+        const query = async (sql: string, parameters: readonly unknown[]) => {
+          if (TRANSACTION_START.test(sql)) inTransaction = true;
+          else if (TRANSACTION_END.test(sql)) {
+            inTransaction = false;
+            if (broken && /^rollback/i.test(sql)) return { rows: [], rowCount: 0 };
+          } else if (!inTransaction && WRITES.test(sql)) {
+            await send('BEGIN', []);
+            try {
+              const result = await send(sql, parameters);
+              await send('COMMIT', []);
+              return result;
+            } catch (error) {
+              if (!broken) await send('ROLLBACK', []).catch(() => (broken = true));
+              throw error;
+            }
+          }
+          return send(sql, parameters);
+        };
+        const release = () => {
+          client.off('error', lost);
+          // A connection whose transaction was left open is in no state to be reused.
+          client.release(broken || inTransaction);
+        };
+        return { query, release } as unknown as PostgresPoolClient;
+      },
+      // The pool is ended by close().
+      end: async () => {},
+    };
   }
 
   /** Runs a statement over the whole catalogue (a vacuum, say), without the timeout of requests. */
   async maintain(sql: string): Promise<void> {
-    try {
-      await this.pool.query(maintenance(sql));
-    } catch (error) {
-      throw storageError(error);
-    }
-  }
-
-  /** Runs `work` in one transaction on one connection, rolled back when it throws. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -179,17 +305,11 @@ export class PostgresDatabase {
     }
     let broken = false;
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      await client.query('SET statement_timeout = 0');
+      await client.query(maintenance(sql));
+      await client.query('RESET statement_timeout');
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        // The connection is gone; it must not go back to the pool.
-        broken = true;
-      }
+      broken = true;
       throw storageError(error);
     } finally {
       client.release(broken);
@@ -202,6 +322,12 @@ export class PostgresDatabase {
     await this.pool.end();
   }
 }
+
+// How Kysely opens and ends a transaction (savepoints stay inside one).
+const TRANSACTION_START = /^(begin|start transaction)\b/i;
+const TRANSACTION_END = /^(commit|rollback)$/i;
+// A statement that changes rows (a word of its own, not part of a name such as updated_at).
+const WRITES = /\b(INSERT|UPDATE|DELETE|MERGE)\b/i;
 
 /** A statement over the whole catalogue, with a timeout of minutes instead of the requests' seconds. */
 function maintenance(sql: string): pg.QueryConfig {
@@ -219,7 +345,7 @@ export const isRowId = (value: number) =>
 
 /** A driver error as the storage reports it; other errors pass as they are. */
 function storageError(error: unknown): unknown {
-  if (isConnectionError(error)) {
+  if (isUnavailableError(error)) {
     return new StorageUnavailableError(`the catalogue database is unavailable: ${error.message}`);
   }
   const code = (error as { code?: unknown } | null)?.code;
@@ -235,19 +361,4 @@ function describeUrl(url: string): string {
   const parsed = new URL(url);
   parsed.password = '';
   return parsed.toString();
-}
-
-/**
- * True for an error that says the database could not be reached or went
- * away, rather than that it refused a statement (those carry an SQLSTATE).
- */
-export function isConnectionError(error: unknown): error is Error {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  // Class 08 is "connection exception", 57P0x "the server is shutting down".
-  if (typeof code === 'string' && /^(08|57P0)/.test(code)) return true;
-  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection timeout/i.test(
-    error.message,
-  );
 }

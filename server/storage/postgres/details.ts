@@ -3,23 +3,18 @@
 // catalogue's small reference tables (countries, brands, hazards,
 // certificates) cached in memory and read again when the revision, which
 // every process's change to them moves, has moved.
-import { FALLBACK_LANGUAGE } from '../../language.ts';
+import { worstFirst } from '../../catalogue/product-rating.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
-import {
-  countryNamesById,
-  hazardSentencesByCode,
-  type CountryNameRow,
-  type HazardTextRow,
-  type ReferenceTables,
+import { countryNamesById, hazardSentencesByCode, productLabels } from '../reference-records.ts';
+import type {
+  CountryNameRow,
+  HazardTextRow,
+  ProductRowHead,
+  ReferenceTables,
 } from '../reference-records.ts';
 import { isRowId, type PostgresDatabase } from './database.ts';
 
-type ProductRow = {
-  name: string;
-  ean: string;
-  image_front: string | null;
-  brand_id: number | null;
-  country_id: number | null;
+type ProductRow = ProductRowHead & {
   ingredients: {
     name: string;
     /** Display names by language, where an editor gave one. */
@@ -30,7 +25,6 @@ type ProductRow = {
   }[];
   certificate_ids: number[];
   bookmarked: boolean;
-  revision: number;
 };
 
 type ReferenceData = ReferenceTables;
@@ -78,8 +72,8 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
 
   return {
     async catalogueRevision() {
-      return (await db.get<{ revision: number }>('SELECT revision FROM catalogue_revision'))!
-        .revision;
+      const [row] = await db.all<{ revision: number }>('SELECT revision FROM catalogue_revision');
+      return row.revision;
     },
 
     async getProductDetails(productId, userId, language) {
@@ -109,24 +103,19 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
       );
       if (!product) return null;
       const data = await referenceData(product.revision);
-      const country =
-        product.country_id === null ? undefined : data.countries.get(product.country_id);
       return {
-        name: product.name,
-        ean: product.ean,
-        isBookmarked: product.bookmarked ? 1 : 0,
-        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
-        brandLabel:
-          (product.brand_id === null ? undefined : data.brands.get(product.brand_id)) ?? '',
-        ingredients: product.ingredients.map((ingredient) => ({
-          name: ingredient.names?.[language] ?? ingredient.name,
-          rating: ingredient.rating === null ? '' : String(ingredient.rating),
-          sentences: ingredient.hazards.flatMap((code) => {
-            const sentence = data.hazards.get(code);
-            return sentence ? [sentence.get(language)!] : [];
-          }),
-          sources: ingredient.sources,
-        })),
+        ...productLabels(product, data, language),
+        ingredients: worstFirst(
+          product.ingredients.map((ingredient) => ({
+            name: ingredient.names?.[language] ?? ingredient.name,
+            rating: ingredient.rating === null ? '' : String(ingredient.rating),
+            sentences: ingredient.hazards.flatMap((code) => {
+              const sentence = data.hazards.get(code);
+              return sentence ? [sentence.get(language)!] : [];
+            }),
+            sources: ingredient.sources,
+          })),
+        ),
         certificates: product.certificate_ids.flatMap((id) => {
           const certificate = data.certificates.get(id);
           return certificate ? [certificate] : [];

@@ -8,8 +8,8 @@ import pg from 'pg';
 
 import { generateCatalogue } from '../../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../../bench/nameQueries.ts';
-import { foldedTokens } from '../../search-text.ts';
-import { makeTempDir } from '../../test-support.ts';
+import { foldedTokens } from '../../catalogue/search-text.ts';
+import { makeTempDir } from '../../testing/test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,

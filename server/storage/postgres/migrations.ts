@@ -29,29 +29,42 @@ export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
 // beside its word: a btree row holds at most about 2.7 kB.
 export const NAME_WORDS_BYTES = 1800;
 
-// A product's rating is its first ingredient's, kept on the product row so
-// that lists of products read one row each. An import writes ratings itself
-// and sets catalogue.importing for its transaction, which these triggers skip.
+// The trigger functions that keep each product's rating, kept on the
+// product row so that lists of products read one row each, by the SQL
+// function `rating` of a product id. An import writes ratings itself and
+// sets catalogue.importing for its transaction, which they skip.
+const ratingFunctions = (rating: string) => `
+  CREATE OR REPLACE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE products SET rating = ${rating}(id)
+      WHERE id IN (SELECT product_id FROM changed_new);
+    END IF;
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE products SET rating = ${rating}(id)
+      WHERE id IN (SELECT product_id FROM changed_old);
+    END IF;
+    RETURN NULL;
+  END $$;
+  -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
+  CREATE OR REPLACE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE products SET rating = ${rating}(id)
+    WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
+    RETURN NULL;
+  END $$;
+`;
+
+// Products were first rated by their first ingredient on the label (version
+// 12 rates them by their worst-rated ingredient).
 const RATING_TRIGGERS = `
   CREATE FUNCTION first_ingredient_rating(product integer) RETURNS smallint
   LANGUAGE sql STABLE AS $$
     SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
     WHERE pi.product_id = product ORDER BY pi.position LIMIT 1
   $$;
-
-  CREATE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      UPDATE products SET rating = first_ingredient_rating(id)
-      WHERE id IN (SELECT product_id FROM changed_new);
-    END IF;
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE products SET rating = first_ingredient_rating(id)
-      WHERE id IN (SELECT product_id FROM changed_old);
-    END IF;
-    RETURN NULL;
-  END $$;
+  ${ratingFunctions('first_ingredient_rating')}
   CREATE TRIGGER product_rating_insert AFTER INSERT ON product_ingredients
     REFERENCING NEW TABLE AS changed_new
     FOR EACH STATEMENT EXECUTE FUNCTION rate_changed_products();
@@ -61,14 +74,6 @@ const RATING_TRIGGERS = `
   CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients
     REFERENCING OLD TABLE AS changed_old
     FOR EACH STATEMENT EXECUTE FUNCTION rate_changed_products();
-
-  -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
-  CREATE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    UPDATE products SET rating = first_ingredient_rating(id)
-    WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
-    RETURN NULL;
-  END $$;
   CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients
     FOR EACH ROW WHEN (OLD.rating IS DISTINCT FROM NEW.rating)
     EXECUTE FUNCTION rerate_ingredient_products();
@@ -479,6 +484,25 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 12,
+    description: "a product's rating is its worst-rated ingredient's",
+    // Products were rated by the first ingredient on their label.
+    sql: `
+      CREATE OR REPLACE FUNCTION product_rating(product integer) RETURNS smallint
+      LANGUAGE sql STABLE AS $$
+        SELECT min(i.rating) FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+        WHERE pi.product_id = product
+      $$;
+      ${ratingFunctions('product_rating')}
+      DROP FUNCTION IF EXISTS first_ingredient_rating(integer);
+      UPDATE products p SET rating = r.rating
+      FROM (SELECT pi.product_id, min(i.rating) AS rating
+            FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+            GROUP BY pi.product_id) AS r
+      WHERE r.product_id = p.id AND p.rating IS DISTINCT FROM r.rating;
+    `,
+  },
+  {
+    version: 13,
     description: 'the catalogue revision moves with products and their lists',
     // So that whoever keeps answers (the server's memory, HTTP caches) knows
     // when they have changed; once per statement, so an import moves it a few times.

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../testing/test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,

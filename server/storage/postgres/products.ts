@@ -1,5 +1,4 @@
-// Products on PostgreSQL: name, barcode and ingredient search, and the rows
-// a new product is written as.
+// Products on PostgreSQL: name, barcode and ingredient search.
 //
 // A name search of one word being typed walks its prefix's list in
 // product_prefixes (search-words.ts) in name-key order, which is answer
@@ -13,14 +12,13 @@
 // first rows are walked so before the GIN index is asked. Each shape is one
 // statement, prepared once per connection with one plan for all values: the
 // choice is made while it runs, not by the planner.
-import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
-import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
+import type { IngredientMatch, ProductSummary } from '../../catalogue/catalogue-types.ts';
+import { barcodeKey, nameSearchTerms } from '../../catalogue/search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
-import type { PostgresDatabase, Queryable } from './database.ts';
+import type { PostgresDatabase } from './database.ts';
 import { asciiLower, NAME_KEY_ID_BITS } from './migrations.ts';
 import {
   firstLetters,
-  indexProductNames,
   prefixRange,
   PREFIX_LETTERS,
   prefixTerm,
@@ -209,57 +207,4 @@ export function postgresProductSearch(db: PostgresDatabase): ProductSearch {
       );
     },
   };
-}
-
-export type NewProduct = {
-  name: string;
-  ean: string;
-  brandId: number | null;
-  countryId: number | null;
-  imageFront: string | null;
-  imageBack: string | null;
-  rating: number | null;
-};
-
-/** Writes products with their name words and answers their ids, in order. */
-export async function insertProducts(db: Queryable, products: NewProduct[]): Promise<number[]> {
-  if (products.length === 0) return [];
-  const column = <K extends keyof NewProduct>(key: K) => products.map((product) => product[key]);
-  const { rows } = await db.query<{ id: number; name: string }>(
-    `INSERT INTO products (name, ean, ean_key, brand_id, country_id, image_front, image_back, rating)
-     SELECT name, ean, ean_key, brand_id, country_id, image_front, image_back, rating
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::integer[], $5::integer[], $6::text[],
-                 $7::text[], $8::smallint[]) WITH ORDINALITY
-       AS p(name, ean, ean_key, brand_id, country_id, image_front, image_back, rating, position)
-     ORDER BY position
-     RETURNING id, name`,
-    [
-      column('name'),
-      column('ean'),
-      products.map((product) => barcodeKey(product.ean)),
-      column('brandId'),
-      column('countryId'),
-      column('imageFront'),
-      column('imageBack'),
-      column('rating'),
-    ],
-  );
-  await indexProductNames(db, rows);
-  return rows.map((row) => row.id);
-}
-
-export async function insertProductIngredients(
-  db: Queryable,
-  lines: { productId: number; position: number; ingredientId: number }[],
-): Promise<void> {
-  if (lines.length === 0) return;
-  await db.query(
-    `INSERT INTO product_ingredients (product_id, position, ingredient_id)
-     SELECT * FROM unnest($1::integer[], $2::integer[], $3::integer[])`,
-    [
-      lines.map((line) => line.productId),
-      lines.map((line) => line.position),
-      lines.map((line) => line.ingredientId),
-    ],
-  );
 }

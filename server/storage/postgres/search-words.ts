@@ -4,7 +4,7 @@
 // and each ingredient's words
 // with how often they occur (for ranking). Written by the storage whenever
 // it writes a product or an ingredient.
-import { foldedTokens } from '../../search-text.ts';
+import { foldedTokens } from '../../catalogue/search-text.ts';
 import type { Queryable } from './database.ts';
 import { NAME_WORDS_BYTES } from './migrations.ts';
 
@@ -89,8 +89,8 @@ export async function indexProductNames(
 }
 
 /** Drops a product's name from the word tables, before its new name is indexed. */
-export async function forgetProductName(db: Queryable, nameKey: string): Promise<void> {
-  await db.query('SELECT forget_product_name($1)', [nameKey]);
+export async function forgetProductName(db: Queryable, productId: number): Promise<void> {
+  await db.query('SELECT forget_product_name(name_key) FROM products WHERE id = $1', [productId]);
 }
 
 export async function indexIngredientNames(

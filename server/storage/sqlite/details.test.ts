@@ -3,14 +3,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import type { CatalogueImport } from '../../catalogue-types.ts';
-import { makeTempDir } from '../../test-support.ts';
+import type { CatalogueImport } from '../../catalogue/catalogue-types.ts';
+import { makeTempDir } from '../../testing/test-support.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 
 const PER_PRODUCT = 12;
 const INGREDIENTS = 900;
 
-test('details name every ingredient of a product in order, with its rating, sources and hazards', async () => {
+const numberOf = (name: string) => Number(name.split(' ')[1]);
+const ratingOf = (name: string) => (numberOf(name) % 5) - 2;
+
+test('details name every ingredient of a product worst-rated first, with its rating, sources and hazards', async () => {
   const count = INGREDIENTS;
   const hazard = (index: number) => `H${300 + (index % 3)}`;
   const catalogue: CatalogueImport = {
@@ -22,7 +25,7 @@ test('details name every ingredient of a product in order, with its rating, sour
     })),
     ingredients: Array.from({ length: count }, (_, index) => ({
       name: `Ingredient ${index}`,
-      rating: (index % 5) - 2,
+      rating: ratingOf(`Ingredient ${index}`),
       sources: `source ${index}`,
       hazards: index % 4 === 0 ? [hazard(index), hazard(index + 1)] : [],
     })),
@@ -48,14 +51,15 @@ test('details name every ingredient of a product in order, with its rating, sour
     for (const [index, product] of catalogue.products.entries()) {
       const details = await storage.getProductDetails(index + 1, 0, 'en');
       assert.ok(details, product.name);
+      // Equal ratings keep their label order.
       assert.deepEqual(
         details.ingredients.map((ingredient) => ingredient.name),
-        product.ingredients,
+        product.ingredients.toSorted((a, b) => ratingOf(a) - ratingOf(b)),
         product.name,
       );
       for (const ingredient of details.ingredients) {
-        const number = Number(ingredient.name.split(' ')[1]);
-        assert.equal(ingredient.rating, String((number % 5) - 2), ingredient.name);
+        const number = numberOf(ingredient.name);
+        assert.equal(ingredient.rating, String(ratingOf(ingredient.name)), ingredient.name);
         assert.equal(ingredient.sources, `source ${number}`, ingredient.name);
         assert.deepEqual(
           ingredient.sentences.map((sentence) => sentence.description),

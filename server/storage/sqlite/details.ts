@@ -1,33 +1,30 @@
 // Product details on SQLite: the product row with its ingredient and
 // certificate ids, joined in memory with the catalogue's small reference
 // tables (countries, brands, hazards, ingredients, certificates).
+import { worstFirst } from '../../catalogue/product-rating.ts';
 import type {
   HazardSentence,
   ProductCertificate,
   ProductIngredient,
-} from '../../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, type Language } from '../../language.ts';
+} from '../../catalogue/catalogue-types.ts';
+import type { Language } from '../../catalogue/language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
   hazardSentencesByCode,
+  productLabels,
   type CountryNameRow,
   type HazardTextRow,
+  type ProductRowHead,
   type ReferenceTables,
 } from '../reference-records.ts';
 import type { SqliteDatabase } from './database.ts';
 
-type ProductRow = {
-  name: string;
-  ean: string;
-  image_front: string | null;
-  brand_id: number | null;
-  country_id: number | null;
+type ProductRow = ProductRowHead & {
   /** Ids in list order, joined by ","; null when there are none. */
   ingredient_ids: string | null;
   certificate_ids: string | null;
   bookmarked: number;
-  revision: number;
 };
 type CertificateRow = { id: number; is_saved: number; image_blob: string; name: string };
 type ReferenceIngredient = {
@@ -117,6 +114,7 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
     },
 
     async getProductDetails(productId, userId, language) {
+      if (db.busy) await db.idle();
       const product = db.get<ProductRow>(
         `SELECT p.name, p.ean, p.image_front, p.brand_id, p.country_id,
            (SELECT group_concat(ingredient_id, ',' ORDER BY position)
@@ -131,16 +129,9 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
       );
       if (!product) return null;
       const reference = referenceData(product.revision);
-      const country =
-        product.country_id === null ? undefined : reference.countries.get(product.country_id);
       return {
-        name: product.name,
-        ean: product.ean,
-        isBookmarked: product.bookmarked ? 1 : 0,
-        countryLabel: country?.get(language) ?? country?.get(FALLBACK_LANGUAGE) ?? '',
-        brandLabel:
-          (product.brand_id === null ? undefined : reference.brands.get(product.brand_id)) ?? '',
-        ingredients: ingredientsOf(reference, product.ingredient_ids, language),
+        ...productLabels(product, reference, language),
+        ingredients: worstFirst(ingredientsOf(reference, product.ingredient_ids, language)),
         certificates: certificatesOf(reference, product.certificate_ids),
         image_front: product.image_front,
       };

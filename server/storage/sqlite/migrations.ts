@@ -40,16 +40,32 @@ export const PRODUCT_NAMES_INSERT_TRIGGER = `CREATE TRIGGER product_names_insert
         INSERT INTO product_names (rowid, name) VALUES (${nameKey('new')}, new.name);
       END;`;
 
-// A product's rating is its first ingredient's, kept on the product row so
-// that lists of products read one row each.
-const FIRST_INGREDIENT_RATING = (productId: string) => `(
-  SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
-  WHERE pi.product_id = ${productId} ORDER BY pi.position LIMIT 1
+// A product's rating is its worst-rated ingredient's (min skips unrated
+// ones), kept on the product row so that lists of products read one row each.
+const PRODUCT_RATING = (productId: string) => `(
+  SELECT min(i.rating) FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
+  WHERE pi.product_id = ${productId}
 )`;
 // Rates the product of each new ingredient line; an import drops it and
 // writes the rating with the product instead.
 export const PRODUCT_RATING_INSERT_TRIGGER = `CREATE TRIGGER product_rating_insert AFTER INSERT ON product_ingredients BEGIN
-        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('new.product_id')} WHERE id = new.product_id;
+        UPDATE products SET rating = ${PRODUCT_RATING('new.product_id')} WHERE id = new.product_id;
+      END;`;
+
+// Keep every product's rating current as its ingredient lines and their
+// ratings change.
+const PRODUCT_RATING_TRIGGERS = `${PRODUCT_RATING_INSERT_TRIGGER}
+      CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${PRODUCT_RATING('old.product_id')} WHERE id = old.product_id;
+      END;
+      CREATE TRIGGER product_rating_update AFTER UPDATE ON product_ingredients BEGIN
+        UPDATE products SET rating = ${PRODUCT_RATING('products.id')}
+        WHERE id IN (old.product_id, new.product_id);
+      END;
+      -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
+      CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients BEGIN
+        UPDATE products SET rating = ${PRODUCT_RATING('products.id')}
+        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = new.id);
       END;`;
 
 // Tables that product details read whole into memory: every change to them
@@ -276,20 +292,8 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     // for a common word took tens of milliseconds at a million products.
     sql: `
       ALTER TABLE products ADD COLUMN rating INTEGER;
-      UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')};
-      ${PRODUCT_RATING_INSERT_TRIGGER}
-      CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients BEGIN
-        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('old.product_id')} WHERE id = old.product_id;
-      END;
-      CREATE TRIGGER product_rating_update AFTER UPDATE ON product_ingredients BEGIN
-        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
-        WHERE id IN (old.product_id, new.product_id);
-      END;
-      -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
-      CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients BEGIN
-        UPDATE products SET rating = ${FIRST_INGREDIENT_RATING('products.id')}
-        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = new.id);
-      END;
+      UPDATE products SET rating = ${PRODUCT_RATING('products.id')};
+      ${PRODUCT_RATING_TRIGGERS}
 
       DROP TRIGGER products_fts_insert;
       DROP TRIGGER products_fts_delete;
@@ -417,6 +421,19 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 13,
+    description: "a product's rating is its worst-rated ingredient's",
+    // Products were rated by the first ingredient on their label.
+    sql: `
+      DROP TRIGGER product_rating_insert;
+      DROP TRIGGER product_rating_delete;
+      DROP TRIGGER product_rating_update;
+      DROP TRIGGER product_rating_rerate;
+      ${PRODUCT_RATING_TRIGGERS}
+      UPDATE products SET rating = ${PRODUCT_RATING('products.id')};
+    `,
+  },
+  {
+    version: 14,
     description: 'the catalogue revision moves with products and their lists',
     sql: `
       ${PRODUCT_INSERT_REVISION_TRIGGERS}

@@ -8,6 +8,7 @@ import { ProductOverlay } from '@/screens/lookup/ProductOverlay';
 import { COLOR_BRAND1, COLOR_BRAND2 } from '@/state/config';
 
 import { useIsMounted } from './useIsMounted';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 
 // The list has no sign-in offer to lead anywhere: only signed-in users see it.
 const stayHere = () => {};
@@ -63,7 +64,9 @@ export function FavouritesList() {
         <>
           {Array.isArray(favourites) && favourites.length === 0 ? (
             <View style={styles.emptyPanel}>
-              <Text style={styles.emptyText}>No favourite products found.</Text>
+              <Text style={styles.emptyText} {...FIXED_ENGLISH}>
+                No favourite products found.
+              </Text>
             </View>
           ) : null}
           {Array.isArray(favourites)

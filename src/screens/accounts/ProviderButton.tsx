@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 import { Icon, type IconName } from '@/lib/Icon';
 
 type Props = {
@@ -10,12 +11,14 @@ type Props = {
   disabled?: boolean;
 };
 
-// One sign-in button of the column on the sign-in screen.
+// One sign-in button of the column on the sign-in screen; their labels are
+// English in every language.
 export function ProviderButton({ icon, label, color, onPress, disabled = false }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...FIXED_ENGLISH}
       disabled={disabled}
       onPress={onPress}
       style={[providerButtonFrame.frame, styles.button, { backgroundColor: color }]}

@@ -62,7 +62,6 @@ export function HomeScreen({ setRoute }: Props) {
         <HomeButton icon="magnify" label="label_search" onPress={() => setRoute('Search')} />
         <View style={[styles.shortcutArea, { height: freeHeight * 0.2 }]}>
           <PlainPressable
-            accessibilityRole="button"
             // Everything the shortcut shows is in its name, the version too.
             accessibilityLabel={`${shortcutLabel} ${version}`}
             onPress={openProfile}
@@ -103,12 +102,7 @@ type HomeButtonProps = { icon: IconName; label: LabelKey; onPress: () => void };
 function HomeButton({ icon, label, onPress }: HomeButtonProps) {
   const text = getLangValue(label);
   return (
-    <PlainPressable
-      accessibilityRole="button"
-      accessibilityLabel={text}
-      onPress={onPress}
-      style={styles.button}
-    >
+    <PlainPressable accessibilityLabel={text} onPress={onPress} style={styles.button}>
       <Icon name={icon} size={30} color={COLOR_BRAND1} style={styles.buttonIcon} />
       <Text style={styles.buttonText}>{text}</Text>
     </PlainPressable>

@@ -35,7 +35,6 @@ export function LanguageSelector({ changeLanguage }: Props) {
         return (
           <PlainPressable
             key={code}
-            accessibilityRole="button"
             accessibilityLabel={name}
             {...pressedState(selected)}
             testID={`flag-${code}`}

@@ -19,7 +19,7 @@ const UNRATED_BADGE_COLOR = '#00000044';
 
 type Props = {
   name: string;
-  // The product's rating is its first ingredient's.
+  // The product's rating is its first listed ingredient's: the catalogue lists the worst first.
   firstIngredient: IngredientDetails | undefined;
   image: string | null;
   bookmarked: boolean;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ProductId } from '@/api/types';
+import { useBackLayer } from '@/lib/backLayers';
 import { Icon } from '@/lib/Icon';
 import { getLangValue } from '@/state/getLangValue';
 
@@ -13,13 +14,15 @@ type Props = {
   closeIconColor?: string;
 };
 
-// The detail view with its host's close button drawn above its top-right corner.
+// The detail view with its host's close button drawn above its top-right
+// corner. The back action closes it like that button.
 export function ProductOverlay({
   id,
   setRoute,
   onClose,
   closeIconColor = 'rgba(0,0,0,0.5)',
 }: Props) {
+  useBackLayer('overlay', onClose);
   return (
     <View style={styles.overlay}>
       <ProductDetails id={id} setRoute={setRoute} />

@@ -1,4 +1,10 @@
+import { useRef, type ComponentRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBackLayer } from '@/lib/backLayers';
+import { DialogBackdrop } from '@/lib/DialogBackdrop';
+import { DIALOG_ANIMATION, dialogFadeIn } from '@/lib/dialogFade';
+import { useInitialFocus } from '@/lib/initialFocus';
 
 import { COLOR_BRAND1, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -13,18 +19,22 @@ const NOT_EVALUATED_COLOR = '#cbcbcb';
 
 type Props = { visible: boolean; onClose: () => void };
 
-// Explains the five ratings. A tap anywhere on it closes it.
+// Explains the five ratings. A tap anywhere on it closes it, and so do
+// Escape and the back action; its one button has the focus while it is open.
 export function RatingScaleDialog({ visible, onClose }: Props) {
+  useBackLayer('dialog', onClose, visible);
+  const closeButton = useRef<ComponentRef<typeof View>>(null);
+  useInitialFocus(closeButton, visible);
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={DIALOG_ANIMATION}
       visible={visible}
       onRequestClose={onClose}
       // The modal is the dialog: in a browser it is the element named so.
       aria-label={getLangValue('label_ratingScale')}
     >
-      <Pressable style={styles.backdrop} onPress={onClose} accessible={false}>
+      <DialogBackdrop style={[styles.backdrop, dialogFadeIn]} onPress={onClose}>
         <View style={styles.panel}>
           <Text style={styles.title}>{getLangValue('label_ratingScale')}</Text>
           {RATINGS.map((rating) => (
@@ -44,6 +54,7 @@ export function RatingScaleDialog({ visible, onClose }: Props) {
             <Text style={styles.word}>{getLangValue('label_notEvaluated')}</Text>
           </View>
           <Pressable
+            ref={closeButton}
             style={styles.close}
             onPress={onClose}
             accessibilityRole="button"
@@ -52,7 +63,7 @@ export function RatingScaleDialog({ visible, onClose }: Props) {
             <Text style={styles.closeText}>{getLangValue('label_close')}</Text>
           </Pressable>
         </View>
-      </Pressable>
+      </DialogBackdrop>
     </Modal>
   );
 }

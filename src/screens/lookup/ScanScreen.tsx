@@ -12,6 +12,8 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId } from '@/api/types';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
+import { useBackLayer } from '@/lib/backLayers';
 import { Icon } from '@/lib/Icon';
 import { showAlert } from '@/lib/alert';
 import { BarcodeCamera, type ScannedBarcode } from '@/lib/BarcodeCamera';
@@ -162,6 +164,10 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
 
   const closeWizard = () => setIsAddProduct(false);
 
+  // The not-found dialog closes only through its button: the back action
+  // does nothing while it is shown.
+  useBackLayer('dialog', null, notFoundVisible);
+
   if (hasPermission === null) {
     return (
       <View style={[styles.screen, styles.centred]}>
@@ -172,7 +178,9 @@ export function ScanScreen({ setRoute }: { setRoute: (route: string) => void }) 
   if (!hasPermission) {
     return (
       <View style={[styles.screen, styles.centred]}>
-        <Text style={styles.noAccess}>No access to camera</Text>
+        <Text style={styles.noAccess} {...FIXED_ENGLISH}>
+          No access to camera
+        </Text>
       </View>
     );
   }

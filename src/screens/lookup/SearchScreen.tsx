@@ -13,6 +13,7 @@ import {
 
 import { searchProducts } from '@/api/catalogue';
 import type { ProductId, ProductSummary } from '@/api/types';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 import { FitText } from '@/lib/FitText';
 import { Icon } from '@/lib/Icon';
 import { AddProductWizard } from '@/screens/submission/AddProductWizard';
@@ -99,7 +100,7 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
     <View style={styles.screen}>
       <View style={styles.bar}>
         {!isFocused && name === '' ? (
-          <FitText style={styles.hint} lines={1}>
+          <FitText style={styles.hint} lines={1} {...FIXED_ENGLISH}>
             {SEARCH_HINT}
           </FitText>
         ) : null}
@@ -117,6 +118,7 @@ export function SearchScreen({ setRoute }: { setRoute: (route: string) => void }
           autoCorrect={false}
           returnKeyType="search"
           accessibilityLabel={SEARCH_HINT}
+          {...FIXED_ENGLISH}
         />
         <View style={styles.barEnd}>
           {isSearching ? (

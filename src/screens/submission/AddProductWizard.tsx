@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { ImageSlot, IngredientSearchRecord } from '@/api/types';
+import { useBackLayer } from '@/lib/backLayers';
 import { COLOR_BRAND1 } from '@/state/config';
 
 import { EanStep } from './EanStep';
@@ -42,6 +43,10 @@ export function AddProductWizard({
   useEffect(() => {
     setHostEan?.(ean);
   }, [ean, setHostEan]);
+
+  // The wizard exists while its modal is open: the back action closes it,
+  // as the host's modal does on a close request.
+  useBackLayer('overlay', () => setIsAddProduct(false));
 
   // The confirmation shows again for a moment after a successful submission;
   // a tap then must not send the product a second time.

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ImageSlot } from '@/api/types';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 import { Icon } from '@/lib/Icon';
 import { COLOR_BRAND1, DEVICE_HEIGHT, DEVICE_WIDTH } from '@/state/config';
 import { getLangValue } from '@/state/getLangValue';
@@ -98,7 +99,7 @@ export function ImagesStep({ images, setImages, setRoute, setIsAddProduct }: Ima
         </>
       }
     >
-      <Text style={styles.caption} testID="photo-caption">
+      <Text style={styles.caption} testID="photo-caption" {...FIXED_ENGLISH}>
         {caption}
       </Text>
       {!bothTaken || justTaken ? (

@@ -8,6 +8,7 @@ import { getLangValue } from '@/state/getLangValue';
 
 import { ForwardButton, StepFrame, TextButton } from './StepFrame';
 import type { StepNavigation } from './types';
+import { FIXED_ENGLISH } from '@/lib/fixedEnglish';
 
 type IngredientsStepProps = StepNavigation & {
   ingredients: IngredientSearchRecord[] | null;
@@ -77,6 +78,7 @@ export function IngredientsStep({
           onChangeText={handleSearch}
           placeholder="Search ingredients..."
           accessibilityLabel="Search ingredients..."
+          {...FIXED_ENGLISH}
           autoCorrect={false}
           style={styles.input}
         />

@@ -65,7 +65,7 @@ function PhotoBox({ slot, caption }: { slot: ImageSlot; caption: string }) {
           <PlainImage
             source={{ uri: slot.uri }}
             style={styles.photo}
-            resizeMode="cover"
+            resizeMode="contain"
             accessibilityLabel={caption}
           />
         ) : null}

@@ -1,0 +1,212 @@
+// The editors' view of the ingredients: listing and search (the app's
+// ingredient search), adding, and changes made on a known version. Every
+// change moves the catalogue's revision (by trigger), so product details
+// show it at once.
+//
+// An ingredient's columns are read and written here (COLUMNS, the insert
+// and update below, recorded()) and in the catalogue's exchange and import.
+import type {
+  EditResult,
+  IngredientEntry,
+  IngredientFields,
+  JsonValue,
+} from '../../catalogue/catalogue-types.ts';
+import { LANGUAGES, type Language } from '../../catalogue/language.ts';
+import type { IngredientCatalogue } from '../catalogue-storage.ts';
+import type { Db, StorageEngine } from '../engine.ts';
+import { changedFields } from './review-records.ts';
+import { recordHistory } from './history.ts';
+
+const COLUMNS = ['id', 'name', 'rating', 'sources', 'version'] as const;
+
+type IngredientRow = {
+  id: number;
+  name: string;
+  rating: number | null;
+  sources: string;
+  version: number;
+};
+
+async function toEntry(db: Db, row: IngredientRow): Promise<IngredientEntry> {
+  const names = await db
+    .selectFrom('ingredient_names')
+    .select(['language', 'name'])
+    .where('ingredient_id', '=', row.id)
+    .execute();
+  const hazards = await db
+    .selectFrom('ingredient_hazards')
+    .select('hazard_code')
+    .where('ingredient_id', '=', row.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: row.id,
+    name: row.name,
+    names: Object.fromEntries(names.map((entry) => [entry.language as Language, entry.name])),
+    rating: row.rating,
+    sources: row.sources,
+    hazards: hazards.map((hazard) => hazard.hazard_code),
+    version: row.version,
+  };
+}
+
+async function entries(db: Db, rows: IngredientRow[]): Promise<IngredientEntry[]> {
+  const list: IngredientEntry[] = [];
+  for (const row of rows) list.push(await toEntry(db, row));
+  return list;
+}
+
+async function unknownHazard(trx: Db, codes: string[]): Promise<boolean> {
+  const distinct = [...new Set(codes)];
+  if (distinct.length === 0) return false;
+  const known = await trx
+    .selectFrom('hazard_statements')
+    .select('code')
+    .where('code', 'in', distinct)
+    .execute();
+  return known.length !== distinct.length;
+}
+
+/** Replaces an ingredient's hazard statements with these codes, in order. */
+export async function writeHazards(trx: Db, id: number, codes: readonly string[]): Promise<void> {
+  await trx.deleteFrom('ingredient_hazards').where('ingredient_id', '=', id).execute();
+  if (codes.length === 0) return;
+  await trx
+    .insertInto('ingredient_hazards')
+    .values(codes.map((code, position) => ({ ingredient_id: id, position, hazard_code: code })))
+    .execute();
+}
+
+async function writeNames(trx: Db, id: number, fields: IngredientFields): Promise<void> {
+  await trx.deleteFrom('ingredient_names').where('ingredient_id', '=', id).execute();
+  const named = LANGUAGES.filter((language) => fields.names[language]);
+  if (named.length === 0) return;
+  await trx
+    .insertInto('ingredient_names')
+    .values(
+      named.map((language) => ({ ingredient_id: id, language, name: fields.names[language]! })),
+    )
+    .execute();
+}
+
+const recorded = (fields: IngredientFields): Record<string, JsonValue> => ({
+  name: fields.name,
+  names: fields.names,
+  rating: fields.rating,
+  sources: fields.sources,
+  hazards: fields.hazards,
+});
+
+export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue {
+  const { db } = engine;
+
+  const nameTaken = async (trx: Db, name: string, exceptId: number) =>
+    Boolean(
+      await trx
+        .selectFrom('ingredients')
+        .select('id')
+        .where(engine.sameName('name', name))
+        .where('id', '<>', exceptId)
+        .executeTakeFirst(),
+    );
+
+  return {
+    async listIngredients(text, offset, limit) {
+      if (text.trim() === '') {
+        const { total } = await db
+          .selectFrom('ingredients')
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .executeTakeFirstOrThrow();
+        const rows = await db
+          .selectFrom('ingredients')
+          .select(COLUMNS)
+          .orderBy(engine.nameOrder('name'))
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return { total: Number(total), ingredients: await entries(db, rows) };
+      }
+      const { total, ids } = await engine.ingredientMatches(text, offset, limit);
+      const rows =
+        ids.length === 0
+          ? []
+          : await db.selectFrom('ingredients').select(COLUMNS).where('id', 'in', ids).execute();
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      return {
+        total,
+        ingredients: await entries(
+          db,
+          ids.flatMap((id) => byId.get(id) ?? []),
+        ),
+      };
+    },
+
+    async getIngredient(id) {
+      if (!engine.isRowId(id)) return null;
+      const row = await db
+        .selectFrom('ingredients')
+        .select(COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ? toEntry(db, row) : null;
+    },
+
+    async addIngredient(fields, editor) {
+      return engine.transaction(
+        async (trx): Promise<EditResult<IngredientEntry, { id: number }>> => {
+          if (await nameTaken(trx, fields.name, 0)) return { ok: false, reason: 'duplicate-name' };
+          if (await unknownHazard(trx, fields.hazards))
+            return { ok: false, reason: 'unknown-reference' };
+          const { id } = await trx
+            .insertInto('ingredients')
+            .values({ name: fields.name, rating: fields.rating, sources: fields.sources })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await engine.indexNames(trx, 'ingredients', [{ id, name: fields.name }]);
+          await writeNames(trx, id, fields);
+          await writeHazards(trx, id, fields.hazards);
+          await recordHistory(trx, editor, 'add', { ingredientId: id }, recorded(fields));
+          return { ok: true, version: 1, id };
+        },
+      );
+    },
+
+    async updateIngredient(id, version, fields, editor) {
+      return engine.transaction(async (trx): Promise<EditResult<IngredientEntry>> => {
+        if (!engine.isRowId(id)) return { ok: false, reason: 'missing' };
+        const row = await trx
+          .selectFrom('ingredients')
+          .select(COLUMNS)
+          .where('id', '=', id)
+          .$if(engine.rowLocks, (query) => query.forUpdate())
+          .executeTakeFirst();
+        if (!row) return { ok: false, reason: 'missing' };
+        const current = await toEntry(trx, row);
+        if (row.version !== version) return { ok: false, reason: 'conflict', current };
+        if (await nameTaken(trx, fields.name, id)) return { ok: false, reason: 'duplicate-name' };
+        if (await unknownHazard(trx, fields.hazards))
+          return { ok: false, reason: 'unknown-reference' };
+        const changes = changedFields(recorded(current), recorded(fields));
+        if (Object.keys(changes).length === 0) return { ok: true, version };
+        const renamed = current.name !== fields.name;
+        if (renamed) await engine.forgetName(trx, 'ingredients', id);
+        await trx
+          .updateTable('ingredients')
+          .set((eb) => ({
+            name: fields.name,
+            rating: fields.rating,
+            sources: fields.sources,
+            version: eb('version', '+', 1),
+          }))
+          .where('id', '=', id)
+          .execute();
+        if (renamed) await engine.indexNames(trx, 'ingredients', [{ id, name: fields.name }]);
+        await writeNames(trx, id, fields);
+        await writeHazards(trx, id, fields.hazards);
+        await recordHistory(trx, editor, 'edit', { ingredientId: id }, changes);
+        return { ok: true, version: version + 1 };
+      });
+    },
+  };
+}
