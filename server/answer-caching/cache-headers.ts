@@ -17,7 +17,7 @@
 // Exports:
 //   cacheableRead(path, func, idUser): CacheableRead | null
 //     What kind of anonymous read a request is; null when it is none.
-//   answerTag(revision, variant): string
+//   answerTag(epoch, revision, variant): string
 //   sharedCacheControl(sharedSeconds): string
 //   NO_STORE: string
 //   isFresh(headers, tag): boolean
@@ -44,9 +44,13 @@ export function cacheableRead(path: string, func: unknown, idUser: unknown): Cac
   return null;
 }
 
-/** `variant`: what else than the URL and the revision the answer depends on, if anything. */
-export function answerTag(revision: number, variant: string | null): string {
-  return variant === null ? `"${revision}"` : `"${revision}-${variant}"`;
+/**
+ * `epoch`: this start of the server (an answer kept from other code is not
+ * current); `variant`: what else than the URL and the revision the answer
+ * depends on, if anything.
+ */
+export function answerTag(epoch: string, revision: number, variant: string | null): string {
+  return variant === null ? `"${epoch}.${revision}"` : `"${epoch}.${revision}-${variant}"`;
 }
 
 export function sharedCacheControl(sharedSeconds: number): string {

@@ -3,8 +3,8 @@
 //
 // Exports:
 //   registerAnswerCaching(app, options): void
-//     options: the revision watch, the shared caches' seconds and the
-//     status document's variant (its development flags).
+//     options: the revision watch, the shared caches' seconds, the status
+//     document's variant (its development flags) and the server's epoch.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pickLanguage } from '../catalogue/language.ts';
@@ -22,6 +22,7 @@ export type AnswerCachingOptions = {
   watch: RevisionWatch;
   sharedSeconds: number;
   statusVariant: string;
+  epoch: string;
 };
 
 type Tagged = { read: CacheableRead; tag: string };
@@ -50,7 +51,7 @@ export function registerAnswerCaching(app: FastifyInstance, options: AnswerCachi
         : read.kind === 'status'
           ? options.statusVariant
           : null;
-    return { read, tag: answerTag(revision, variant) };
+    return { read, tag: answerTag(options.epoch, revision, variant) };
   };
 
   const markCacheable = (reply: FastifyReply, { read, tag }: Tagged) => {

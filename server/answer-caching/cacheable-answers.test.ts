@@ -58,7 +58,11 @@ describe('cacheable answers of the catalogue server', () => {
         const body = await first.text();
         assert.equal(first.status, 200, what);
         const tag = first.headers.get('etag')!;
-        assert.match(tag, language ? new RegExp(`^"\\d+-${language}"$`) : /^"\d+"$/, what);
+        assert.match(
+          tag,
+          language ? new RegExp(`^"[0-9a-z]+\\.\\d+-${language}"$`) : /^"[0-9a-z]+\.\d+"$/,
+          what,
+        );
         assert.equal(first.headers.get('cache-control'), SHARED, what);
         if (language) assert.match(first.headers.get('vary') ?? '', /Accept-Language/, what);
 
@@ -79,7 +83,7 @@ describe('cacheable answers of the catalogue server', () => {
     }
     const status = await catalogue.request(`${API}data/status.json`);
     await status.arrayBuffer();
-    assert.match(status.headers.get('etag') ?? '', /^"\d+-[a-]-[w-]"$|^"\d+-[a-][i-][w-]"$/);
+    assert.match(status.headers.get('etag') ?? '', /^"[0-9a-z]+\.\d+-[a-][i-][w-]"$/);
   });
 
   test('answers that name a user, and errors, are kept by no cache', async () => {

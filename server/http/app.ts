@@ -129,6 +129,7 @@ export async function buildApp(
       watch: revision,
       cache,
       sharedSeconds: caching.sharedSeconds,
+      epoch: caching.epoch,
     });
     const [fastify] = app.server.listeners('request') as RequestListener[];
     app.server.removeListener('request', fastify);
@@ -201,6 +202,7 @@ export async function buildApp(
     watch: revision,
     sharedSeconds: caching.sharedSeconds,
     statusVariant: statusVariant(settings.development),
+    epoch: caching.epoch,
   });
   await app.register(formbody, { parser: parseFormBody });
   await app.register(multipart, {

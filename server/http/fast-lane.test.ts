@@ -92,6 +92,7 @@ describe('fast lane choosing its requests', () => {
       watch,
       cache: createAnswerCache(0, watch),
       sharedSeconds: 5,
+      epoch: 'test',
     });
     lane.enable({ 'x-fixed': 'yes' });
     server = createServer(

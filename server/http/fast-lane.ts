@@ -56,6 +56,7 @@ export type FastLaneOptions = {
   watch: Pick<RevisionWatch, 'current'>;
   cache: AnswerCache;
   sharedSeconds: number;
+  epoch: string;
 };
 
 export type FastLane = {
@@ -228,7 +229,7 @@ export function createFastLane(storage: CatalogueStorage, options: FastLaneOptio
       const kindHeaders = lane.language === null ? headers!.search : headers!.details;
       const revision = watch.current();
       // Unknown while the database cannot be read: nothing is kept or promised.
-      const tag = revision === null ? null : answerTag(revision, lane.language);
+      const tag = revision === null ? null : answerTag(options.epoch, revision, lane.language);
       const validators: OutgoingHttpHeader[] =
         tag === null ? ['cache-control', NO_STORE] : ['etag', tag, 'cache-control', cacheControl];
       const answer = (status: 200 | 304, body: Buffer | null) => {

@@ -48,7 +48,12 @@ test('settings default to a local catalogue under data/', () => {
     maxConnections: 4096,
     maxClientConnections: 256,
     thread: 0,
-    answerCaching: { memoryBytes: 8 * 1024 * 1024, sharedSeconds: 5, revisionCheckMs: 1000 },
+    answerCaching: {
+      memoryBytes: 8 * 1024 * 1024,
+      sharedSeconds: 5,
+      revisionCheckMs: 1000,
+      epoch: settings.answerCaching.epoch,
+    },
     editor: {
       googleClientId: null,
       googleClientSecret: null,
@@ -96,7 +101,9 @@ test('settings are read from the environment', () => {
     memoryBytes: 0,
     sharedSeconds: 30,
     revisionCheckMs: 250,
+    epoch: settings.answerCaching.epoch,
   });
+  assert.match(settings.answerCaching.epoch, /^[0-9a-z]+$/);
   assert.equal(settings.sessionIdleMs, 7 * 24 * 3600 * 1000);
   assert.equal(settings.googleApiHost, 'http://127.0.0.1:9000');
   assert.deepEqual(settings.corsOrigins, ['https://tarvio.app', 'http://127.0.0.1:8081']);

@@ -90,6 +90,11 @@ export type AnswerCachingSettings = {
   sharedSeconds: number;
   /** How often each thread reads the catalogue's revision, for changes made by other processes. */
   revisionCheckMs: number;
+  /**
+   * This start of the server, in every ETag beside the revision: answers a
+   * caller kept from a run of other code are not taken as current.
+   */
+  epoch: string;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -215,6 +220,7 @@ export function readSettings(env: Environment = process.env, root: string = REPO
         50,
         60_000,
       ),
+      epoch: Date.now().toString(36),
     },
   };
 }
