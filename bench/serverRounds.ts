@@ -5,7 +5,10 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../server/operations/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../server/operations/catalogue-process.ts';
 import {
   memoryOf,
   type EngineName,
