@@ -501,6 +501,18 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       WHERE r.product_id = p.id AND p.rating IS DISTINCT FROM r.rating;
     `,
   },
+  {
+    version: 13,
+    description: 'the catalogue revision moves with products and their lists',
+    // So that whoever keeps answers (the server's memory, HTTP caches) knows
+    // when they have changed; once per statement, so an import moves it a few times.
+    sql: ['products', 'product_ingredients', 'product_certificates']
+      .map(
+        (table) => `CREATE OR REPLACE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION move_catalogue_revision();`,
+      )
+      .join('\n'),
+  },
 ];
 
 export const LATEST_VERSION = SCHEMA_MIGRATIONS[SCHEMA_MIGRATIONS.length - 1].version;
