@@ -1,16 +1,18 @@
 // The catalogue server: HTTP routes over a CatalogueStorage.
 //
 // Exports:
-//   buildApp(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
-//     The Fastify app with every route, not yet listening. It keeps no state
-//     of its own; everything goes through `storage`.
+//   buildApp(settings, storage, watch?): Promise<FastifyInstance>
+//     The Fastify app with every route, not yet listening. Its state is the
+//     catalogue's revision (`watch`, or one it makes) and the answers it
+//     keeps for it (answer-caching/); everything else goes through `storage`.
 //   startCatalogue(settings: Settings): Promise<RunningCatalogue>
 //     Opens (creating, migrating and, when empty, seeding) the database,
 //     draws missing sample pictures into the files folder and listens on
 //     settings.host and settings.port (0 picks a free port). The answer
-//     holds the real base URL, the app, the storage and close(), which stops
-//     the server and then closes the database. Tests run it in-process.
-//   listenCatalogue(settings: Settings, storage: CatalogueStorage): Promise<FastifyInstance>
+//     holds the real base URL, the app, the storage (whose writes the
+//     server's caches follow at once) and close(), which stops the server
+//     and then closes the database. Tests run it in-process.
+//   listenCatalogue(settings, storage, watch?): Promise<FastifyInstance>
 //     The app of buildApp, listening. With more than one worker the port is
 //     opened with SO_REUSEPORT, so that the other threads (http-workers.ts)
 //     can listen on it too and the kernel spreads connections over them.
@@ -31,6 +33,13 @@ import { createSessionService } from '../accounts/sessions.ts';
 import { scheduleUnfinishedSubmissionExpiry } from '../catalogue/unfinished-submissions.ts';
 import { limitClientConnections } from './client-connections.ts';
 import { createFolders, fileLayout, type FileLayout } from '../photos/file-layout.ts';
+import { createAnswerCache } from '../answer-caching/answer-cache.ts';
+import { registerAnswerCaching } from '../answer-caching/cache-hooks.ts';
+import {
+  revisionTracked,
+  watchRevision,
+  type RevisionWatch,
+} from '../answer-caching/revision-watch.ts';
 import { createFastLane, fixedHeadersOf, type FastLane } from './fast-lane.ts';
 import { registerFaults } from './faults.ts';
 import { isWellFormedUrlEncoding, parseFormBody } from './form-body.ts';
@@ -38,20 +47,20 @@ import { writeMissingSampleImages } from '../images/sample-images.ts';
 import { openPhotoStore } from '../photos/open-photo-store.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { loggerOptions } from '../observability/logging.ts';
-import { measureRequests, timedStorage } from '../observability/metrics.ts';
+import { countAnswerCache, measureRequests, timedStorage } from '../observability/metrics.ts';
 import { healthRoutes } from '../routes/health.ts';
 import { HttpError, isDiskFull } from '../routes/http-error.ts';
 import { DEVELOPMENT_CONSOLE_CLIENT_ID, editorSignIn } from '../settings/editor-settings.ts';
 import { identityRoutes } from '../routes/identity.ts';
 import { protocolRoutes } from '../routes/protocol.ts';
 import { registerRateLimits } from '../routes/rate-limits.ts';
-import { corsOrigin, SECURITY_HEADERS } from './security-headers.ts';
+import { corsOrigin, SECURITY_HEADERS, trimToJsonHeaders } from './security-headers.ts';
 import {
   loadSampleAccounts,
   loadSampleCatalogue,
   toCatalogueImport,
 } from '../seed/sample-catalogue.ts';
-import type { LogLevel, Settings } from '../settings/settings.ts';
+import type { LogLevel, Settings, StatusFlags } from '../settings/settings.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { StorageUnavailableError, UnstorableTextError } from '../storage/storage-errors.ts';
@@ -74,10 +83,14 @@ const FRIENDLY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the request body is too large',
 };
 
+/** `watch`: the revision watch of `storage`, already tracked by it; else the app makes its own. */
 export async function buildApp(
   settings: Settings,
   storage: CatalogueStorage,
+  watch?: RevisionWatch,
 ): Promise<FastifyInstance> {
+  if (!watch) ({ storage, watch } = await watchStorage(settings, storage));
+  const revision = watch;
   const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
   // The request log names no headers, so no token reaches it (observability/logging.ts).
   const app = Fastify({
@@ -101,11 +114,24 @@ export async function buildApp(
   app.server.maxConnections = settings.maxConnections;
   limitClientConnections(app.server, settings);
   if (settings.metrics) storage = timedStorage(storage);
+  const caching = settings.answerCaching;
+  const cache = createAnswerCache(caching.memoryBytes, revision);
+  const uncount = settings.metrics ? countAnswerCache(cache) : () => {};
+  app.addHook('onClose', (_instance, done) => {
+    revision.close();
+    uncount();
+    done();
+  });
   // Fastify's handler is the server's one request listener: the fast lane
   // goes in front of it. Fault injection sees every request, and so does a
   // log of every request, so with either there is none.
   if (!settings.faults && !logsEveryRequest(settings.logLevel)) {
-    const lane = createFastLane(storage);
+    const lane = createFastLane(storage, {
+      watch: revision,
+      cache,
+      sharedSeconds: caching.sharedSeconds,
+      epoch: caching.epoch,
+    });
     const [fastify] = app.server.listeners('request') as RequestListener[];
     app.server.removeListener('request', fastify);
     app.server.on('request', lane.listener(fastify));
@@ -122,8 +148,9 @@ export async function buildApp(
   if (settings.metrics) measureRequests(app.server);
 
   // Hooks on every request take a callback: an async hook costs a promise per request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Response-Time', `${reply.elapsedTime.toFixed(2)}ms`);
+    trimToJsonHeaders(request, reply);
     done(null, payload);
   });
 
@@ -171,6 +198,13 @@ export async function buildApp(
     done();
   });
   if (settings.faults) registerFaults(app, settings.faults);
+  // After the faults, which every request meets, a 304 included.
+  registerAnswerCaching(app, {
+    watch: revision,
+    sharedSeconds: caching.sharedSeconds,
+    statusVariant: statusVariant(settings.development),
+    epoch: caching.epoch,
+  });
   await app.register(formbody, { parser: parseFormBody });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 1024 * 1024 },
@@ -229,14 +263,14 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
   const layout = fileLayout(settings.filesDir);
   await createFolders(layout);
   const sample = loadSampleCatalogue();
-  const storage = await openStorage(settings);
+  const { storage, watch } = await watchStorage(settings, await openStorage(settings));
   try {
     // Checked again with the import: another process may be seeding the same database.
     if (await storage.isCatalogueEmpty())
       await storage.seedCatalogue(await toCatalogueImport(sample));
     const photos = openPhotoStore({ kind: settings.photos, filesDir: settings.filesDir }, storage);
     await writeMissingSampleImages(photos, sample);
-    const app = await listenCatalogue(settings, storage);
+    const app = await listenCatalogue(settings, storage, watch);
     // The other threads only answer requests: this one sweeps for the process.
     const expiry = scheduleUnfinishedSubmissionExpiry(
       storage,
@@ -257,16 +291,33 @@ export async function startCatalogue(settings: Settings): Promise<RunningCatalog
       },
     };
   } catch (error) {
+    watch.close();
     await storage.close();
     throw error;
   }
 }
 
+/**
+ * The storage with its revision watched, and its writes checking the
+ * revision before they resolve, so that caches follow them at once.
+ */
+async function watchStorage(
+  settings: Settings,
+  storage: CatalogueStorage,
+): Promise<{ storage: CatalogueStorage; watch: RevisionWatch }> {
+  const watch = await watchRevision(storage, {
+    channel: settings.databaseUrl ?? settings.databasePath,
+    checkMs: settings.answerCaching.revisionCheckMs,
+  });
+  return { storage: revisionTracked(storage, watch), watch };
+}
+
 export async function listenCatalogue(
   settings: Settings,
   storage: CatalogueStorage,
+  watch?: RevisionWatch,
 ): Promise<FastifyInstance> {
-  const app = await buildApp(settings, storage);
+  const app = await buildApp(settings, storage, watch);
   // Fastify hands its listen options to net.Server.listen, which knows reusePort.
   const listenOptions: FastifyListenOptions & Pick<ListenOptions, 'reusePort'> = {
     host: settings.host,
@@ -308,6 +359,11 @@ function listeningAddress(app: FastifyInstance): { url: string; port: number } {
     throw new Error('The server is not listening on TCP.');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return { url: `http://${host}:${address.port}/`, port: address.port };
+}
+
+/** The development flags as the status document's ETag names them, such as "a-w". */
+function statusVariant(flags: StatusFlags): string {
+  return `${flags.android ? 'a' : '-'}${flags.ios ? 'i' : '-'}${flags.web ? 'w' : '-'}`;
 }
 
 function logsEveryRequest(level: LogLevel): boolean {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { listenCatalogue } from './app.ts';
+import { createAnswerCache } from '../answer-caching/answer-cache.ts';
 import { createFastLane } from './fast-lane.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
 import { readSettings } from '../settings/settings.ts';
@@ -86,7 +87,13 @@ describe('fast lane choosing its requests', () => {
     const dir = await makeTempDir();
     const storage = openSqliteStorage(`${dir}/catalogue.db`);
     await storage.importCatalogue(await toCatalogueImport(loadSampleCatalogue()));
-    const lane = createFastLane(storage);
+    const watch = { current: () => 1, onChange() {} };
+    const lane = createFastLane(storage, {
+      watch,
+      cache: createAnswerCache(0, watch),
+      sharedSeconds: 5,
+      epoch: 'test',
+    });
     lane.enable({ 'x-fixed': 'yes' });
     server = createServer(
       lane.listener((_request, response) => {
@@ -129,7 +136,7 @@ describe('fast lane choosing its requests', () => {
       const response = await fetch(`${base}${API}?${query}`);
       assert.equal(response.status, 200, query);
       assert.equal(response.headers.get('x-fixed'), 'yes', query);
-      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(response.headers.get('content-type'), 'application/json');
       assert.ok(Array.isArray(await response.json()) || query.includes('Details'), query);
     }
   });

@@ -14,8 +14,12 @@
 // answers it without asking the storage a second time (a stalled database
 // would hold it for another timeout).
 //
+// Its answers carry the catalogue revision's ETag: a request that names it
+// is answered 304 at once, and answers kept in this thread's answer cache
+// (answer-caching/answer-cache.ts) are written without a storage call.
+//
 // Exports:
-//   createFastLane(storage: CatalogueStorage): FastLane
+//   createFastLane(storage, { watch, cache, sharedSeconds }): FastLane
 //     listener(next) is the server's request listener: the requests the lane
 //     takes it answers, the others (and those it cannot answer with a 200)
 //     go to `next`, Fastify's handler. Until enable(headers) has given it
@@ -33,10 +37,27 @@ import type {
 
 import fastJsonStringify from 'fast-json-stringify';
 
+import type { AnswerCache } from '../answer-caching/answer-cache.ts';
+import { varyByLanguage } from '../answer-caching/cache-hooks.ts';
+import {
+  answerTag,
+  isFresh,
+  NO_STORE,
+  sharedCacheControl,
+} from '../answer-caching/cache-headers.ts';
+import type { RevisionWatch } from '../answer-caching/revision-watch.ts';
 import { searchProducts } from '../catalogue/product-search.ts';
-import { pickLanguage } from '../catalogue/language.ts';
+import { pickLanguage, type Language } from '../catalogue/language.ts';
 import { productDetails, productSummaries, SEARCH_LIMIT, TEXT_LIMIT } from '../routes/protocol.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import { JSON_TYPE } from './security-headers.ts';
+
+export type FastLaneOptions = {
+  watch: Pick<RevisionWatch, 'current'>;
+  cache: AnswerCache;
+  sharedSeconds: number;
+  epoch: string;
+};
 
 export type FastLane = {
   /** A request listener that answers what the lane takes and hands the rest to `next`. */
@@ -57,6 +78,8 @@ const OWN_HEADERS = new Set([
   'keep-alive',
   'transfer-encoding',
   'x-response-time',
+  'etag',
+  'cache-control',
 ]);
 
 const serializeSummaries = fastJsonStringify(productSummaries);
@@ -101,42 +124,72 @@ function textOf(fields: Map<string, string>, name: string): string | null {
   return value !== undefined && value.length <= TEXT_LIMIT ? value : null;
 }
 
-type Answer = { body: string } | null;
+/** A request the lane takes: its cache key, what its ETag varies by, and its storage call. */
+type LaneRead = {
+  key: string;
+  /** The language of details (their answers differ by it); null for a search. */
+  language: Language | null;
+  read(): Promise<string | null>;
+};
 
-function lookUp(
+function laneRead(
   storage: CatalogueStorage,
   request: IncomingMessage,
+  url: string,
   fields: Map<string, string>,
-): Promise<Answer> | null {
+): LaneRead | null {
   const func = fields.get('func');
   if (func === 'searchProducts') {
     const string = textOf(fields, 'string');
     const ean = textOf(fields, 'ean');
     if (string === null || ean === null) return null;
-    return searchProducts(storage, string, ean, SEARCH_LIMIT).then((products) => ({ body: serializeSummaries(products) }));
+    return {
+      key: url,
+      language: null,
+      read: () => searchProducts(storage, string, ean, SEARCH_LIMIT).then(serializeSummaries),
+    };
   }
   if (func === 'getProductDetails') {
     const idProduct = fields.get('idProduct');
     if (idProduct === undefined || !ID.test(idProduct) || fields.get('idUser') !== '0') return null;
     const language = pickLanguage(request.headers['accept-language']);
-    return storage
-      .getProductDetails(Number(idProduct), 0, language)
-      .then((details) => (details ? { body: serializeDetails(details) } : null));
+    return {
+      key: `${language} ${url}`,
+      language,
+      read: () =>
+        storage
+          .getProductDetails(Number(idProduct), 0, language)
+          .then((details) => (details ? serializeDetails(details) : null)),
+    };
   }
   return null;
 }
 
-/**
- * The fixed headers and the content type as name, value pairs, in the order
- * Fastify writes them: node takes such a list as it stands, where an object
- * would be walked key by key for every answer.
- */
-function headerPairs(fixed: OutgoingHttpHeaders): OutgoingHttpHeader[] {
+/** Name, value pairs: node takes such a list as it stands, where an object would be walked key by key. */
+function pairsOf(headers: OutgoingHttpHeaders): OutgoingHttpHeader[] {
   const pairs: OutgoingHttpHeader[] = [];
-  for (const [name, value] of Object.entries(fixed))
+  for (const [name, value] of Object.entries(headers))
     if (value !== undefined) pairs.push(name, value);
-  pairs.push('content-type', 'application/json; charset=utf-8');
   return pairs;
+}
+
+/** The fixed headers of each kind of answer: a search's and details' (which vary by language). */
+type LaneHeaders = {
+  search: { ok: OutgoingHttpHeader[]; notModified: OutgoingHttpHeader[] };
+  details: { ok: OutgoingHttpHeader[]; notModified: OutgoingHttpHeader[] };
+};
+
+function laneHeaders(fixed: OutgoingHttpHeaders): LaneHeaders {
+  const { vary, ...rest } = fixed;
+  const base = pairsOf(rest);
+  const kind = (kindVary: string | undefined) => {
+    const notModified = kindVary === undefined ? base : [...base, 'vary', kindVary];
+    return { notModified, ok: [...notModified, 'content-type', JSON_TYPE] };
+  };
+  return {
+    search: kind(typeof vary === 'string' ? vary : undefined),
+    details: kind(varyByLanguage(vary)),
+  };
 }
 
 // Answers are encoded here and their bytes copied out: one pass over the
@@ -149,8 +202,10 @@ function utf8Of(text: string): Buffer {
   return Buffer.from(scratch.subarray(0, scratch.write(text)));
 }
 
-export function createFastLane(storage: CatalogueStorage): FastLane {
-  let headers: OutgoingHttpHeader[] | null = null;
+export function createFastLane(storage: CatalogueStorage, options: FastLaneOptions): FastLane {
+  const { watch, cache } = options;
+  const cacheControl = sharedCacheControl(options.sharedSeconds);
+  let headers: LaneHeaders | null = null;
   const failures = new WeakMap<IncomingMessage, unknown>();
   const takes = (request: IncomingMessage, url: string | undefined): url is string =>
     headers !== null &&
@@ -162,28 +217,41 @@ export function createFastLane(storage: CatalogueStorage): FastLane {
 
   return {
     enable(fixed) {
-      headers = headerPairs(fixed);
+      headers = laneHeaders(fixed);
     },
     failureOf: (request) => failures.get(request),
     listener: (next) => (request, response) => {
       const url = request.url;
       const fields = takes(request, url) ? parseQuery(url.slice(PREFIX.length)) : null;
+      const lane = fields && laneRead(storage, request, url!, fields);
+      if (!lane) return next(request, response);
       const started = performance.now();
-      const pending = fields && lookUp(storage, request, fields);
-      if (!pending) return next(request, response);
-      const fixed = headers!;
-      pending.then(
-        (answer) => {
-          if (!answer) return next(request, response);
-          const body = utf8Of(answer.body);
-          response.writeHead(200, [
-            ...fixed,
-            'content-length',
-            body.length,
-            'x-response-time',
-            `${(performance.now() - started).toFixed(2)}ms`,
-          ]);
-          response.end(body);
+      const kindHeaders = lane.language === null ? headers!.search : headers!.details;
+      const revision = watch.current();
+      // Unknown while the database cannot be read: nothing is kept or promised.
+      const tag = revision === null ? null : answerTag(options.epoch, revision, lane.language);
+      const validators: OutgoingHttpHeader[] =
+        tag === null ? ['cache-control', NO_STORE] : ['etag', tag, 'cache-control', cacheControl];
+      const answer = (status: 200 | 304, body: Buffer | null) => {
+        response.writeHead(status, [
+          ...(body ? kindHeaders.ok : kindHeaders.notModified),
+          ...validators,
+          ...(body ? ['content-length', body.length] : []),
+          'x-response-time',
+          `${(performance.now() - started).toFixed(2)}ms`,
+        ]);
+        response.end(body ?? undefined);
+      };
+
+      if (tag !== null && isFresh(request.headers, tag)) return answer(304, null);
+      const kept = tag === null ? undefined : cache.get(lane.key);
+      if (kept) return answer(200, kept);
+      lane.read().then(
+        (text) => {
+          if (text === null) return next(request, response);
+          const body = utf8Of(text);
+          if (revision !== null) cache.keep(lane.key, body, revision);
+          answer(200, body);
         },
         (error: unknown) => {
           failures.set(request, error);

@@ -284,6 +284,9 @@ describe('a catalogue with faults', () => {
     const shapes = new Set<string>();
     for (let round = 0; round < 12; round++) {
       const response = await server.request(search);
+      // Not the catalogue's answer: no cache may keep it, nor revalidate it.
+      assert.equal(response.headers.get('cache-control'), 'no-store');
+      assert.equal(response.headers.get('etag'), null);
       const answer: unknown = await response.json();
       assert.ok(
         !Array.isArray(answer) ||

@@ -13,6 +13,9 @@
 //     This thread's registry and metrics, made on first use.
 //   measureRequests(server): void
 //     Times every request the HTTP server answers, whichever handler answers it.
+//   countAnswerCache(cache): () => void
+//     Counts an app's answer cache (its bytes, answers, hits and misses)
+//     until the function it answers is called.
 //   timedStorage(storage): CatalogueStorage
 //     The storage with every call timed.
 //   collectProcessMetrics(): void
@@ -25,9 +28,12 @@ import {
   AggregatorRegistry,
   collectDefaultMetrics,
   Counter,
+  Gauge,
   Histogram,
   Registry,
 } from 'prom-client';
+
+import type { AnswerCache, AnswerCacheStats } from '../answer-caching/answer-cache.ts';
 
 import { requestKind } from '../http/faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
@@ -107,6 +113,60 @@ export function measureRequests(server: Server): void {
     });
     for (const listener of listeners) listener(request, response);
   });
+}
+
+// The answer caches of this thread's apps (tests run several in one thread).
+const answerCaches = new Set<AnswerCache>();
+
+/**
+ * Counts the answer cache's figures with those of this thread's other apps,
+ * read when /metrics is asked for; the answer stops counting it.
+ */
+export function countAnswerCache(cache: AnswerCache): () => void {
+  if (answerCaches.size === 0 && !catalogueMetrics().registry.getSingleMetric(ANSWER_CACHE_BYTES))
+    registerAnswerCacheMetrics();
+  answerCaches.add(cache);
+  return () => answerCaches.delete(cache);
+}
+
+const ANSWER_CACHE_BYTES = 'catalogue_answer_cache_bytes';
+
+function registerAnswerCacheMetrics(): void {
+  const { registry } = catalogueMetrics();
+  const FIGURES: [string, string, keyof AnswerCacheStats][] = [
+    [ANSWER_CACHE_BYTES, 'Bytes the answer caches hold, bodies, keys and bookkeeping', 'bytes'],
+    ['catalogue_answer_cache_answers', 'Answers the answer caches hold', 'entries'],
+    ['catalogue_answer_cache_hits_total', 'Answers written from an answer cache', 'hits'],
+    [
+      'catalogue_answer_cache_misses_total',
+      'Answers looked for in an answer cache and not found',
+      'misses',
+    ],
+  ];
+  for (const [name, help, field] of FIGURES) {
+    const read = () => [...answerCaches].reduce((sum, cache) => sum + cache.stats()[field], 0);
+    if (field === 'bytes' || field === 'entries') {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    } else {
+      // Counted by the caches themselves: each collection hands on their total.
+      new Counter({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(read());
+        },
+      });
+    }
+  }
 }
 
 function otherKind(url: string | undefined): string {

@@ -53,6 +53,12 @@ test('settings default to a local catalogue under data/', () => {
     maxConnections: 4096,
     maxClientConnections: 256,
     thread: 0,
+    answerCaching: {
+      memoryBytes: 8 * 1024 * 1024,
+      sharedSeconds: 5,
+      revisionCheckMs: 1000,
+      epoch: settings.answerCaching.epoch,
+    },
     editor: {
       googleClientId: null,
       googleClientSecret: null,
@@ -90,12 +96,22 @@ test('settings are read from the environment', () => {
       CATALOGUE_CORS_ORIGINS: 'https://tarvio.app, http://127.0.0.1:8081',
       CATALOGUE_SIGNIN_RATE: '0',
       CATALOGUE_REQUEST_TIMEOUT_MS: '5000',
+      CATALOGUE_ANSWER_CACHE_MB: '0',
+      CATALOGUE_SHARED_CACHE_SECONDS: '30',
+      CATALOGUE_REVISION_CHECK_MS: '250',
       CATALOGUE_CLIENT_PENDING_UPLOAD_MB: '0',
       CATALOGUE_PENDING_UPLOAD_MB: '2048',
       CATALOGUE_UNFINISHED_SUBMISSION_HOURS: '2',
     },
     ROOT,
   );
+  assert.deepEqual(settings.answerCaching, {
+    memoryBytes: 0,
+    sharedSeconds: 30,
+    revisionCheckMs: 250,
+    epoch: settings.answerCaching.epoch,
+  });
+  assert.match(settings.answerCaching.epoch, /^[0-9a-z]+$/);
   assert.deepEqual(settings.pendingUploads, {
     perClientBytes: 0,
     totalBytes: 2048 * 1024 * 1024,
@@ -206,6 +222,9 @@ test('a bad value fails with a message naming the variable', () => {
     ['CATALOGUE_PUBLIC_URL', 'https://catalogue.example.org/editor/'],
     ['CATALOGUE_PUBLIC_URL', 'https://catalogue.example.org/?x=1'],
     ['CATALOGUE_PUBLIC_URL', 'https://user@catalogue.example.org'],
+    ['CATALOGUE_ANSWER_CACHE_MB', '1.5'],
+    ['CATALOGUE_SHARED_CACHE_SECONDS', '3601'],
+    ['CATALOGUE_REVISION_CHECK_MS', '10'],
     ...BAD_TRUSTED_PROXIES.map((value) => ['CATALOGUE_TRUST_PROXY', value] as [string, string]),
   ];
   for (const [name, value] of cases) {

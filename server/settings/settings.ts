@@ -86,6 +86,22 @@ export type Settings = {
   thread: number;
   /** How editors sign in to the console. */
   editor: EditorSettings;
+  /** How anonymous catalogue answers are kept, in this server and by HTTP caches. */
+  answerCaching: AnswerCachingSettings;
+};
+
+export type AnswerCachingSettings = {
+  /** Bytes of serialised answers each thread keeps in memory; 0 keeps none. */
+  memoryBytes: number;
+  /** How long shared caches (a proxy, a CDN) may answer without asking again; 0: not at all. */
+  sharedSeconds: number;
+  /** How often each thread reads the catalogue's revision, for changes made by other processes. */
+  revisionCheckMs: number;
+  /**
+   * This start of the server, in every ETag beside the revision: answers a
+   * caller kept from a run of other code are not taken as current.
+   */
+  epoch: string;
 };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -218,6 +234,27 @@ export function readSettings(env: Environment = process.env, root: string = REPO
     ),
     connectionCounts: createConnectionCounts(workers),
     thread: 0,
+    answerCaching: {
+      memoryBytes:
+        readWholeNumber('CATALOGUE_ANSWER_CACHE_MB', env.CATALOGUE_ANSWER_CACHE_MB, 8, 0, 4096) *
+        1024 *
+        1024,
+      sharedSeconds: readWholeNumber(
+        'CATALOGUE_SHARED_CACHE_SECONDS',
+        env.CATALOGUE_SHARED_CACHE_SECONDS,
+        5,
+        0,
+        3600,
+      ),
+      revisionCheckMs: readWholeNumber(
+        'CATALOGUE_REVISION_CHECK_MS',
+        env.CATALOGUE_REVISION_CHECK_MS,
+        1000,
+        50,
+        60_000,
+      ),
+      epoch: Date.now().toString(36),
+    },
   };
 }
 

@@ -47,6 +47,11 @@ export interface ProductDetailsReader {
     userId: number,
     language: Language,
   ): Promise<ProductDetails | null>;
+  /**
+   * A number that moves with every change to what catalogue answers show
+   * (products, their ingredients and certificates, the reference tables).
+   */
+  catalogueRevision(): Promise<number>;
 }
 
 export interface UserAccounts {

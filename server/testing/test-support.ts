@@ -234,6 +234,16 @@ export function catalogueCommand(
   });
 }
 
+/** Polls `probe` until it answers true, for at most `ms`; answers how long it took. */
+export async function waitUntil(ms: number, probe: () => Promise<boolean>): Promise<number> {
+  const started = performance.now();
+  while (!(await probe())) {
+    if (performance.now() - started > ms) throw new Error(`not so within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return performance.now() - started;
+}
+
 export async function makeTempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'catalogue-test-'));
 }

@@ -503,6 +503,20 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 13,
+    description: 'the catalogue revision moves with products and their lists',
+    // So that whoever keeps answers (the server's memory, HTTP caches) knows
+    // when they have changed; once per statement, so an import moves it a few times.
+    sql: ['products', 'product_ingredients', 'product_certificates']
+      .map(
+        (
+          table,
+        ) => `CREATE OR REPLACE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION move_catalogue_revision();`,
+      )
+      .join('\n'),
+  },
+  {
+    version: 14,
     description: 'sessions: issued to the app or to the console',
     // Sessions from before cannot be told apart: they stay the app's, and
     // editors sign in to the console again.
@@ -510,7 +524,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CHECK (kind IN ('app', 'console'));`,
   },
   {
-    version: 14,
+    version: 15,
     description: 'submitted photos: the client that uploaded them',
     // Photos from before count against no client's limit, only the total.
     sql: `

@@ -109,6 +109,10 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   };
 
   return {
+    async catalogueRevision() {
+      return db.get<{ revision: number }>('SELECT revision FROM catalogue_revision')!.revision;
+    },
+
     async getProductDetails(productId, userId, language) {
       if (db.busy) await db.idle();
       const product = db.get<ProductRow>(

@@ -93,6 +93,18 @@ const revisionTriggers = (tables: string[]) =>
     )
     .join('\n      ');
 const REFERENCE_REVISION_TRIGGERS = revisionTriggers(REFERENCE_TABLES);
+// Products and their lists move the revision too, so that whoever keeps
+// answers (the server's memory, HTTP caches) knows when they have changed.
+// An import drops the insert triggers and moves the revision once instead.
+const PRODUCT_TABLES = ['products', 'product_ingredients', 'product_certificates'];
+export const PRODUCT_INSERT_REVISION_TRIGGERS = PRODUCT_TABLES.map(
+  (table) => `CREATE TRIGGER IF NOT EXISTS ${table}_insert_revision AFTER INSERT ON ${table} BEGIN
+        UPDATE catalogue_revision SET revision = revision + 1;
+      END;`,
+).join('\n      ');
+export const DROP_PRODUCT_INSERT_REVISION_TRIGGERS = PRODUCT_TABLES.map(
+  (table) => `DROP TRIGGER ${table}_insert_revision;`,
+).join(' ');
 
 export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   {
@@ -422,6 +434,21 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 14,
+    description: 'the catalogue revision moves with products and their lists',
+    sql: `
+      ${PRODUCT_INSERT_REVISION_TRIGGERS}
+      ${PRODUCT_TABLES.flatMap((table) =>
+        ['UPDATE', 'DELETE'].map(
+          (
+            event,
+          ) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_revision AFTER ${event}
+        ON ${table} BEGIN UPDATE catalogue_revision SET revision = revision + 1; END;`,
+        ),
+      ).join('\n      ')}
+    `,
+  },
+  {
+    version: 15,
     description: 'sessions: issued to the app or to the console',
     // Sessions from before cannot be told apart: they stay the app's, and
     // editors sign in to the console again.
@@ -429,7 +456,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       CHECK (kind IN ('app', 'console'));`,
   },
   {
-    version: 15,
+    version: 16,
     description: 'submitted photos: the client that uploaded them',
     // Photos from before count against no client's limit, only the total.
     sql: `

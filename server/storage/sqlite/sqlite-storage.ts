@@ -15,6 +15,8 @@ import {
   NOW,
   PRODUCT_NAMES_INSERT_TRIGGER,
   PRODUCT_RATING_INSERT_TRIGGER,
+  DROP_PRODUCT_INSERT_REVISION_TRIGGERS,
+  PRODUCT_INSERT_REVISION_TRIGGERS,
 } from './migrations.ts';
 import { sqliteProductSearch } from './products.ts';
 
@@ -78,7 +80,9 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
             // A seed of a database that has products changes nothing, its triggers included.
             if (onlyIfEmpty && database.get('SELECT 1 AS found FROM products LIMIT 1'))
               return false;
-            database.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
+            database.exec(
+              `DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert; ${DROP_PRODUCT_INSERT_REVISION_TRIGGERS}`,
+            );
             const imported = await work(trx);
             database.exec(`
               INSERT INTO product_names (product_names) VALUES ('delete-all');
@@ -86,6 +90,8 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
               ${MERGE_NAME_INDEXES}
               ${PRODUCT_NAMES_INSERT_TRIGGER}
               ${PRODUCT_RATING_INSERT_TRIGGER}
+              ${PRODUCT_INSERT_REVISION_TRIGGERS}
+              UPDATE catalogue_revision SET revision = revision + 1;
             `);
             return imported;
           });
