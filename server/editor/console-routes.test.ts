@@ -4,10 +4,9 @@ import { after, before, test } from 'node:test';
 
 import { createSessionService } from '../accounts/sessions.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
+import { consoleSession, consoleSignIn } from '../testing/console-sign-in.ts';
 import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
-import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
-
-type Session = { cookie: string; setCookie: string; csrf: string };
+import { SESSION_COOKIE } from './editor-auth.ts';
 
 /** A GET naming `host` in its Host header, which fetch always sets itself. */
 function getWithHost(url: string, host: string): Promise<http.IncomingMessage> {
@@ -28,35 +27,9 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
   let catalogue: TestCatalogue;
   const at = (path: string) => new URL(`editor/${path}`, catalogue.url).toString();
 
-  /** Signs in through the development identity provider as the sample account. */
-  async function signIn(
-    accountId: string,
-    headers: Record<string, string> = {},
-  ): Promise<Response> {
-    const start = await fetch(at('sign-in'), { redirect: 'manual', headers });
-    const flowCookie = cookieOf(start, 'tarvio_editor_signin')!.split(';')[0];
-    const authorize = new URL(start.headers.get('location')!);
-    authorize.protocol = 'http:';
-    const form = new URLSearchParams({
-      ...Object.fromEntries(authorize.searchParams),
-      account: accountId,
-    });
-    const granted = await fetch(authorize, { method: 'POST', body: form, redirect: 'manual' });
-    // Behind a TLS proxy the addresses are https ones; the test reaches the server directly.
-    const callback = new URL(granted.headers.get('location')!);
-    callback.protocol = 'http:';
-    return fetch(callback, {
-      redirect: 'manual',
-      headers: { cookie: flowCookie, ...headers },
-    });
-  }
-
-  async function editorSession(): Promise<Session> {
-    const callback = await signIn('109283746501928374650');
-    const setCookie = cookieOf(callback, SESSION_COOKIE)!;
-    const token = setCookie.split(';')[0].split('=')[1];
-    return { cookie: `${SESSION_COOKIE}=${token}`, setCookie, csrf: csrfToken(token) };
-  }
+  const signIn = (accountId: string, headers: Record<string, string> = {}) =>
+    consoleSignIn(catalogue.url, accountId, headers);
+  const editorSession = () => consoleSession(catalogue.url, '109283746501928374650');
 
   before(async () => {
     // Editors sign in through the development identity provider, which then checks the tokens too.

@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test';
 import { drawLabel } from '../label-reading/label-pictures.ts';
 import { LABELLED_LABELS, lookOf } from '../label-reading/label-set.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
+import { consoleSession } from '../testing/console-sign-in.ts';
 import { imageForm, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
-import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 import { EDITOR_TEXTS } from './texts.ts';
 
 const en = EDITOR_TEXTS.en;
@@ -15,34 +15,6 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
   let catalogue: TestCatalogue;
   let session: { cookie: string; csrf: string };
   const at = (path: string) => new URL(`editor/${path}`, catalogue.url).toString();
-
-  /** Signs the sample editor in through the development identity provider. */
-  async function signIn(): Promise<{ cookie: string; csrf: string }> {
-    const start = await fetch(at('sign-in'), { redirect: 'manual' });
-    const flow = start.headers
-      .getSetCookie()
-      .find((line) => line.startsWith('tarvio_editor_signin='))!
-      .split(';')[0];
-    const authorize = new URL(start.headers.get('location')!);
-    authorize.protocol = 'http:';
-    const granted = await fetch(authorize, {
-      method: 'POST',
-      body: new URLSearchParams({
-        ...Object.fromEntries(authorize.searchParams),
-        account: EDITOR_ACCOUNT,
-      }),
-      redirect: 'manual',
-    });
-    const callback = new URL(granted.headers.get('location')!);
-    callback.protocol = 'http:';
-    const done = await fetch(callback, { redirect: 'manual', headers: { cookie: flow } });
-    const token = done.headers
-      .getSetCookie()
-      .find((line) => line.startsWith(`${SESSION_COOKIE}=`))!
-      .split(';')[0]
-      .split('=')[1];
-    return { cookie: `${SESSION_COOKIE}=${token}`, csrf: csrfToken(token) };
-  }
 
   async function submission(back: Buffer | null): Promise<number> {
     const created = await catalogue.request(`api/app/?func=addProduct&name=Gel&ean=8590000000017`);
@@ -77,7 +49,7 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
       email_verified: true,
     });
     await catalogue.storage.setEditor('maja.kovac@example.com', true);
-    session = await signIn();
+    session = await consoleSession(catalogue.url, EDITOR_ACCOUNT);
   });
   after(() => catalogue.stop());
 
