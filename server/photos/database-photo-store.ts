@@ -44,6 +44,10 @@ export function databasePhotoStore(photos: DatabasePhotos): PhotoStore {
       return (await photos.read(photo.file))?.bytes ?? null;
     },
 
+    async readPublished(fileName) {
+      return (await photos.read(productPhotoPath(fileName)))?.bytes ?? null;
+    },
+
     async publish(photo, fileName) {
       await photos.put(productPhotoPath(fileName), await stored(photo.file));
     },

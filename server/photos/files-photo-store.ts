@@ -26,14 +26,8 @@ export function filesPhotoStore(filesDir: string, storage: CatalogueStorage): Ph
       await Promise.all(files.map((file) => discardUpload(uploadsDir, file)));
     },
 
-    async readUpload(photo) {
-      try {
-        return await fs.readFile(photo.file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
+    readUpload: (photo) => readIfPresent(photo.file),
+    readPublished: (fileName) => readIfPresent(fileOf(productPhotoPath(fileName))),
 
     async publish(photo, fileName) {
       const target = fileOf(productPhotoPath(fileName));
@@ -91,5 +85,14 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+async function readIfPresent(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }

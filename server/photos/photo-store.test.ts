@@ -75,6 +75,9 @@ for (const { photos, engine, skip } of PHOTO_STORES) {
         assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
         assert.equal((await catalogue.request(photoPath, { method: 'HEAD' })).status, 200);
       }
+      // The console reads a product's photo by its file name.
+      assert.deepEqual(await catalogue.photos.readPublished(paths[1].split('/').pop()!), back);
+      assert.equal(await catalogue.photos.readPublished('none.png'), null);
     });
 
     test('a missing photo, an upload and a path that climbs out are not found', async () => {

@@ -27,6 +27,8 @@ export interface PhotoStore {
   discardUploads(files: string[]): Promise<void>;
   /** A submission's stored photo, or null when it is gone. */
   readUpload(photo: SubmissionPhoto): Promise<Buffer | null>;
+  /** A catalogue product's photo `fileName`, or null when there is none. */
+  readPublished(fileName: string): Promise<Buffer | null>;
   /** Copies a submission's photo to where the app loads the product photo `fileName` from. */
   publish(photo: SubmissionPhoto, fileName: string): Promise<void>;
   unpublish(fileNames: string[]): Promise<void>;
