@@ -113,7 +113,9 @@ function lookUp(
     const string = textOf(fields, 'string');
     const ean = textOf(fields, 'ean');
     if (string === null || ean === null) return null;
-    return searchProducts(storage, string, ean, SEARCH_LIMIT).then((products) => ({ body: serializeSummaries(products) }));
+    return searchProducts(storage, string, ean, SEARCH_LIMIT).then((products) => ({
+      body: serializeSummaries(products),
+    }));
   }
   if (func === 'getProductDetails') {
     const idProduct = fields.get('idProduct');

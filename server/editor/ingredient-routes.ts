@@ -7,7 +7,9 @@ import { LANGUAGES } from '../language.ts';
 import type { ConsoleTools } from './console-routes.ts';
 import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import {
+  DOMAINS,
   INGREDIENT_PAGE_SIZE,
   ingredientListPage,
   ingredientPage,
@@ -40,6 +42,15 @@ function readFields(form: Form): IngredientFields {
       .split(/[\s,;]+/)
       .map((code) => code.trim().toUpperCase())
       .filter((code) => code !== ''),
+    // One a line: an alias may hold commas ("1,2-Hexanediol").
+    aliases: value('aliases', 20_000)
+      .split(/\r?\n/)
+      .map((alias) => alias.trim().slice(0, 300))
+      .filter((alias) => alias !== '')
+      .slice(0, 200),
+    domain: (DOMAINS as readonly string[]).includes(form.domain ?? '')
+      ? (form.domain as IngredientDomain)
+      : null,
   };
 }
 
@@ -49,12 +60,16 @@ const fieldsOf = ({
   rating,
   sources,
   hazards,
+  aliases,
+  domain,
 }: IngredientEntry): IngredientFields => ({
   name,
   names,
   rating,
   sources,
   hazards,
+  aliases,
+  domain,
 });
 
 export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools): Promise<void> {
@@ -83,7 +98,15 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
           extra.fields ??
           (ingredient
             ? fieldsOf(ingredient)
-            : { name: '', names: {}, rating: null, sources: '', hazards: [] }),
+            : {
+                name: '',
+                names: {},
+                rating: null,
+                sources: '',
+                hazards: [],
+                aliases: [],
+                domain: null,
+              }),
         version: extra.version ?? ingredient?.version ?? 0,
         notices: extra.notices,
         conflict: extra.conflict,

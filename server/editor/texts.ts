@@ -124,6 +124,21 @@ const cs = {
   unknownHazard: 'Některý z kódů H-vět katalog nezná.',
   notFound: 'Tato stránka neexistuje.',
   forbidden: 'K tomu nemáte oprávnění.',
+  fieldAliases: 'Další názvy na obalech (jeden na řádek)',
+  aliasesHint:
+    'Pod těmito názvy složku najde i čtení seznamu složek z obalu a import, např. Water a Eau pro Aqua nebo CI 77891 pro Titanium Dioxide.',
+  fieldDomain: 'Takto ji uvádějí obaly',
+  domain_any: 'kosmetiky i potravin',
+  domain_cosmetics: 'kosmetiky a drogerie',
+  domain_food: 'potravin',
+  productEditHeading: 'Oprava produktu',
+  productIngredientsHint:
+    'Složky jsou v pořadí, v jakém jdou na obalu; aplikace je ukazuje v tomto pořadí.',
+  removePhoto: 'Odebrat fotku: {label}',
+  editedFields: 'Opravená pole, která import ponechá: {fields}',
+  unsavedActionSaved: 'Neuložené úpravy ve formuláři byly uloženy spolu s akcí.',
+  actionRefusedUnsaved:
+    'Akce neproběhla: úpravy ve formuláři nešlo uložit. Opravte je nebo uložte a zkuste to znovu.',
 };
 
 export type TextKey = keyof typeof cs;
@@ -251,6 +266,21 @@ const en: Texts = {
   unknownHazard: 'The catalogue does not know one of the hazard codes.',
   notFound: 'There is no such page.',
   forbidden: 'You may not do that.',
+  fieldAliases: 'Other names on labels (one a line)',
+  aliasesHint:
+    'Reading an ingredient list from a label, and imports, find the ingredient under these names too, such as Water and Eau for Aqua or CI 77891 for Titanium Dioxide.',
+  fieldDomain: 'Labels that name it so',
+  domain_any: 'cosmetics and food',
+  domain_cosmetics: 'cosmetics and household products',
+  domain_food: 'food',
+  productEditHeading: 'Correct the product',
+  productIngredientsHint:
+    'Ingredients are in the order the label lists them; the app shows them in this order.',
+  removePhoto: 'Remove the photo: {label}',
+  editedFields: 'Corrected fields that imports keep: {fields}',
+  unsavedActionSaved: 'The unsaved changes in the form were saved with the action.',
+  actionRefusedUnsaved:
+    'Nothing was done: the changes in the form could not be saved. Correct or save them and try again.',
 };
 
 const sk: Texts = {
@@ -376,6 +406,21 @@ const sk: Texts = {
   unknownHazard: 'Niektorý z kódov H-viet katalóg nepozná.',
   notFound: 'Táto stránka neexistuje.',
   forbidden: 'Na to nemáte oprávnenie.',
+  fieldAliases: 'Ďalšie názvy na obaloch (jeden na riadok)',
+  aliasesHint:
+    'Pod týmito názvami zložku nájde aj čítanie zoznamu zložiek z obalu a import, napr. Water a Eau pre Aqua alebo CI 77891 pre Titanium Dioxide.',
+  fieldDomain: 'Takto ju uvádzajú obaly',
+  domain_any: 'kozmetiky aj potravín',
+  domain_cosmetics: 'kozmetiky a drogérie',
+  domain_food: 'potravín',
+  productEditHeading: 'Oprava produktu',
+  productIngredientsHint:
+    'Zložky sú v poradí, v akom idú na obale; aplikácia ich ukazuje v tomto poradí.',
+  removePhoto: 'Odobrať fotku: {label}',
+  editedFields: 'Opravené polia, ktoré import ponechá: {fields}',
+  unsavedActionSaved: 'Neuložené úpravy vo formulári boli uložené spolu s akciou.',
+  actionRefusedUnsaved:
+    'Akcia neprebehla: úpravy vo formulári nebolo možné uložiť. Opravte ich alebo uložte a skúste to znova.',
 };
 
 const sl: Texts = {
@@ -500,6 +545,21 @@ const sl: Texts = {
   unknownHazard: 'Katalog ene od kod stavkov H ne pozna.',
   notFound: 'Te strani ni.',
   forbidden: 'Za to nimate dovoljenja.',
+  fieldAliases: 'Druga imena na embalaži (eno v vrstici)',
+  aliasesHint:
+    'Pod temi imeni sestavino najdeta tudi branje seznama sestavin z embalaže in uvoz, npr. Water in Eau za Aqua ali CI 77891 za Titanium Dioxide.',
+  fieldDomain: 'Tako jo navajajo embalaže',
+  domain_any: 'kozmetike in živil',
+  domain_cosmetics: 'kozmetike in gospodinjskih izdelkov',
+  domain_food: 'živil',
+  productEditHeading: 'Popravek izdelka',
+  productIngredientsHint:
+    'Sestavine so v vrstnem redu, kot so na embalaži; aplikacija jih prikaže v tem vrstnem redu.',
+  removePhoto: 'Odstrani fotografijo: {label}',
+  editedFields: 'Popravljena polja, ki jih uvoz ohrani: {fields}',
+  unsavedActionSaved: 'Neshranjene spremembe v obrazcu so bile shranjene skupaj z dejanjem.',
+  actionRefusedUnsaved:
+    'Dejanje ni bilo izvedeno: sprememb v obrazcu ni bilo mogoče shraniti. Popravite ali shranite jih in poskusite znova.',
 };
 
 export const EDITOR_TEXTS: Record<Language, Texts> = { cs, en, sk, sl };

@@ -19,6 +19,8 @@ import type {
   IssuedAccessToken,
   JsonValue,
   ProductDetails,
+  ProductEntry,
+  ProductRevision,
   ProductSummary,
   PublishedSubmission,
   SocialIdentity,
@@ -29,6 +31,7 @@ import type {
   UpsertCounts,
   StoredUser,
 } from '../catalogue-types.ts';
+import type { CatalogueIngredient } from '../ingredient-list/ingredient-reader.ts';
 import type { Language } from '../language.ts';
 
 export interface ProductSearch {
@@ -164,6 +167,8 @@ export interface IngredientCatalogue {
     limit: number,
   ): Promise<{ total: number; ingredients: IngredientEntry[] }>;
   getIngredient(id: number): Promise<IngredientEntry | null>;
+  /** Every ingredient with its names in the app's languages, aliases and domain, as the ingredient-list reader takes them. */
+  readerIngredients(): Promise<CatalogueIngredient<number>[]>;
   addIngredient(
     fields: IngredientFields,
     editor: Editor,
@@ -174,6 +179,21 @@ export interface IngredientCatalogue {
     fields: IngredientFields,
     editor: Editor,
   ): Promise<EditResult<IngredientEntry>>;
+}
+
+/** Editors' corrections of catalogue products; every one is recorded in the history. */
+export interface ProductCorrections {
+  getProductEntry(id: number): Promise<ProductEntry | null>;
+  /**
+   * Corrects a product at the version the editor saw; the fields it changes
+   * are kept by later imports, unless they are told to overwrite them.
+   */
+  correctProduct(
+    id: number,
+    version: number,
+    revision: ProductRevision,
+    editor: Editor,
+  ): Promise<EditResult<ProductEntry>>;
 }
 
 export interface EditorRoles {
@@ -244,6 +264,7 @@ export interface CatalogueStorage
     EditorRoles,
     Reviews,
     IngredientCatalogue,
+    ProductCorrections,
     IdentityGrants,
     RequestCounts {
   /** Photos in the database itself; only engines that many processes share have them. */

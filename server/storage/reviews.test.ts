@@ -293,6 +293,8 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
       rating: -2,
       sources: 'Editor check',
       hazards: ['H225'],
+      aliases: [],
+      domain: null,
     };
     const saved = await storage.updateIngredient(aqua.id, aqua.version, fields, EVA);
     assert.ok(saved.ok);

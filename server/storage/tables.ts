@@ -5,7 +5,8 @@
 // generated keys) are Generated: an insert may leave them out.
 import type { ColumnType, Generated } from 'kysely';
 
-import type { PhotoType, ReviewStatus } from '../catalogue-types.ts';
+import type { EditableProductField, PhotoType, ReviewStatus } from '../catalogue-types.ts';
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 
 /** A time column: written by the database's clock, read through the engine's isoTime(). */
 type Time = ColumnType<string, never, never>;
@@ -23,7 +24,11 @@ export interface Tables {
     rating: number | null;
     sources: string;
     version: Generated<number>;
+    /** Which labels name it so: 'cosmetics' (and household products), 'food', or either. */
+    domain: IngredientDomain | null;
   };
+  /** Other names an ingredient goes by on labels, in the order they were given. */
+  ingredient_aliases: { ingredient_id: number; position: number; alias: string };
   ingredient_names: { ingredient_id: number; language: string; name: string };
   ingredient_hazards: { ingredient_id: number; position: number; hazard_code: string };
   certificates: {
@@ -44,7 +49,16 @@ export interface Tables {
     image_back: string | null;
     rating: number | null;
     created_at: Time;
+    /** Goes up by one with every editor's correction; a correction names the version it was made on. */
+    version: Generated<number>;
   };
+  /**
+   * The fields of a product an editor has corrected since an import last
+   * brought the same value: an import keeps them unless told to overwrite.
+   */
+  product_edits: { product_id: number; field: EditableProductField };
+  /** One row: moves with every change that product details or caches must see. */
+  catalogue_revision: { revision: number };
   product_ingredients: { product_id: number; position: number; ingredient_id: number };
   product_certificates: { product_id: number; position: number; certificate_id: number };
   users: {

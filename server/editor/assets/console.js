@@ -1,13 +1,15 @@
-// The submission form's ingredient list: move, remove, and add from the
+// The submission's and the product's ingredient list: move, remove, and add from the
 // catalogue's ingredient search. The list's ids travel in one hidden field.
 // Forms that reject or remove ask for confirmation first.
 'use strict';
 
 // A form whose action cannot simply be taken back asks before it is sent.
+// The question is the button's when the form's buttons do different things.
 document.addEventListener('submit', (event) => {
   const form = event.target;
-  if (!(form instanceof HTMLFormElement) || !form.dataset.confirm) return;
-  if (!window.confirm(form.dataset.confirm)) event.preventDefault();
+  if (!(form instanceof HTMLFormElement)) return;
+  const question = event.submitter?.dataset.confirm ?? form.dataset.confirm;
+  if (question && !window.confirm(question)) event.preventDefault();
 });
 
 document.addEventListener('DOMContentLoaded', () => {
