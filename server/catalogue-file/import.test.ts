@@ -181,8 +181,8 @@ describeEachEngine('catalogue files', (engine) => {
       countries: [],
       hazards: [],
       ingredients: [
-        { name: 'Aqua', rating: 0, sources: '', hazards: [] },
-        { name: 'Parfum', rating: -1, sources: '', hazards: [] },
+        { name: 'Aqua', rating: 0, sources: '', hazards: [], aliases: ['Water', 'Eau'] },
+        { name: 'Parfum', rating: -1, sources: '', hazards: [], aliases: ['Fragrance'] },
       ],
       certificates: [],
       products: [],
