@@ -503,6 +503,66 @@ describeEachEngine('catalogue files', (engine) => {
       );
     });
 
+    test("an editor's corrections survive a re-import of the export, which lists them; --overwrite-edits takes the file's", async () => {
+      const storage = await emptyStorage();
+      await storage.upsertCatalogue({ ...sampleReference, products: [] });
+      const file = path.join(FIXTURES, 'hand-written-export.csv');
+      await importCatalogueFile(storage, file);
+      const [{ id }] = await storage.searchProductsByBarcode('4006381333931', 1);
+      const imported = (await storage.getProductEntry(id))!;
+      const user = await storage.signInUser({
+        social_id: 'eva',
+        social_type: 'GOOGLE',
+        social_image: '',
+        name: 'Eva',
+        email: 'eva@example.com',
+        email_verified: true,
+      });
+      const editor = { id: user.id, name: user.name };
+      const corrected = await storage.correctProduct(
+        id,
+        imported.version,
+        {
+          name: 'Sprchový gel Levandule Bio',
+          brand: imported.brand,
+          country: imported.country,
+          // The editor drops the last ingredient.
+          ingredientIds: imported.ingredients.slice(0, 4).map((ingredient) => ingredient.id),
+          removePhotos: [],
+        },
+        editor,
+      );
+      assert.ok(corrected.ok);
+
+      const again = await importCatalogueFile(storage, file);
+      assert.deepEqual(again.counts?.products, { created: 0, updated: 0, unchanged: 4 });
+      assert.deepEqual(again.keptEdits, [
+        { line: 2, ean: '4006381333931', fields: ['name', 'ingredients'] },
+      ]);
+      const lines = formatImportReport(again, false);
+      assert.ok(
+        lines.includes('  line 2: product 4006381333931: kept name, ingredients'),
+        lines.join('\n'),
+      );
+      const kept = (await storage.getProductEntry(id))!;
+      assert.equal(kept.name, 'Sprchový gel Levandule Bio');
+      assert.equal(kept.ingredients.length, 4);
+      assert.deepEqual(
+        (await importCatalogueFile(storage, file)).keptEdits.map((entry) => entry.fields),
+        [['name', 'ingredients']],
+        'kept again by every later import',
+      );
+
+      const overwritten = await importCatalogueFile(storage, file, { overwriteEdits: true });
+      assert.deepEqual(overwritten.counts?.products, { created: 0, updated: 1, unchanged: 3 });
+      assert.deepEqual(overwritten.keptEdits, []);
+      const restored = (await storage.getProductEntry(id))!;
+      assert.deepEqual(
+        [restored.name, restored.ingredients.length, restored.edited],
+        [imported.name, 5, []],
+      );
+    });
+
     test('a JSONL export, with names in the catalogue languages and broken lines', async () => {
       const storage = await emptyStorage();
       await storage.upsertCatalogue({ ...sampleReference, products: [] });
