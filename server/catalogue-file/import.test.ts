@@ -237,6 +237,67 @@ describeEachEngine('catalogue files', (engine) => {
     );
   });
 
+  test('ingredient records carry aliases and a domain, which later lines read names by; a record without them keeps the stored ones', async () => {
+    const storage = await emptyStorage();
+    const ingredient = (fields: object) => ({
+      type: 'ingredient',
+      name: 'Rosa Damascena Flower Water',
+      rating: 1,
+      sources: '',
+      hazards: [],
+      ...fields,
+    });
+    const first = await writeFile(
+      'aliases.jsonl',
+      lines(
+        ingredient({ aliases: ['Rose Water', ' Eau de rose ', 'rose water'], domain: 'cosmetics' }),
+        {
+          type: 'product',
+          ean: '4006381333931',
+          name: 'Tonic',
+          brand: null,
+          country: null,
+          ingredients: ['Eau de rose'],
+        },
+      ),
+    );
+    const report = await importCatalogueFile(storage, first);
+    assert.deepEqual(report.errors, []);
+    assert.deepEqual(report.warnings, [
+      { line: 3, message: 'ingredient "Eau de rose" is read as "Rosa Damascena Flower Water"' },
+    ]);
+    const stored = async () =>
+      (await storage.readerIngredients()).map(({ name, aliases, domain }) => ({
+        name,
+        aliases,
+        domain,
+      }));
+    const expected = [
+      {
+        name: 'Rosa Damascena Flower Water',
+        aliases: ['Rose Water', 'Eau de rose'],
+        domain: 'cosmetics',
+      },
+    ];
+    assert.deepEqual(await stored(), expected);
+    const exported = (await storage.exportCatalogueReference()).ingredients[0];
+    assert.deepEqual([exported.aliases, exported.domain], [expected[0].aliases, 'cosmetics']);
+
+    const without = await writeFile('no-aliases.jsonl', lines(ingredient({ rating: 0 })));
+    assert.deepEqual((await importCatalogueFile(storage, without)).counts?.ingredients.updated, 1);
+    assert.deepEqual(await stored(), expected);
+    const cleared = await writeFile(
+      'cleared.jsonl',
+      lines(ingredient({ aliases: [], domain: null })),
+    );
+    await importCatalogueFile(storage, cleared);
+    assert.deepEqual(await stored(), [{ ...expected[0], aliases: [], domain: null }]);
+    const bad = await writeFile('bad-domain.jsonl', lines(ingredient({ domain: 'garden' })));
+    assert.deepEqual((await importCatalogueFile(storage, bad)).errors, [
+      { line: 2, message: '"domain" must be "cosmetics", "food" or null' },
+    ]);
+  });
+
   test('an update by barcode replaces what the record holds and keeps photos and certificates it leaves out', async () => {
     const [sample] = await findByBarcode('8590000000015');
     const before = await details(sample.id);
