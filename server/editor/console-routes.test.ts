@@ -332,6 +332,30 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.match(page, /Glycerol\nGlycerina vegetal<\/textarea/);
   });
 
+  test('a list pasted from a label is read into catalogue ingredients through their aliases, traces left out', async () => {
+    const session = await editorSession();
+    const text =
+      'Ingredients: Water/Aqua/Eau, Fragrance, Unobtainium 2 %. May contain traces of Parfum.';
+    const answer = await fetch(at(`ingredients/read-list?text=${encodeURIComponent(text)}`), {
+      headers: { cookie: session.cookie },
+    });
+    assert.equal(answer.status, 200);
+    const items = (await answer.json()) as {
+      text: string;
+      status: string;
+      ingredient: { name: string } | null;
+    }[];
+    assert.deepEqual(
+      items.map((item) => [item.status, item.ingredient?.name ?? item.text]),
+      [
+        ['matched', 'Aqua'],
+        ['matched', 'Parfum'],
+        ['unmatched', 'Unobtainium'],
+      ],
+    );
+    assert.equal((await fetch(at('ingredients/read-list?text=Aqua'))).status, 401);
+  });
+
   test('pages come in Czech by default and in the language asked for', async () => {
     const session = await editorSession();
     const headers = { cookie: session.cookie };

@@ -1,5 +1,6 @@
-// The console's ingredient catalogue: list and search, add, change, and the
-// search the submission form's ingredient picker asks (the app's own).
+// The console's ingredient catalogue: list and search, add, change, the
+// search the editing forms' ingredient picker asks (the app's own), and the
+// reading of a list pasted from a label, through names and aliases.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { IngredientEntry, IngredientFields } from '../catalogue-types.ts';
@@ -7,7 +8,7 @@ import { LANGUAGES } from '../language.ts';
 import type { ConsoleTools } from './console-routes.ts';
 import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
-import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
+import { IngredientReader, type IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import {
   DOMAINS,
   INGREDIENT_PAGE_SIZE,
@@ -152,6 +153,32 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
       return reply
         .header('Cache-Control', 'no-store')
         .send(await storage.searchIngredients((request.query.q ?? '').slice(0, 200), SEARCH_LIMIT));
+    },
+  );
+
+  // A list pasted from a label, read into catalogue ingredients in label
+  // order; traces are no part of the product and are left out.
+  app.get<{ Querystring: { text?: string } }>(
+    `${CONSOLE_PATH}ingredients/read-list`,
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const catalogue = await storage.readerIngredients();
+      const names = new Map(catalogue.map((ingredient) => [ingredient.id, ingredient.name]));
+      const named = (id: number) => ({ id, name: names.get(id) ?? '' });
+      const list = new IngredientReader(catalogue).read(
+        (request.query.text ?? '').slice(0, 10_000),
+      );
+      return reply.header('Cache-Control', 'no-store').send(
+        list.items
+          .filter((item) => item.section !== 'traces')
+          .map((item) => ({
+            text: item.text,
+            status: item.status,
+            ingredient: item.ingredient === null ? null : named(item.ingredient),
+            candidates: item.candidates.map(named),
+          })),
+      );
     },
   );
 

@@ -222,6 +222,20 @@ export function editForm(
         />
       </p>
       <ul id="ingredient-results" aria-live="polite"></ul>
+      <p>
+        <label for="label-list">${t('pasteList')}</label>
+        <textarea
+          id="label-list"
+          rows="3"
+          dir="auto"
+          maxlength="10000"
+          data-read="${t('listRead')}"
+          data-uncertain="${t('listUncertain')}"
+          data-unmatched="${t('listUnmatched')}"
+        ></textarea>
+        <button type="button" id="read-list">${t('readList')}</button>
+      </p>
+      <p id="list-outcome" role="status"></p>
     </fieldset>
     ${extra}
     <p><button type="submit">${t('save')}</button></p>

@@ -139,6 +139,11 @@ const cs = {
   unsavedActionSaved: 'Neuložené úpravy ve formuláři byly uloženy spolu s akcí.',
   actionRefusedUnsaved:
     'Akce neproběhla: úpravy ve formuláři nešlo uložit. Opravte je nebo uložte a zkuste to znovu.',
+  pasteList: 'Vložit seznam složek z obalu',
+  readList: 'Načíst seznam',
+  listRead: 'Přidáno složek: {count}.',
+  listUncertain: 'Nejisté, nepřidáno: {items}.',
+  listUnmatched: 'Není v katalogu: {items}.',
 };
 
 export type TextKey = keyof typeof cs;
@@ -281,6 +286,11 @@ const en: Texts = {
   unsavedActionSaved: 'The unsaved changes in the form were saved with the action.',
   actionRefusedUnsaved:
     'Nothing was done: the changes in the form could not be saved. Correct or save them and try again.',
+  pasteList: 'Paste the ingredient list from the label',
+  readList: 'Read the list',
+  listRead: 'Ingredients added: {count}.',
+  listUncertain: 'Uncertain, not added: {items}.',
+  listUnmatched: 'Not in the catalogue: {items}.',
 };
 
 const sk: Texts = {
@@ -421,6 +431,11 @@ const sk: Texts = {
   unsavedActionSaved: 'Neuložené úpravy vo formulári boli uložené spolu s akciou.',
   actionRefusedUnsaved:
     'Akcia neprebehla: úpravy vo formulári nebolo možné uložiť. Opravte ich alebo uložte a skúste to znova.',
+  pasteList: 'Vložiť zoznam zložiek z obalu',
+  readList: 'Načítať zoznam',
+  listRead: 'Pridané zložky: {count}.',
+  listUncertain: 'Neisté, nepridané: {items}.',
+  listUnmatched: 'Nie je v katalógu: {items}.',
 };
 
 const sl: Texts = {
@@ -560,6 +575,11 @@ const sl: Texts = {
   unsavedActionSaved: 'Neshranjene spremembe v obrazcu so bile shranjene skupaj z dejanjem.',
   actionRefusedUnsaved:
     'Dejanje ni bilo izvedeno: sprememb v obrazcu ni bilo mogoče shraniti. Popravite ali shranite jih in poskusite znova.',
+  pasteList: 'Prilepite seznam sestavin z embalaže',
+  readList: 'Preberi seznam',
+  listRead: 'Dodane sestavine: {count}.',
+  listUncertain: 'Negotovo, ni dodano: {items}.',
+  listUnmatched: 'Ni v katalogu: {items}.',
 };
 
 export const EDITOR_TEXTS: Record<Language, Texts> = { cs, en, sk, sl };

@@ -71,6 +71,39 @@ document.addEventListener('DOMContentLoaded', () => {
     sync();
   };
 
+  // A list pasted from the label: its ingredients added in label order, and
+  // what the catalogue does not hold, or holds more than once, said.
+  const pasted = document.getElementById('label-list');
+  const outcome = document.getElementById('list-outcome');
+  document.getElementById('read-list')?.addEventListener('click', async () => {
+    const text = pasted.value.trim();
+    if (text === '') return;
+    try {
+      const answer = await fetch(`/editor/ingredients/read-list?text=${encodeURIComponent(text)}`, {
+        credentials: 'same-origin',
+      });
+      if (!answer.ok) return;
+      const items = await answer.json();
+      const matched = items.filter((item) => item.status === 'matched');
+      matched.forEach((item) => add(item.ingredient));
+      const texts = (status) =>
+        items
+          .filter((item) => item.status === status)
+          .map((item) => item.text)
+          .join(', ');
+      outcome.textContent = [
+        pasted.dataset.read.replace('{count}', String(matched.length)),
+        texts('uncertain') && pasted.dataset.uncertain.replace('{items}', texts('uncertain')),
+        texts('unmatched') && pasted.dataset.unmatched.replace('{items}', texts('unmatched')),
+      ]
+        .filter(Boolean)
+        .join(' ');
+      pasted.value = '';
+    } catch {
+      // Offline or signed out: the list stays as it is.
+    }
+  });
+
   let asked = 0;
   let timer;
   search.addEventListener('keydown', (event) => {
