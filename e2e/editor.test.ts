@@ -232,8 +232,9 @@ describe("the editors' console", () => {
     await app.page
       .getByRole('button', { name: 'Krém na ruce Bambucké máslo Bio', exact: true })
       .click();
-    await app.page.getByText('Squalane', { exact: true }).waitFor();
-    assert.equal(await app.page.getByText('Linalool', { exact: true }).count(), 0);
+    // Each ingredient with its rating, worst first.
+    await app.page.getByText('Squalane (2)', { exact: true }).waitFor();
+    assert.equal(await app.page.getByText(/^Linalool/).count(), 0);
     await app.context.close();
   });
 
