@@ -5,20 +5,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PhotoType, ProductEntry } from '../catalogue-types.ts';
 import type { ConsoleTools } from './console-routes.ts';
 import type { SignedInEditor } from './editor-auth.ts';
-import { formText, formVersion, ID_PARAMS, type Form } from './forms.ts';
+import {
+  formIngredientIds,
+  formText,
+  formVersion,
+  ID_PARAMS,
+  refusalOf,
+  type Form,
+} from './forms.ts';
 import { CONSOLE_PATH, type Notice } from './layout.ts';
 import { productPage, type ProductPageState } from './product-pages.ts';
 import type { SubmissionForm } from './review-pages.ts';
 import type { TextKey } from './texts.ts';
-
-/** The ingredient ids of an editing form, in its order: at most 500. */
-export function formIngredientIds(form: Form): number[] {
-  return (form.ingredients ?? '')
-    .split(',')
-    .map((id) => Number(id.trim()))
-    .filter((id) => Number.isSafeInteger(id) && id > 0)
-    .slice(0, 500);
-}
 
 function readProductForm(form: Form, product: ProductEntry) {
   const ingredientIds = formIngredientIds(form);
@@ -113,8 +111,10 @@ export async function productRoutes(app: FastifyInstance, tools: ConsoleTools): 
         editorRecord(signedIn.editor),
       );
       if (result.ok) return reply.redirect(`${CONSOLE_PATH}products/${product.id}?done=saved`, 303);
-      if (result.reason === 'conflict') return refuse(409, 'conflict', result.current);
-      return refuse(result.reason === 'missing' ? 404 : 400, 'unknownReference');
+      return refuse(
+        ...refusalOf(result.reason),
+        result.reason === 'conflict' ? result.current : undefined,
+      );
     },
   );
 }

@@ -7,10 +7,16 @@ import type { PhotoStore } from '../photos/photo-store.ts';
 import { mergeReviewed, publishReviewed } from '../publishing.ts';
 import type { ConsoleTools } from './console-routes.ts';
 import type { SignedInEditor } from './editor-auth.ts';
-import { formText, formVersion, ID_PARAMS, type Form } from './forms.ts';
+import {
+  formIngredientIds,
+  formText,
+  formVersion,
+  ID_PARAMS,
+  refusalOf,
+  type Form,
+} from './forms.ts';
 import { CONSOLE_PATH, type Notice, type PageContext } from './layout.ts';
 import { QUEUE_PAGE_SIZE, queuePage, submissionPage, type SubmissionForm } from './review-pages.ts';
-import { formIngredientIds } from './product-routes.ts';
 import type { TextKey } from './texts.ts';
 
 export async function reviewRoutes(
@@ -122,6 +128,25 @@ export async function reviewRoutes(
     return { entered, ingredientIds };
   };
 
+  /** Saves what the editing form shows, on the version it was made on. */
+  const saveForm = (
+    review: SubmissionReview,
+    entered: SubmissionForm,
+    ingredientIds: number[],
+    editor: SignedInEditor,
+  ) =>
+    storage.reviseSubmission(
+      review.id,
+      entered.version,
+      {
+        name: entered.name,
+        brand: entered.brand || null,
+        country: entered.country || null,
+        ingredientIds,
+      },
+      editorRecord(editor),
+    );
+
   /** Runs an action on a submission after the checks every form takes. */
   const submissionAction =
     (
@@ -170,22 +195,13 @@ export async function reviewRoutes(
           notices: [{ kind: 'error', text: t(key) }],
         });
       if (entered.name === '') return refuse(400, 'nameRequired');
-      const result = await storage.reviseSubmission(
-        review.id,
-        entered.version,
-        {
-          name: entered.name,
-          brand: entered.brand || null,
-          country: entered.country || null,
-          ingredientIds,
-        },
-        editorRecord(editor),
-      );
+      const result = await saveForm(review, entered, ingredientIds, editor);
       if (result.ok)
         return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}?done=saved`, 303);
-      if (result.reason === 'conflict') return refuse(409, 'conflict', result.current);
-      if (result.reason === 'closed') return refuse(409, 'closed');
-      return refuse(result.reason === 'missing' ? 404 : 400, 'unknownReference');
+      return refuse(
+        ...refusalOf(result.reason),
+        result.reason === 'conflict' ? result.current : undefined,
+      );
     }),
   );
 
@@ -220,26 +236,11 @@ export async function reviewRoutes(
       let atVersion: SubmissionReview = { ...review, version: entered.version };
       if (edited) {
         if (entered.name === '') return refuse(400, ['actionRefusedUnsaved', 'nameRequired']);
-        const saved = await storage.reviseSubmission(
-          review.id,
-          entered.version,
-          {
-            name: entered.name,
-            brand: entered.brand || null,
-            country: entered.country || null,
-            ingredientIds,
-          },
-          editorRecord(editor),
-        );
+        const saved = await saveForm(review, entered, ingredientIds, editor);
         if (!saved.ok) {
-          const key: TextKey =
-            saved.reason === 'conflict'
-              ? 'conflict'
-              : saved.reason === 'closed'
-                ? 'closed'
-                : 'unknownReference';
+          const [status, key] = refusalOf(saved.reason);
           return refuse(
-            saved.reason === 'conflict' || saved.reason === 'closed' ? 409 : 400,
+            status,
             ['actionRefusedUnsaved', key],
             saved.reason === 'conflict' ? saved.current : undefined,
           );
@@ -249,14 +250,9 @@ export async function reviewRoutes(
       }
       const result = await run(request, editor, atVersion);
       if (result.ok) return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}`, 303);
-      const key: TextKey =
-        result.reason === 'conflict'
-          ? 'conflict'
-          : result.reason === 'closed'
-            ? 'closed'
-            : 'unknownReference';
+      const [status, key] = refusalOf(result.reason);
       return showSubmission(request, reply, editor, atVersion, {
-        status: result.reason === 'unknown-reference' ? 400 : 409,
+        status,
         rejectReason: form.reason,
         notices: [{ kind: 'error', text: t(key) }],
       });

@@ -377,19 +377,13 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
     );
     assert.deepEqual(
       [corrected.country, corrected.imageFront, corrected.imageBack, corrected.edited.sort()],
-      [
-        'SK',
-        product.imageFront,
-        null,
-        ['brand', 'country', 'ingredients', 'name', 'photos'],
-      ],
+      ['SK', product.imageFront, null, ['brand', 'country', 'ingredients', 'name', 'photos']],
     );
     const [entry] = await storage.listHistory({ productId: product.id });
-    assert.deepEqual([entry.editor, entry.action, entry.details.name], [
-      EVA.name,
-      'edit',
-      { before: product.name, after: 'Tělové mléko Mandle' },
-    ]);
+    assert.deepEqual(
+      [entry.editor, entry.action, entry.details.name],
+      [EVA.name, 'edit', { before: product.name, after: 'Tělové mléko Mandle' }],
+    );
     assert.deepEqual(entry.details.photos, { before: ['front', 'back'], after: ['front'] });
 
     const stale = await storage.correctProduct(product.id, 1, { ...revision, name: 'Jiné' }, PETR);
@@ -402,7 +396,12 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
       PETR,
     );
     assert.ok(!unknown.ok && unknown.reason === 'unknown-reference');
-    const nowhere = await storage.correctProduct(product.id, 2, { ...revision, country: 'XX' }, PETR);
+    const nowhere = await storage.correctProduct(
+      product.id,
+      2,
+      { ...revision, country: 'XX' },
+      PETR,
+    );
     assert.ok(!nowhere.ok && nowhere.reason === 'unknown-reference');
     const unchanged = await storage.correctProduct(product.id, 2, revision, PETR);
     assert.ok(unchanged.ok && unchanged.version === 2);

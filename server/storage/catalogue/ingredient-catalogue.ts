@@ -87,6 +87,26 @@ export async function writeHazards(trx: Db, id: number, codes: readonly string[]
     .execute();
 }
 
+/**
+ * The names of the ingredients with these ids, in their order; null when
+ * one is not in the catalogue.
+ */
+export async function ingredientNames(
+  engine: StorageEngine,
+  trx: Db,
+  ids: readonly number[],
+): Promise<string[] | null> {
+  const names: string[] = [];
+  for (const id of ids) {
+    const found = engine.isRowId(id)
+      ? await trx.selectFrom('ingredients').select('name').where('id', '=', id).executeTakeFirst()
+      : undefined;
+    if (!found) return null;
+    names.push(found.name);
+  }
+  return names;
+}
+
 async function aliasesOf(db: Db, id: number): Promise<string[]> {
   const rows = await db
     .selectFrom('ingredient_aliases')

@@ -15,6 +15,7 @@ import type {
 import type { ProductCorrections } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { recordHistory } from './history.ts';
+import { ingredientNames } from './ingredient-catalogue.ts';
 import { brandId, insertProductLines, linesOf } from './products.ts';
 import { changedFields } from './review-records.ts';
 
@@ -83,18 +84,8 @@ export function productCorrections(engine: StorageEngine): ProductCorrections {
         const current = await readEntry(engine, trx, id, true);
         if (!current) return { ok: false, reason: 'missing' };
         if (current.version !== version) return { ok: false, reason: 'conflict', current };
-        const names: string[] = [];
-        for (const ingredientId of revision.ingredientIds) {
-          const found = engine.isRowId(ingredientId)
-            ? await trx
-                .selectFrom('ingredients')
-                .select('name')
-                .where('id', '=', ingredientId)
-                .executeTakeFirst()
-            : undefined;
-          if (!found) return { ok: false, reason: 'unknown-reference' };
-          names.push(found.name);
-        }
+        const names = await ingredientNames(engine, trx, revision.ingredientIds);
+        if (!names) return { ok: false, reason: 'unknown-reference' };
         const country =
           revision.country === null
             ? null
