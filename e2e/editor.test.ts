@@ -220,9 +220,34 @@ describe("the editors' console", () => {
     const submissionId = await submitAsShopper('Balzam na rty', ean, []);
     await page.goto(consoleUrl(`submissions/${submissionId}?lang=en`));
     await page.getByLabel(en.fieldName, { exact: true }).fill('Balzám na rty Med');
+    // A list pasted from the label adds what the catalogue holds, through aliases too.
+    await page
+      .getByLabel(en.pasteList)
+      .fill('Ingredients: Water, Fragrance (Parfum), Unobtainium.');
+    await page.getByRole('button', { name: en.readList }).click();
+    await page
+      .getByRole('status')
+      .getByText(/Unobtainium/)
+      .waitFor();
+    assert.deepEqual(
+      await page
+        .locator('#ingredient-list li .ingredient-name')
+        .evaluateAll((names) => names.map((name) => name.textContent)),
+      ['Aqua', 'Parfum'],
+    );
     await page.getByRole('button', { name: en.publish }).click();
     await page.getByText(en.publishedAs.split('{id}')[0].trim()).first().waitFor();
-    assert.equal((await searchProducts(`string=&ean=${ean}`))[0].name, 'Balzám na rty Med');
+    const [balm] = await searchProducts(`string=&ean=${ean}`);
+    assert.equal(balm.name, 'Balzám na rty Med');
+    const published = (await (
+      await fetch(
+        `${env.catalogueUrl}api/app/?func=getProductDetails&idProduct=${balm.id}&idUser=0`,
+      )
+    ).json()) as { ingredients: { name: string }[] };
+    assert.deepEqual(published.ingredients.map((ingredient) => ingredient.name).sort(), [
+      'Aqua',
+      'Parfum',
+    ]);
     await context.close();
 
     const app = await openApp(browser);
