@@ -19,7 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { goTo, launchBrowser, openApp } from '../e2e/harness.ts';
 import { buildWeb, exportWeb } from '../scripts/buildWeb.ts';
-import { appSettingsFor, startCatalogueProcess } from '../server/catalogue-process.ts';
+import { appSettingsFor, startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import { serveWeb } from '../scripts/serveWeb.ts';
 import { cs } from '../src/state/lang/cs.ts';
 import { createBlankApp } from './blankApp.ts';

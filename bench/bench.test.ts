@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { findPostgresBinaries } from '../scripts/postgres.ts';
-import { hasValidCheckDigit } from '../server/search-text.ts';
-import { generateCatalogue } from './generateCatalogue.ts';
+import { hasValidCheckDigit } from '../server/catalogue/search-text.ts';
+import { generateCatalogue, seededRandom } from './generateCatalogue.ts';
 import { nameQueries } from './nameQueries.ts';
+import { popularIds } from './serverLoads.ts';
 
 const size = { seed: 7, products: 5000, ingredients: 2000 };
 const catalogue = await generateCatalogue(size);
@@ -80,6 +81,22 @@ test('name queries come in the three kinds, in turn', () => {
   );
 });
 
+test('popular products are drawn as often as a Zipf popularity of exponent 1 gives them', () => {
+  const draws = 200_000;
+  const ids = popularIds(1, 1000, seededRandom(7), draws);
+  assert.ok(ids.every((id) => Number.isInteger(id) && id >= 1 && id <= 1000));
+  const counts = [...Map.groupBy(ids, (id) => id).values()]
+    .map((same) => same.length)
+    .sort((a, b) => b - a);
+  // The product of rank k has 1/k of the weight of the first; the first 1/H(1000).
+  const harmonic = Array.from({ length: 1000 }, (_, rank) => 1 / (rank + 1)).reduce(
+    (a, b) => a + b,
+  );
+  assert.ok(Math.abs(counts[0] / draws - 1 / harmonic) < 0.01, `first ${counts[0]}`);
+  assert.ok(Math.abs(counts[0] / counts[1] - 2) < 0.2, `second ${counts[1]}`);
+  assert.ok(Math.abs(counts[0] / counts[9] - 10) < 1.5, `tenth ${counts[9]}`);
+});
+
 // Both engines when PostgreSQL is at hand (a server of one's own, or the
 // installed binaries, of which the benchmark keeps a cluster in its folder).
 const postgresAtHand = Boolean(
@@ -130,7 +147,13 @@ test('a small server benchmark prints its tables', () => {
       );
     }
     const figures = engines.length;
-    for (const load of ['EAN lookup', 'name search', 'product details']) {
+    for (const load of [
+      'EAN lookup',
+      'name search',
+      'product details',
+      'EAN lookup, by popularity',
+      'product details, by popularity',
+    ]) {
       for (const threads of ['1 thread', '2 threads']) {
         const row = `${load}, ${threads}`;
         // each engine's and the bare requests/s, each engine's ratio to bare, and theirs
@@ -162,6 +185,19 @@ test('a small server benchmark prints its tables', () => {
       );
     }
     assert.match(tables, /\| all +\| \d+ +(\| [\d.]+ ms +){3}\| 3 /);
+    assert.match(
+      tables,
+      /EAN lookup \d+ B \(a 304: \d+ B; bare \d+ B\), product details \d+ B \(a 304: \d+ B; bare \d+ B\)/,
+    );
+    for (const load of ['EAN lookup, by popularity', 'product details, by popularity'])
+      // through nginx: requests/s, p99, bare requests/s, and two ratios
+      assert.match(
+        tables,
+        new RegExp(
+          `\\| ${load} +\\| [\\d,]+ +\\| [\\d.]+ ms +\\| [\\d,]+ +(\\| \\d+\\.\\d\\d× +){2}\\| ≥ 1× bare`,
+        ),
+        load,
+      );
     if (postgresAtHand) {
       assert.match(tables, /^PostgreSQL 1\d[.\d]* .*shared_buffers=\S+, .*jit=off/m);
       // two process counts, the ratio of two to one and the p99 at two

@@ -10,7 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { findPostgresBinaries, startTestPostgres, type TestPostgres } from '../scripts/postgres.ts';
 import type { CatalogueStorage } from '../server/storage/catalogue-storage.ts';
 import type { EngineName, TestDatabase } from '../server/storage/test-engines.ts';
-import { makeTempDir } from '../server/test-support.ts';
+import { makeTempDir } from '../server/testing/test-support.ts';
 import { DEFAULT_SIZE, generateCatalogue } from './generateCatalogue.ts';
 import { nameQueries, QUERY_KINDS } from './nameQueries.ts';
 import { percentile, printTable } from './table.ts';

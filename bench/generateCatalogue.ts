@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { CatalogueImport } from '../server/catalogue-types.ts';
+import type { CatalogueImport } from '../server/catalogue/catalogue-types.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../server/seed/sample-catalogue.ts';
 import { LATEST_VERSION } from '../server/storage/sqlite/migrations.ts';
 import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';

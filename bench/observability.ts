@@ -7,7 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../server/operations/catalogue-process.ts';
 import { median, printTable } from './table.ts';
 import { findWrk, runWrk, type WrkResult } from './wrk.ts';
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { writeBarcodeY4m } from '../e2e/fakeCamera.ts';
 import { goTo, launchBrowser, openApp, waitForHome } from '../e2e/harness.ts';
 import { buildWeb } from '../scripts/buildWeb.ts';
-import { appSettingsFor, startCatalogueProcess } from '../server/catalogue-process.ts';
+import { appSettingsFor, startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import { serveWeb } from '../scripts/serveWeb.ts';
 import { cs } from '../src/state/lang/cs.ts';
 import { median, percentile, printTable } from './table.ts';

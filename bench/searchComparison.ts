@@ -8,7 +8,7 @@
 //   searchTable(times: SearchTimes[]): string
 import { DatabaseSync } from 'node:sqlite';
 
-import { nameMatchQuery } from '../server/search-text.ts';
+import { nameMatchQuery } from '../server/catalogue/search-text.ts';
 import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { QUERY_KINDS, type NameQuery } from './nameQueries.ts';
 import { formatTable, median, percentile, ratio } from './table.ts';

@@ -17,6 +17,9 @@
 // tables), BENCH_ENGINE ("sqlite,postgres" when PostgreSQL is installed or
 // CATALOGUE_BENCH_DATABASE_URL is set, else "sqlite"; or one of them),
 // BENCH_PROCESSES (the counts of PostgreSQL server processes: "1,2,4"),
+// BENCH_NGINX_WORKERS (2: worker processes of the nginx cache that the
+// popularity loads also run through, in front of the first engine's server
+// on the fewest threads),
 // CATALOGUE_BENCH_DATABASE_URL (a PostgreSQL server of one's own, an account
 // that may create databases; else a cluster of the installed PostgreSQL kept
 // under BENCH_RESULTS_DIR; see postgresCatalogue.ts). A small run, e.g.
@@ -28,7 +31,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findPostgresBinaries } from '../scripts/postgres.ts';
-import { startCatalogueProcess } from '../server/catalogue-process.ts';
+import { startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,
@@ -44,8 +47,10 @@ import {
   ENGINE_LABELS,
   ENGINE_NAMES,
   fixedAnswerHeaders,
+  headerBlockBytes,
   headerBytes,
   memoryOf,
+  type Load,
   sampleAnswers,
   typicalAnswers,
   type EngineName,
@@ -69,6 +74,7 @@ import {
   latencyTable,
   mb,
   memoryTable,
+  nginxTable,
   postgresTargetsTable,
   processesTable,
   rate,
@@ -110,6 +116,7 @@ const SEARCHES = Math.max(numberFrom('BENCH_SEARCHES', 300), LIKE_QUERIES);
 const THREAD_COUNTS = countsFrom('BENCH_THREADS', '1,6');
 // Separate PostgreSQL server processes of one thread each.
 const PROCESS_COUNTS = countsFrom('BENCH_PROCESSES', '1,2,4');
+const NGINX_WORKERS = numberFrom('BENCH_NGINX_WORKERS', 2);
 const SAMPLES = 5000;
 // Longer than a load, so that an overloaded server shows in the latencies
 // rather than as lost requests.
@@ -140,6 +147,41 @@ const report = (text: string) => {
   console.log(text);
   output.push(text);
 };
+
+/**
+ * The header block of a bare node:http answer of JSON (its type, length,
+ * date and connection only), for the comparison of answer headers.
+ */
+async function bareHeaderBlock(path: string): Promise<number> {
+  const file = join(workDir, 'plain-bodies.json');
+  writeFileSync(file, JSON.stringify({ details: '{}', name: '[]', ean: '[]' }));
+  const bare = await startBareServer(1, file);
+  try {
+    return await headerBlockBytes(bare.url, path);
+  } finally {
+    await bare.stop();
+  }
+}
+
+/** What the catalogue's answers spend on headers, beside a bare server's. */
+async function answerHeaderBlocks(
+  url: string,
+  loads: Load[],
+  bare: (path: string) => Promise<number>,
+): Promise<string> {
+  const figures: string[] = [];
+  for (const load of loads.filter((load) => load.kind === 'ean' || load.kind === 'details')) {
+    const path = load.paths[0];
+    const ok = await headerBlockBytes(url, path);
+    const response = await fetch(new URL(path, url), { headers: { 'Accept-Language': 'cs' } });
+    await response.arrayBuffer();
+    const notModified = await headerBlockBytes(url, path, {
+      'If-None-Match': response.headers.get('etag') ?? '',
+    });
+    figures.push(`${load.name} ${ok} B (a 304: ${notModified} B; bare ${await bare(path)} B)`);
+  }
+  return `Header block of an anonymous answer, status line to blank line, with its length and Date: ${figures.join(', ')}.`;
+}
 
 const WRK = findWrk();
 let postgres: PostgresCatalogue | null = null;
@@ -195,12 +237,16 @@ try {
   const drawing: Partial<Record<EngineName, Memory>> = {};
   const answers: Partial<Record<EngineName, Record<LoadKind, string[]>>> = {};
   let fixedHeaders: OutgoingHttpHeaders = {};
+  let headerBlocks = '';
   for (const engine of ENGINES) {
     const firstStart = await startCatalogueProcess(catalogueEnv(engine, 1), { quiet: true });
     drawing[engine] = memoryOf(firstStart.child.pid!);
     try {
       answers[engine] = await sampleAnswers(firstStart.url, loads);
-      if (engine === ENGINES[0]) fixedHeaders = await fixedAnswerHeaders(firstStart.url, loads[0]);
+      if (engine === ENGINES[0]) {
+        fixedHeaders = await fixedAnswerHeaders(firstStart.url, loads[0]);
+        headerBlocks = await answerHeaderBlocks(firstStart.url, loads, bareHeaderBlock);
+      }
     } finally {
       await firstStart.stop();
     }
@@ -208,6 +254,8 @@ try {
   const bodies = typicalAnswers(answers[ENGINES[0]]!);
   const bodiesFile = join(workDir, 'bodies.json');
   writeFileSync(bodiesFile, JSON.stringify({ ...bodies, headers: fixedHeaders }));
+  report('');
+  report(headerBlocks);
   const settings: RoundSettings = {
     wrk: WRK,
     engines: ENGINES,
@@ -220,6 +268,7 @@ try {
     floodThreads: Math.min(...THREAD_COUNTS),
     catalogueEnv,
     bodiesFile,
+    nginxWorkers: NGINX_WORKERS,
   };
 
   const rounds: Map<number, ThreadRun>[] = [];
@@ -332,6 +381,7 @@ try {
     latencyTable(measured, 'one'),
     processesTable(measured),
     floodTable(measured, FLOOD_CONNECTIONS),
+    nginxTable(measured, NGINX_WORKERS),
     memoryTable(measured),
     searchTable(searchTimes),
     postgresTargetsTable(measured),

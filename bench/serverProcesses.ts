@@ -3,7 +3,10 @@
 // on one thread and a port of its own, the connections and wrk's threads
 // split evenly between them (one wrk per process, all at once), so that the
 // load is the same whatever the count.
-import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../server/operations/catalogue-process.ts';
 import type { Load, LoadKind, ProcessRun } from './serverLoads.ts';
 import { measureWrk, type WrkResult } from './wrk.ts';
 

@@ -5,7 +5,10 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../server/operations/catalogue-process.ts';
 import {
   memoryOf,
   type EngineName,
@@ -17,6 +20,7 @@ import {
   type Pair,
   type ThreadRun,
 } from './serverLoads.ts';
+import { startNginxCache } from './nginxCache.ts';
 import { measureWrk, runWrk } from './wrk.ts';
 
 export type RoundSettings = {
@@ -33,6 +37,8 @@ export type RoundSettings = {
   catalogueEnv(engine: EngineName, threads: number): Record<string, string>;
   /** The bare server's answers (see bareServer.ts). */
   bodiesFile: string;
+  /** Worker processes of the nginx cache in front of the catalogue. */
+  nginxWorkers: number;
 };
 
 export type BareServer = { url: string; stop: () => Promise<void>; pid: number };
@@ -105,6 +111,28 @@ async function measureFlood(settings: RoundSettings, url: string): Promise<Flood
   return { probeAlone, probeFlooded, flood: await flooding };
 }
 
+/** The loads of shoppers' popularity through nginx's cache, in front of the catalogue at `upstreamPort`. */
+async function measureThroughNginx(
+  settings: RoundSettings,
+  upstreamPort: number,
+  loads: Load[],
+): Promise<Partial<Record<LoadKind, Pair>>> {
+  const nginx = await startNginxCache({ upstreamPort, workers: settings.nginxWorkers });
+  try {
+    const through: Partial<Record<LoadKind, Pair>> = {};
+    for (const load of loads.filter((load) => load.kind.startsWith('popular'))) {
+      console.log(`  ${load.name} through nginx...`);
+      through[load.kind] = {
+        many: await measure(settings, nginx.url, load.paths, settings.connections),
+        one: await measure(settings, nginx.url, load.paths, 1),
+      };
+    }
+    return through;
+  } finally {
+    await nginx.stop();
+  }
+}
+
 /**
  * One round on one thread count: each load on the bare server and on every
  * engine's catalogue server in turn, the one that goes first moving along
@@ -154,8 +182,13 @@ export async function runThreads(
       const catalogue = catalogues.get(engine)!;
       const flood =
         threads === settings.floodThreads ? await measureFlood(settings, catalogue.url) : undefined;
+      const throughNginx =
+        threads === settings.floodThreads && engine === settings.engines[0]
+          ? await measureThroughNginx(settings, Number(new URL(catalogue.url).port), loads)
+          : undefined;
       engines[engine] = {
         loads: engineLoads.get(engine)!,
+        throughNginx,
         idle: idle.get(engine)!,
         peak: memoryOf(catalogue.child.pid!),
         flood,

@@ -16,12 +16,12 @@
 // BENCH_RESULTS_DIR as for bench:server.
 // V8's flags apply to every thread of the server, except the young
 // generation's size (--max-semi-space-size), which reaches the main thread
-// only: the worker threads' own is set in server/http-workers.ts.
+// only: the worker threads' own is set in server/http/http-workers.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
-import { startCatalogueProcess } from '../server/catalogue-process.ts';
+import { startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import {
   DEFAULT_SIZE,
   generatedDatabase,

@@ -37,6 +37,9 @@ export const TARGETS = {
   fourProcessesRatio: 3,
   sqliteNameP99Ms: 50,
   floodDelayMs: 100,
+  popularEanRatio: 0.7,
+  popularDetailsRatio: 0.5,
+  nginxRatio: 1,
 };
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -129,11 +132,58 @@ export function throughputTable(measured: Measured): string {
         spread(bare, rate),
         ...byEngine.map((engine) => spread(ratios(engine, bare), times, '×')),
         ...(both ? [spread(ratios(byEngine[1], byEngine[0]), times, '×')] : []),
-        { ean: '≥ 0.60× bare', details: '≥ 0.40× bare', name: '' }[load.kind],
+        throughputTarget(load.kind, threads),
       ];
     }),
   );
   return formatTable(header, rows);
+}
+
+function throughputTarget(kind: LoadKind, threads: number): string {
+  if (kind === 'popularEan' && threads === 1) return `≥ ${TARGETS.popularEanRatio}× bare`;
+  if (kind === 'popularDetails' && threads === 1) return `≥ ${TARGETS.popularDetailsRatio}× bare`;
+  if (kind === 'ean' || kind === 'details') return 'no worse than before';
+  return '';
+}
+
+/**
+ * The popularity loads through nginx's cache in front of the first engine's
+ * server, against the bare node server on as many threads.
+ */
+export function nginxTable(measured: Measured, nginxWorkers: number): string | null {
+  const fewest = Math.min(...measured.threadCounts);
+  const engine = measured.engines[0];
+  const runs = engineRuns(measured, fewest, engine);
+  if (runs.some((run) => !run.throughNginx)) return null;
+  const rows = measured.loads
+    .filter((load) => runs[0].throughNginx![load.kind])
+    .map((load) => {
+      const through = runs.map((run) => run.throughNginx![load.kind]!.many);
+      const direct = pairs(runs, load.kind).map((pair) => pair.many);
+      const bare = bareRuns(measured, fewest).map((bare) => bare[load.kind].many);
+      const perSecond = (results: WrkResult[]) => values(results, 'requestsPerSecond');
+      return [
+        load.name,
+        spread(perSecond(through), rate),
+        spread(values(through, 'p99'), fixed, ' ms'),
+        spread(perSecond(bare), rate),
+        spread(ratios(perSecond(through), perSecond(bare)), times, '×'),
+        spread(ratios(perSecond(through), perSecond(direct)), times, '×'),
+        `≥ ${TARGETS.nginxRatio}× bare`,
+      ];
+    });
+  return formatTable(
+    [
+      `through nginx's cache (${nginxWorkers} nginx workers, ${ENGINE_LABELS[engine]} on ${threadsName(fewest)}), ${measured.connections} connections`,
+      'requests/s',
+      'p99',
+      'bare node requests/s',
+      'nginx / bare',
+      'nginx / catalogue alone',
+      'target',
+    ],
+    rows,
+  );
 }
 
 /** Latencies at many connections or at one, each engine's p50 and p99 beside the bare server's p99. */

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { jpegBytes } from '../server/test-support.ts';
+import { jpegBytes } from '../server/testing/test-support.ts';
 import { EDITOR_TEXTS } from '../server/editor/texts.ts';
 import { ean13 } from './fakeCamera.ts';
+import { seriousViolations } from './axe.ts';
 import { env, goTo, launchBrowser, openApp } from './harness.ts';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const cs = EDITOR_TEXTS.cs;
 const en = EDITOR_TEXTS.en;
 
@@ -60,21 +59,6 @@ async function signIn(page: Page, account: { name: string }, language = 'cs') {
   await page.goto(consoleUrl(`?lang=${language}`));
   await page.getByRole('link', { name: EDITOR_TEXTS[language as 'cs'].signInGoogle }).click();
   await page.getByRole('button', { name: new RegExp(account.name) }).click();
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_SCRIPT });
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
-      }
-    ).axe;
-    return (await axe.run()).violations;
-  });
-  return results
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id} (${violation.nodes.length})`);
 }
 
 async function searchProducts(

@@ -16,9 +16,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../server/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../server/operations/catalogue-process.ts';
 import { createSessionService } from '../server/accounts/sessions.ts';
-import { requestKind, type RequestKind } from '../server/faults.ts';
+import { requestKind, type RequestKind } from '../server/http/faults.ts';
 import { openSqliteStorage } from '../server/storage/sqlite/sqlite-storage.ts';
 import { cs } from '../src/state/lang/cs.ts';
 import { ean13, writeBarcodeY4m } from './fakeCamera.ts';
@@ -91,7 +94,7 @@ async function signIn(socialId: string): Promise<SignedInUser> {
       email: null,
       email_verified: false,
     });
-    const { token } = await createSessionService(storage).issue(user.id);
+    const { token } = await createSessionService(storage, { kind: 'app' }).issue(user.id);
     return { ...user, sessionToken: token };
   } finally {
     await storage.close();

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { en } from '../src/state/lang/en.ts';
-import { appSettingsFor } from '../server/catalogue-process.ts';
+import { appSettingsFor } from '../server/operations/catalogue-process.ts';
 import { env, goTo, LANGUAGES, launchBrowser, openApp } from './harness.ts';
 
 // Typed without diacritics; the catalogue matches "čistič".

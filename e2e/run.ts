@@ -13,7 +13,7 @@ import {
   appSettingsFor,
   startCatalogueProcess,
   type CatalogueProcess,
-} from '../server/catalogue-process.ts';
+} from '../server/operations/catalogue-process.ts';
 import { serveWeb } from '../scripts/serveWeb.ts';
 import { countTap, type Counts } from '../scripts/tapCounts.ts';
 import { DEVICES, isDeviceName, type DeviceName } from './harness.ts';

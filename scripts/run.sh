@@ -84,7 +84,7 @@ case "$command" in
     install_dependencies
     export FUZZ_RUNS="${FUZZ_RUNS:-10000}"
     npx jest --selectProjects fuzz "$@"
-    exec node --test server/*.fuzz.test.ts
+    exec node --test $(find server -name '*.fuzz.test.ts' -not -path '*/node_modules/*')
     ;;
   expo)
     install_dependencies

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 
 import { buildWeb } from './buildWeb.ts';
-import { appSettingsFor, startCatalogueProcess } from '../server/catalogue-process.ts';
+import { appSettingsFor, startCatalogueProcess } from '../server/operations/catalogue-process.ts';
 import { serveWeb } from './serveWeb.ts';
 
 const ROOT = join(import.meta.dirname, '..');

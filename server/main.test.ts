@@ -12,7 +12,7 @@ import {
   makeTempDir,
   signInWithGoogle,
   startTestGoogle,
-} from './test-support.ts';
+} from './testing/test-support.ts';
 
 const MAIN = path.join(import.meta.dirname, 'main.ts');
 

@@ -7,4 +7,4 @@ import { enableCompileCache } from 'node:module';
 const compileCache = enableCompileCache();
 // The worker threads inherit it through the environment.
 if (compileCache.directory) process.env.NODE_COMPILE_CACHE = compileCache.directory;
-await import('./cli.ts');
+await import('./operations/cli.ts');

@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../editor/editor-auth.ts';
-import { DEVELOPMENT_CONSOLE_CLIENT_ID } from '../editor/editor-settings.ts';
+import { DEVELOPMENT_CONSOLE_CLIENT_ID } from '../settings/editor-settings.ts';
 import { translator } from '../editor/texts.ts';
-import { APP_GOOGLE_CLIENT_ID } from '../settings.ts';
+import { APP_GOOGLE_CLIENT_ID } from '../settings/settings.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
@@ -18,7 +18,7 @@ import {
   type TestCatalogue,
   type TestGoogle,
   type TestIdentity,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 const WEB_REDIRECT = 'http://127.0.0.1:19006/redirect';
 const OTHER_CLIENT = '999999999999-someoneelse.apps.googleusercontent.com';

@@ -19,8 +19,7 @@
 //     provider cannot be asked, which is not the client's fault.
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
-import type { SocialIdentity } from '../catalogue-types.ts';
-import type { Settings } from '../settings.ts';
+import type { SocialIdentity } from '../catalogue/catalogue-types.ts';
 
 export type ProofVerifier = (
   proof: string,
@@ -55,6 +54,17 @@ const PROVIDER_TIMEOUT_MS = 10_000;
 
 export type ProviderVerifiers = { google: ProofVerifier; apple: ProofVerifier };
 
+/** Where sign-in proofs are checked, and whom they must be issued to. */
+export type ProviderSettings = {
+  /** Where Google access tokens are checked; null: this server's own identity provider. */
+  googleApiHost: string | null;
+  /** The OAuth clients whose Google access tokens sign users in. */
+  googleClientIds: string[];
+  appleJwksUrl: string;
+  /** The bundle id that Apple identity tokens must be issued to. */
+  appleAudience: string;
+};
+
 /**
  * Google tokens go to the configured API host, or, with none, to this
  * server's own development identity provider at `ownOrigin()`. Tokens of
@@ -62,7 +72,7 @@ export type ProviderVerifiers = { google: ProofVerifier; apple: ProofVerifier };
  * the settings leave out can sign nobody in.
  */
 export function providerVerifiers(
-  settings: Pick<Settings, 'googleApiHost' | 'googleClientIds' | 'appleJwksUrl' | 'appleAudience'>,
+  settings: ProviderSettings,
   ownOrigin: () => string,
   log: { warn(details: object, message: string): void },
 ): ProviderVerifiers {

@@ -8,7 +8,7 @@ import {
   describeEachEngine,
   type TestDatabase,
 } from '../storage/test-engines.ts';
-import { makeTempDir } from '../test-support.ts';
+import { makeTempDir } from '../testing/test-support.ts';
 import { bearerToken, createSessionService } from './sessions.ts';
 
 const HOUR = 3600 * 1000;
@@ -21,7 +21,12 @@ describeEachEngine('sessions', (engine) => {
   let userId: number;
   let clock = 1_800_000_000_000;
   const sessions = () =>
-    createSessionService(storage, { idleMs: 30 * DAY, renewEveryMs: HOUR, now: () => clock });
+    createSessionService(storage, {
+      kind: 'app',
+      idleMs: 30 * DAY,
+      renewEveryMs: HOUR,
+      now: () => clock,
+    });
 
   before(async () => {
     dir = await makeTempDir();

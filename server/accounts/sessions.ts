@@ -1,20 +1,24 @@
-// Sessions of signed-in users, whatever carries their token (the app's
-// bearer header, the editors' cookie). A token is 256 random bits handed to
+// Sessions of signed-in users, one service per kind: the app's (a bearer
+// header) and the editors' console's (an HttpOnly cookie). A session is
+// accepted only by the kind that issued it, so a token a script could read
+// from the web app never opens the console. A token is 256 random bits handed to
 // the client once; storage keeps only its SHA-256 hash, so a copy of the
 // database signs nobody in. A session ends after `idleMs` without use: each
 // use slides the end forward, written at most once per `renewEveryMs` so
 // that a busy client does not write on every request.
 //
 // Exports:
-//   createSessionService(storage, options?): SessionService
+//   createSessionService(storage, { kind, ... }): SessionService
 //     issue(userId)   a new session: { token, expiresAt }
 //     verify(token)   the session's user, or null for a missing, malformed,
-//                     unknown, expired or revoked token; renews it
+//                     unknown, expired or revoked token, or one of the other
+//                     kind; renews it
 //     revoke(token)   ends the session (nothing happens for an unknown one)
 //   bearerToken(authorization header): the token, or null
 //   hashSessionToken(token): the stored form
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { SessionKind } from '../catalogue/catalogue-types.ts';
 import type { Sessions } from '../storage/catalogue-storage.ts';
 
 export type SessionService = {
@@ -24,6 +28,7 @@ export type SessionService = {
 };
 
 export type SessionOptions = {
+  kind: SessionKind;
   idleMs?: number;
   renewEveryMs?: number;
   now?: () => number;
@@ -45,10 +50,8 @@ export function bearerToken(authorization: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-export function createSessionService(
-  storage: Sessions,
-  options: SessionOptions = {},
-): SessionService {
+export function createSessionService(storage: Sessions, options: SessionOptions): SessionService {
+  const { kind } = options;
   const idleMs = options.idleMs ?? DEFAULT_SESSION_IDLE_MS;
   const renewEveryMs = Math.min(options.renewEveryMs ?? DEFAULT_RENEW_EVERY_MS, idleMs / 2);
   const now = options.now ?? Date.now;
@@ -57,7 +60,10 @@ export function createSessionService(
     async issue(userId) {
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now() + idleMs;
-      await storage.createSession({ tokenHash: hashSessionToken(token), userId, expiresAt }, now());
+      await storage.createSession(
+        { tokenHash: hashSessionToken(token), userId, expiresAt, kind },
+        now(),
+      );
       return { token, expiresAt };
     },
 
@@ -65,7 +71,7 @@ export function createSessionService(
       if (!token || !TOKEN_FORM.test(token)) return null;
       const tokenHash = hashSessionToken(token);
       const time = now();
-      const session = await storage.findSession(tokenHash, time);
+      const session = await storage.findSession(tokenHash, kind, time);
       if (!session) return null;
       if (session.expiresAt - time < idleMs - renewEveryMs) {
         await storage.renewSession(tokenHash, time + idleMs);
@@ -75,7 +81,7 @@ export function createSessionService(
 
     async revoke(token) {
       if (!token || !TOKEN_FORM.test(token)) return;
-      await storage.deleteSession(hashSessionToken(token));
+      await storage.deleteSession(hashSessionToken(token), kind);
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   type TestCatalogue,
   type TestIdentity,
   type TokenInfoChanges,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 import { startTestAppleKeys, type TestAppleKeys } from './test-apple-keys.ts';
 
 const ADDRESS = 'shopper@example.com';

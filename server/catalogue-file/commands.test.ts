@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openSqliteStorage } from '../storage/sqlite/sqlite-storage.ts';
-import { catalogueCommand, makeTempDir } from '../test-support.ts';
+import { catalogueCommand, makeTempDir } from '../testing/test-support.ts';
 import { FORMAT_HEADER } from './format.ts';
 import { progressReporter } from './progress.ts';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
-import { CATALOGUE_KINDS } from '../catalogue-types.ts';
+import { CATALOGUE_KINDS } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { exportCatalogueFile } from './export.ts';
 import { importCatalogueFile, type ImportReport, type LineProblem } from './import.ts';

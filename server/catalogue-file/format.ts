@@ -12,9 +12,9 @@
 //
 // Records name what they refer to (hazard codes, country codes, ingredient
 // names, certificate keys), so each must follow the records it names.
-import type { CatalogueImport, ProductUpsert } from '../catalogue-types.ts';
+import type { CatalogueImport, ProductUpsert } from '../catalogue/catalogue-types.ts';
 import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
-import { LANGUAGES, type LocalisedText } from '../language.ts';
+import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
 
 export const FORMAT_NAME = 'tarvio-catalogue';
 export const FORMAT_VERSION = 1;

@@ -3,7 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue-types.ts';
+import type {
+  CatalogueImport,
+  ProductDetails,
+  ProductSummary,
+} from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import {
   createTestDatabase,
@@ -11,7 +15,7 @@ import {
   type TestDatabase,
 } from '../storage/test-engines.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { exportCatalogueFile } from './export.ts';
 import { FORMAT_HEADER } from './format.ts';
 import { formatImportReport } from './commands.ts';

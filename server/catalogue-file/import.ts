@@ -12,10 +12,10 @@ import {
   type CatalogueUpsert,
   type KeptEdits,
   type UpsertCounts,
-} from '../catalogue-types.ts';
+} from '../catalogue/catalogue-types.ts';
 import { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { headerProblem, parseRecordLine, type CatalogueRecord } from './format.ts';
 import { KnownNames } from './known-names.ts';
 import {

@@ -1,7 +1,7 @@
 // What an import knows by name so far: the catalogue's records and those of
 // the file read up to here. A product's ingredients are found by their
 // catalogue names first, then through the ingredient reader's aliases.
-import type { CatalogueNames } from '../catalogue-types.ts';
+import type { CatalogueNames } from '../catalogue/catalogue-types.ts';
 import type { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
 import type { CatalogueRecord } from './format.ts';
 

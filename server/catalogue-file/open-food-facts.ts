@@ -9,7 +9,7 @@ import { parse } from 'csv-parse';
 
 import type { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
 import { nameKey } from '../ingredient-list/name-key.ts';
-import type { LocalisedText } from '../language.ts';
+import type { LocalisedText } from '../catalogue/language.ts';
 import { barcodeProblem, type ProductRecord } from './format.ts';
 import { readLines } from './read-lines.ts';
 

@@ -2,7 +2,7 @@
 // it: of each, the product on the last line is the one imported, so the
 // result is the same as importing that line alone, and importing the file
 // again changes nothing.
-import { barcodeKey } from '../search-text.ts';
+import { barcodeKey } from '../catalogue/search-text.ts';
 import type { OpenFoodFactsRow } from './open-food-facts.ts';
 import { exportedBarcode } from './open-food-facts.ts';
 import { readLines } from './read-lines.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 
-import type { CatalogueImport } from '../catalogue-types.ts';
+import type { CatalogueImport } from './catalogue-types.ts';
 import { loadSampleCatalogue, toCatalogueImport } from '../seed/sample-catalogue.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import {
@@ -10,7 +10,7 @@ import {
   describeEachEngine,
   type TestDatabase,
 } from '../storage/test-engines.ts';
-import { makeTempDir } from '../test-support.ts';
+import { makeTempDir } from '../testing/test-support.ts';
 import { productRating, worstFirst } from './product-rating.ts';
 
 describe('the rating that stands for a product', () => {

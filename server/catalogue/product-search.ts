@@ -2,7 +2,7 @@
 // asked for, else the products whose names match the text. A text that is
 // itself a barcode (what a shopper types from the label) finds that
 // product first, then any names that match it.
-import type { ProductSummary } from '../catalogue-types.ts';
+import type { ProductSummary } from './catalogue-types.ts';
 import type { ProductSearch } from '../storage/catalogue-storage.ts';
 
 // EAN-8, UPC-A, EAN-13 and GTIN-14, written with or without spaces and dashes.

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
 
+import { createSessionService } from '../accounts/sessions.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { csrfToken, SESSION_COOKIE } from './editor-auth.ts';
 
 type Session = { cookie: string; setCookie: string; csrf: string };
@@ -91,6 +92,32 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.equal(stranger.status, 403);
     assert.equal(cookieOf(stranger, SESSION_COOKIE), null);
     assert.match(await stranger.text(), /jana\.novakova@example\.com/);
+  });
+
+  test("the app's sessions and the console's are each accepted only where they were issued", async () => {
+    const [maja] = await catalogue.storage.usersWithEmail('maja.kovac@example.com');
+    // The session the app's sign-in issues, whose token the web app can read.
+    const app = await createSessionService(catalogue.storage, { kind: 'app' }).issue(maja.id);
+    const asCookie = await fetch(at('queue'), {
+      headers: { cookie: `${SESSION_COOKIE}=${app.token}` },
+      redirect: 'manual',
+    });
+    assert.equal(asCookie.status, 401);
+    const editor = await editorSession();
+    const favourites = (token: string) =>
+      fetch(new URL(`api/app/?func=getUserFavourites&id_user=${maja.id}`, catalogue.url), {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const consoleToken = editor.cookie.split('=')[1];
+    assert.equal((await favourites(consoleToken)).status, 401);
+    // The app's sign-out ends no console session.
+    const signOut = await fetch(new URL('api/app/?func=userSignOut', catalogue.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${consoleToken}` },
+    });
+    assert.equal(signOut.status, 200);
+    assert.equal((await favourites(app.token)).status, 200);
+    assert.equal((await fetch(at('queue'), { headers: { cookie: editor.cookie } })).status, 200);
   });
 
   test("without a public address the sign-in starts only at this machine's own names", async () => {

@@ -13,13 +13,15 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { Editor, StoredUser } from '../catalogue-types.ts';
-import { LANGUAGES, type Language } from '../language.ts';
+import type { Editor, StoredUser } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES, type Language } from '../catalogue/language.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { editorAuth, sameText, type EditorSignIn, type SignedInEditor } from './editor-auth.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { Form } from './forms.ts';
 import { html, sentenceWith, type Markup } from './html.ts';
 import { ingredientRoutes } from './ingredient-routes.ts';
+import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
 import { productRoutes } from './product-routes.ts';
@@ -38,6 +40,7 @@ const ASSETS = path.join(import.meta.dirname, 'assets');
 const ASSET_TYPES: Record<string, string> = {
   'console.css': 'text/css; charset=utf-8',
   'console.js': 'text/javascript; charset=utf-8',
+  'label-reading.js': 'text/javascript; charset=utf-8',
 };
 const CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -228,17 +231,5 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
   await productRoutes(app, tools);
+  await labelReadingRoutes(app, { ...tools, photos });
 }
-
-export type ConsoleTools = {
-  storage: CatalogueStorage;
-  editorOf(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    form?: Form,
-  ): Promise<{ editor: SignedInEditor; staleForm: boolean } | null>;
-  editorRecord(editor: SignedInEditor): Editor;
-  contextOf(request: FastifyRequest, editor: SignedInEditor | null): PageContext;
-  sendPage(reply: FastifyReply, status: number, body: string): unknown;
-  notFound(request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor): unknown;
-};

@@ -11,7 +11,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionService } from '../accounts/sessions.ts';
-import type { SocialIdentity, StoredUser, UserRecord } from '../catalogue-types.ts';
+import type { SocialIdentity, StoredUser, UserRecord } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { CONSOLE_PATH } from './layout.ts';
 

@@ -14,7 +14,7 @@ import {
   describeEachEngine,
   type TestDatabase,
 } from '../storage/test-engines.ts';
-import { catalogueCommand, makeTempDir } from '../test-support.ts';
+import { catalogueCommand, makeTempDir } from '../testing/test-support.ts';
 
 const SIGNED_IN_LINE = /\d{4}-\d\d-\d\d \d\d:\d\d UTC/;
 

@@ -8,9 +8,9 @@
 // is what a revoke means; giving it to all the verified ones is a guess, so
 // a grant then lists them and asks for one (--user) or for all (--all).
 import { CommandError, parseCommandArgs } from '../catalogue-file/commands.ts';
-import type { EmailHolder } from '../catalogue-types.ts';
+import type { EmailHolder } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { alignedColumns } from '../aligned-columns.ts';
+import { alignedColumns } from '../operations/aligned-columns.ts';
 
 export type CommandOutput = { out: (line: string) => void; error: (line: string) => void };
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { JsonValue } from '../catalogue-types.ts';
-import type { Language } from '../language.ts';
+import type { JsonValue } from '../catalogue/catalogue-types.ts';
+import type { Language } from '../catalogue/language.ts';
 import { historyDetails } from './history-words.ts';
 import { html } from './html.ts';
 import { translator } from './texts.ts';

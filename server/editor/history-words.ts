@@ -1,8 +1,8 @@
 // A history entry's details in words, in the page's language: each field by
 // its name ("Country: none → Czechia"), countries by their names, ingredient
 // lists as lists, photos and display names as what they are.
-import type { JsonValue } from '../catalogue-types.ts';
-import type { Language, LocalisedText } from '../language.ts';
+import type { JsonValue } from '../catalogue/catalogue-types.ts';
+import type { Language, LocalisedText } from '../catalogue/language.ts';
 import { html, isolated, type Content, type Markup } from './html.ts';
 import { CONSOLE_PATH, type PageContext } from './layout.ts';
 
@@ -22,6 +22,8 @@ const FIELDS = [
   'hazards',
   'aliases',
   'domain',
+  'recognisedText',
+  'rotation',
 ] as const;
 type Field = (typeof FIELDS)[number];
 
@@ -50,6 +52,8 @@ const WORDS: Record<Language, Words> = {
     hazards: 'H-věty',
     aliases: 'Další názvy na obalech',
     domain: 'Takto ji uvádějí obaly',
+    recognisedText: 'Rozpoznaný text',
+    rotation: 'Otočení fotky (°)',
     none: 'žádná hodnota',
     front: 'přední strana',
     back: 'zadní strana',
@@ -72,6 +76,8 @@ const WORDS: Record<Language, Words> = {
     hazards: 'Hazard statements',
     aliases: 'Other names on labels',
     domain: 'Labels that name it so',
+    recognisedText: 'Recognised text',
+    rotation: 'Photo turned by (°)',
     none: 'none',
     front: 'front',
     back: 'back',
@@ -94,6 +100,8 @@ const WORDS: Record<Language, Words> = {
     hazards: 'H-vety',
     aliases: 'Ďalšie názvy na obaloch',
     domain: 'Takto ju uvádzajú obaly',
+    recognisedText: 'Rozpoznaný text',
+    rotation: 'Otočenie fotky (°)',
     none: 'žiadna hodnota',
     front: 'predná strana',
     back: 'zadná strana',
@@ -116,6 +124,8 @@ const WORDS: Record<Language, Words> = {
     hazards: 'Stavki o nevarnosti',
     aliases: 'Druga imena na embalaži',
     domain: 'Tako jo navajajo embalaže',
+    recognisedText: 'Prepoznano besedilo',
+    rotation: 'Zasuk fotografije (°)',
     none: 'brez vrednosti',
     front: 'sprednja stran',
     back: 'zadnja stran',

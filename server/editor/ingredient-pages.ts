@@ -1,8 +1,12 @@
 // The ingredient catalogue pages: the searchable list, and the form that
 // adds an ingredient or changes one, with its history.
-import type { HistoryEntry, IngredientEntry, IngredientFields } from '../catalogue-types.ts';
+import type {
+  HistoryEntry,
+  IngredientEntry,
+  IngredientFields,
+} from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
 import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
-import { LANGUAGES } from '../language.ts';
 import { html, isolated } from './html.ts';
 import {
   CONSOLE_PATH,

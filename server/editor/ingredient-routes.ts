@@ -3,9 +3,9 @@
 // reading of a list pasted from a label, through names and aliases.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { IngredientEntry, IngredientFields } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import type { ConsoleTools } from './console-routes.ts';
+import type { IngredientEntry, IngredientFields } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import { IngredientReader, type IngredientDomain } from '../ingredient-list/ingredient-reader.ts';

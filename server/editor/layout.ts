@@ -1,6 +1,6 @@
 // The frame of every console page: language, navigation, sign-out, the
 // message of the last action, and the main region.
-import { LANGUAGES, type Language } from '../language.ts';
+import { LANGUAGES, type Language } from '../catalogue/language.ts';
 import { html, type Content, type Markup } from './html.ts';
 import type { Translate } from './texts.ts';
 

@@ -1,7 +1,7 @@
 // A catalogue product's page: its correction form (name, brand, country,
 // the ingredients in label order, removing a photo), the fields that
 // imports keep as corrected, and its history.
-import type { HistoryEntry, PhotoType, ProductEntry } from '../catalogue-types.ts';
+import type { HistoryEntry, PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
 import { productPhotoPath } from '../photos/photo-store.ts';
 import { html, isolated } from './html.ts';
 import { notices, page, type Notice, type PageContext, CONSOLE_PATH } from './layout.ts';

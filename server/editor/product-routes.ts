@@ -2,8 +2,8 @@
 // made on the version the editor saw, like a submission's edit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PhotoType, ProductEntry } from '../catalogue-types.ts';
-import type { ConsoleTools } from './console-routes.ts';
+import type { PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
   formIngredientIds,

@@ -1,11 +1,12 @@
 // The review pages: the queue of pending submissions, one submission with
 // its photos, warnings, editing form, actions and history, and a product's
 // history.
-import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue-types.ts';
-import type { LocalisedText } from '../language.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import type { HistoryEntry, PhotoType, SubmissionReview } from '../catalogue/catalogue-types.ts';
+import type { LocalisedText } from '../catalogue/language.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { historyDetails, type CountryNames } from './history-words.ts';
 import { html, isolated, sentenceWith, type Markup } from './html.ts';
+import { labelReadingSection } from './label-reading-page.ts';
 import type { TextKey } from './texts.ts';
 import {
   CONSOLE_PATH,
@@ -140,7 +141,7 @@ export function historyList(
   </section>`;
 }
 
-const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add']);
+const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add', 'readLabel']);
 
 function actionLabel(context: PageContext, action: string): string {
   return ACTIONS.has(action) ? context.t(`action_${action}` as TextKey) : action;
@@ -421,6 +422,15 @@ ${state.rejectReason ?? ''}</textarea>
       </dl>
       ${warnings}
       <div class="photos">${photo('front', t('photoFront'))}${photo('back', t('photoBack'))}</div>
+      ${
+        pending && review.photos.some((stored) => stored.type === 'back')
+          ? labelReadingSection(
+              context,
+              photoUrl(review.id, 'back'),
+              `${CONSOLE_PATH}submissions/${review.id}/read-label`,
+            )
+          : ''
+      }
       ${state.conflict ? currentValues(context, state.conflict) : ''}
       ${
         pending

@@ -2,10 +2,10 @@
 // its editing, publishing, rejecting and merging, and a product's history.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SubmissionReview } from '../catalogue-types.ts';
+import type { SubmissionReview } from '../catalogue/catalogue-types.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { mergeReviewed, publishReviewed } from '../publishing.ts';
-import type { ConsoleTools } from './console-routes.ts';
+import { mergeReviewed, publishReviewed } from '../catalogue/publishing.ts';
+import type { ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
   formIngredientIds,

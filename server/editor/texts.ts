@@ -1,6 +1,6 @@
 // The editors' console in its four languages; Czech is the default.
 // Placeholders such as {count} are filled by `format`.
-import type { Language } from '../language.ts';
+import type { Language } from '../catalogue/language.ts';
 
 const cs = {
   title: 'Redakce katalogu',
@@ -96,6 +96,7 @@ const cs = {
   action_publish: 'zveřejnění',
   action_reject: 'zamítnutí',
   action_merge: 'sloučení',
+  action_readLabel: 'čtení složek z fotky',
   action_create: 'vytvoření',
   action_add: 'přidání',
   historyBy: '{time} · {editor}',
@@ -144,6 +145,37 @@ const cs = {
   listRead: 'Přidáno složek: {count}.',
   listUncertain: 'Nejisté, nepřidáno: {items}.',
   listUnmatched: 'Není v katalogu: {items}.',
+  readLabelHeading: 'Složení z fotky zadní strany',
+  readLabelHint:
+    'Chcete-li přečíst jen část fotky, táhněte myší kolem seznamu složek; jinak se přečte celá fotka.',
+  readLabel: 'Přečíst složení z fotky',
+  clearFrame: 'Zrušit výběr',
+  readingLabel: 'Čtu fotku…',
+  readingFailedNetwork: 'Fotku se nepodařilo přečíst: server neodpověděl. Zkuste to znovu.',
+  readingFailedPhoto: 'Fotku nelze otevřít jako obrázek.',
+  readingFailedNothing:
+    'Na fotce se nenašel žádný čitelný text. Zkuste ostřejší fotku, nebo označte seznam složek.',
+  readingFailedNoList:
+    'V textu z fotky se nenašel seznam složek. Označte seznam a přečtěte ho znovu.',
+  readingFailedTimeout:
+    'Čtení fotky trvalo příliš dlouho a bylo zastaveno. Označte jen seznam složek a zkuste to znovu.',
+  readingFailedBusy: 'Server právě čte jiné fotky. Zkuste to za chvíli.',
+  proposalHeading: 'Složky přečtené z fotky',
+  proposalIntro:
+    'V pořadí jako na obalu. Zkontrolujte je, u nejistých vyberte správnou složku a potvrďte: seznam se vloží do formuláře výše a uloží se, až formulář uložíte.',
+  readingSummary:
+    'Přečteno za {seconds} s, otočeno o {rotation}°; rozpoznáno {matched} z {count} položek.',
+  readingHeading: 'Seznam začíná nadpisem „{heading}“.',
+  itemMatched: 'rozpoznáno',
+  itemUncertain: 'nejisté',
+  itemUnmatched: 'není v katalogu',
+  itemTraces: 'stopy',
+  chooseIngredient: 'Složka',
+  leaveOut: '— vynechat —',
+  findInCatalogue: 'Hledat v katalogu',
+  acceptProposal: 'Vložit tyto složky do formuláře',
+  proposalAccepted: 'Složky jsou ve formuláři. Uložte formulář, aby se zachovaly.',
+  recognisedText: 'Rozpoznaný text',
 };
 
 export type TextKey = keyof typeof cs;
@@ -243,6 +275,7 @@ const en: Texts = {
   action_publish: 'publish',
   action_reject: 'reject',
   action_merge: 'merge',
+  action_readLabel: 'ingredients read from the photo',
   action_create: 'create',
   action_add: 'add',
   historyBy: '{time} · {editor}',
@@ -291,6 +324,36 @@ const en: Texts = {
   listRead: 'Ingredients added: {count}.',
   listUncertain: 'Uncertain, not added: {items}.',
   listUnmatched: 'Not in the catalogue: {items}.',
+  readLabelHeading: 'Ingredients from the back photo',
+  readLabelHint:
+    'To read only part of the photo, drag a frame around the ingredient list; otherwise the whole photo is read.',
+  readLabel: 'Read ingredients from the photo',
+  clearFrame: 'Clear the frame',
+  readingLabel: 'Reading the photo…',
+  readingFailedNetwork: 'The photo could not be read: the server did not answer. Try again.',
+  readingFailedPhoto: 'The photo cannot be opened as an image.',
+  readingFailedNothing:
+    'No readable text was found on the photo. Try a sharper photo, or frame the ingredient list.',
+  readingFailedNoList:
+    'No ingredient list was found in the text read off the photo. Frame the list and read it again.',
+  readingFailedTimeout:
+    'Reading the photo took too long and was stopped. Frame only the ingredient list and try again.',
+  readingFailedBusy: 'The server is reading other photos. Try again in a moment.',
+  proposalHeading: 'Ingredients read from the photo',
+  proposalIntro:
+    'In label order. Check them, choose the right ingredient where the reading is uncertain, then accept: the list goes into the form above and is saved when you save the form.',
+  readingSummary: 'Read in {seconds} s, turned by {rotation}°; {matched} of {count} items matched.',
+  readingHeading: 'The list begins with the heading “{heading}”.',
+  itemMatched: 'matched',
+  itemUncertain: 'uncertain',
+  itemUnmatched: 'not in the catalogue',
+  itemTraces: 'traces',
+  chooseIngredient: 'Ingredient',
+  leaveOut: '— leave out —',
+  findInCatalogue: 'Find in the catalogue',
+  acceptProposal: 'Put these ingredients into the form',
+  proposalAccepted: 'The ingredients are in the form. Save the form to keep them.',
+  recognisedText: 'Recognised text',
 };
 
 const sk: Texts = {
@@ -388,6 +451,7 @@ const sk: Texts = {
   action_publish: 'zverejnenie',
   action_reject: 'zamietnutie',
   action_merge: 'zlúčenie',
+  action_readLabel: 'čítanie zložiek z fotky',
   action_create: 'vytvorenie',
   action_add: 'pridanie',
   historyBy: '{time} · {editor}',
@@ -436,6 +500,37 @@ const sk: Texts = {
   listRead: 'Pridané zložky: {count}.',
   listUncertain: 'Neisté, nepridané: {items}.',
   listUnmatched: 'Nie je v katalógu: {items}.',
+  readLabelHeading: 'Zloženie z fotky zadnej strany',
+  readLabelHint:
+    'Ak chcete prečítať len časť fotky, ťahaním myši označte zoznam zložiek; inak sa prečíta celá fotka.',
+  readLabel: 'Prečítať zloženie z fotky',
+  clearFrame: 'Zrušiť výber',
+  readingLabel: 'Čítam fotku…',
+  readingFailedNetwork: 'Fotku sa nepodarilo prečítať: server neodpovedal. Skúste to znova.',
+  readingFailedPhoto: 'Fotku nemožno otvoriť ako obrázok.',
+  readingFailedNothing:
+    'Na fotke sa nenašiel žiadny čitateľný text. Skúste ostrejšiu fotku alebo označte zoznam zložiek.',
+  readingFailedNoList:
+    'V texte z fotky sa nenašiel zoznam zložiek. Označte zoznam a prečítajte ho znova.',
+  readingFailedTimeout:
+    'Čítanie fotky trvalo príliš dlho a bolo zastavené. Označte len zoznam zložiek a skúste to znova.',
+  readingFailedBusy: 'Server práve číta iné fotky. Skúste to o chvíľu.',
+  proposalHeading: 'Zložky prečítané z fotky',
+  proposalIntro:
+    'V poradí ako na obale. Skontrolujte ich, pri neistých vyberte správnu zložku a potvrďte: zoznam sa vloží do formulára vyššie a uloží sa, keď formulár uložíte.',
+  readingSummary:
+    'Prečítané za {seconds} s, otočené o {rotation}°; rozpoznaných {matched} z {count} položiek.',
+  readingHeading: 'Zoznam začína nadpisom „{heading}“.',
+  itemMatched: 'rozpoznané',
+  itemUncertain: 'neisté',
+  itemUnmatched: 'nie je v katalógu',
+  itemTraces: 'stopy',
+  chooseIngredient: 'Zložka',
+  leaveOut: '— vynechať —',
+  findInCatalogue: 'Hľadať v katalógu',
+  acceptProposal: 'Vložiť tieto zložky do formulára',
+  proposalAccepted: 'Zložky sú vo formulári. Uložte formulár, aby sa zachovali.',
+  recognisedText: 'Rozpoznaný text',
 };
 
 const sl: Texts = {
@@ -532,6 +627,7 @@ const sl: Texts = {
   action_publish: 'objava',
   action_reject: 'zavrnitev',
   action_merge: 'združitev',
+  action_readLabel: 'branje sestavin s fotografije',
   action_create: 'nastanek',
   action_add: 'dodajanje',
   historyBy: '{time} · {editor}',
@@ -580,6 +676,38 @@ const sl: Texts = {
   listRead: 'Dodane sestavine: {count}.',
   listUncertain: 'Negotovo, ni dodano: {items}.',
   listUnmatched: 'Ni v katalogu: {items}.',
+  readLabelHeading: 'Sestavine s fotografije zadnje strani',
+  readLabelHint:
+    'Če želite prebrati le del fotografije, z miško označite seznam sestavin; sicer se prebere cela fotografija.',
+  readLabel: 'Preberi sestavine s fotografije',
+  clearFrame: 'Počisti izbor',
+  readingLabel: 'Berem fotografijo …',
+  readingFailedNetwork:
+    'Fotografije ni bilo mogoče prebrati: strežnik se ni odzval. Poskusite znova.',
+  readingFailedPhoto: 'Fotografije ni mogoče odpreti kot slike.',
+  readingFailedNothing:
+    'Na fotografiji ni berljivega besedila. Poskusite z ostrejšo fotografijo ali označite seznam sestavin.',
+  readingFailedNoList:
+    'V besedilu s fotografije ni seznama sestavin. Označite seznam in ga preberite znova.',
+  readingFailedTimeout:
+    'Branje fotografije je trajalo predolgo in je bilo ustavljeno. Označite le seznam sestavin in poskusite znova.',
+  readingFailedBusy: 'Strežnik pravkar bere druge fotografije. Poskusite čez trenutek.',
+  proposalHeading: 'Sestavine, prebrane s fotografije',
+  proposalIntro:
+    'V vrstnem redu kot na embalaži. Preverite jih, pri negotovih izberite pravo sestavino in potrdite: seznam se vstavi v obrazec zgoraj in se shrani, ko shranite obrazec.',
+  readingSummary:
+    'Prebrano v {seconds} s, zasukano za {rotation}°; prepoznanih {matched} od {count} postavk.',
+  readingHeading: 'Seznam se začne z naslovom »{heading}«.',
+  itemMatched: 'prepoznano',
+  itemUncertain: 'negotovo',
+  itemUnmatched: 'ni v katalogu',
+  itemTraces: 'sledi',
+  chooseIngredient: 'Sestavina',
+  leaveOut: '— izpusti —',
+  findInCatalogue: 'Išči v katalogu',
+  acceptProposal: 'Vstavi te sestavine v obrazec',
+  proposalAccepted: 'Sestavine so v obrazcu. Shranite obrazec, da jih ohranite.',
+  recognisedText: 'Prepoznano besedilo',
 };
 
 export const EDITOR_TEXTS: Record<Language, Texts> = { cs, en, sk, sl };

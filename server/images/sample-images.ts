@@ -3,7 +3,7 @@
 // Several processes starting together may draw the same ones: each stores
 // what it drew unless another already has, and the pictures are identical.
 import { productPhotoPath, type PhotoStore } from '../photos/photo-store.ts';
-import { barcodeKey } from '../search-text.ts';
+import { barcodeKey } from '../catalogue/search-text.ts';
 import { pictogramFileName, type SampleCatalogue } from '../seed/sample-catalogue.ts';
 import { drawPictures } from './draw-pictures.ts';
 import type { Picture } from './pictures.ts';

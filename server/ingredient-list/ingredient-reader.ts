@@ -10,7 +10,7 @@
 // (E330)); which one a list means follows from what else it holds.
 import { distance } from 'fastest-levenshtein';
 
-import type { Language } from '../language.ts';
+import type { Language } from '../catalogue/language.ts';
 import { readLabel, readName, type LabelEntry, type LabelSection } from './label-text.ts';
 import { LABEL_WORDS } from './label-words.ts';
 import { codeOf, nameKey } from './name-key.ts';

@@ -8,8 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyServerOptions } from 'fastify';
 
-import { FUNCS } from '../funcs.ts';
-import type { LogLevel } from '../settings.ts';
+import { FUNCS } from '../routes/funcs.ts';
+import type { LogLevel } from '../settings/settings.ts';
 
 /** An id a reverse proxy sent along is kept when it looks like one. */
 const FORWARDED_ID = /^[A-Za-z0-9._:-]{1,64}$/;

@@ -1,7 +1,9 @@
 // What an operator watches, in the Prometheus text format through prom-client:
 // requests by kind (each catalogue func, the status document, pictures, the
 // probe…) with their status and latency, the time of every storage call, and
-// the process's own figures (memory, CPU, event loop, garbage collection).
+// the process's own figures (memory, CPU, event loop, garbage collection),
+// photos refused by the limits on pending uploads, and the unfinished
+// submissions deleted.
 //
 // Each thread keeps its own counts; the thread that serves /metrics adds the
 // other threads' to its own (http-workers.ts collects them).
@@ -11,6 +13,9 @@
 //     This thread's registry and metrics, made on first use.
 //   measureRequests(server): void
 //     Times every request the HTTP server answers, whichever handler answers it.
+//   countAnswerCache(cache): () => void
+//     Counts an app's answer cache (its bytes, answers, hits and misses)
+//     until the function it answers is called.
 //   timedStorage(storage): CatalogueStorage
 //     The storage with every call timed.
 //   collectProcessMetrics(): void
@@ -19,15 +24,27 @@
 //     The text of /metrics: this thread's metrics with the others' added.
 import type { Server } from 'node:http';
 
-import { AggregatorRegistry, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 
-import { requestKind } from '../faults.ts';
+import type { AnswerCache, AnswerCacheStats } from '../answer-caching/answer-cache.ts';
+
+import { requestKind } from '../http/faults.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 
 export type CatalogueMetrics = {
   registry: Registry;
   requests: Histogram<'kind' | 'status'>;
   storage: Histogram<'call' | 'outcome'>;
+  uploadRefusals: Counter<'limit'>;
+  expiredSubmissions: Counter;
+  expiredPhotos: Counter;
 };
 
 /** One thread's metrics as prom-client hands them between threads. */
@@ -52,6 +69,22 @@ export function catalogueMetrics(): CatalogueMetrics {
       help: 'Time of a storage call, by call and outcome (ok or error)',
       labelNames: ['call', 'outcome'],
       buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1, 0.5, 2.5],
+      registers: [registry],
+    }),
+    uploadRefusals: new Counter({
+      name: 'catalogue_upload_refusals_total',
+      help: "Photos refused because the pending submissions' photos would pass a limit, by limit (client or total)",
+      labelNames: ['limit'],
+      registers: [registry],
+    }),
+    expiredSubmissions: new Counter({
+      name: 'catalogue_expired_submissions_total',
+      help: 'Pending submissions deleted because they stayed without both photos',
+      registers: [registry],
+    }),
+    expiredPhotos: new Counter({
+      name: 'catalogue_expired_photos_total',
+      help: 'Photos removed with the unfinished submissions they belonged to',
       registers: [registry],
     }),
   };
@@ -80,6 +113,60 @@ export function measureRequests(server: Server): void {
     });
     for (const listener of listeners) listener(request, response);
   });
+}
+
+// The answer caches of this thread's apps (tests run several in one thread).
+const answerCaches = new Set<AnswerCache>();
+
+/**
+ * Counts the answer cache's figures with those of this thread's other apps,
+ * read when /metrics is asked for; the answer stops counting it.
+ */
+export function countAnswerCache(cache: AnswerCache): () => void {
+  if (answerCaches.size === 0 && !catalogueMetrics().registry.getSingleMetric(ANSWER_CACHE_BYTES))
+    registerAnswerCacheMetrics();
+  answerCaches.add(cache);
+  return () => answerCaches.delete(cache);
+}
+
+const ANSWER_CACHE_BYTES = 'catalogue_answer_cache_bytes';
+
+function registerAnswerCacheMetrics(): void {
+  const { registry } = catalogueMetrics();
+  const FIGURES: [string, string, keyof AnswerCacheStats][] = [
+    [ANSWER_CACHE_BYTES, 'Bytes the answer caches hold, bodies, keys and bookkeeping', 'bytes'],
+    ['catalogue_answer_cache_answers', 'Answers the answer caches hold', 'entries'],
+    ['catalogue_answer_cache_hits_total', 'Answers written from an answer cache', 'hits'],
+    [
+      'catalogue_answer_cache_misses_total',
+      'Answers looked for in an answer cache and not found',
+      'misses',
+    ],
+  ];
+  for (const [name, help, field] of FIGURES) {
+    const read = () => [...answerCaches].reduce((sum, cache) => sum + cache.stats()[field], 0);
+    if (field === 'bytes' || field === 'entries') {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    } else {
+      // Counted by the caches themselves: each collection hands on their total.
+      new Counter({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(read());
+        },
+      });
+    }
+  }
 }
 
 function otherKind(url: string | undefined): string {

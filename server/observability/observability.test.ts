@@ -4,9 +4,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
 import { createTestDatabase, describeEachEngine } from '../storage/test-engines.ts';
-import { makeTempDir, startTestCatalogue } from '../test-support.ts';
+import { makeTempDir, startTestCatalogue } from '../testing/test-support.ts';
 import { catalogueMetrics } from './metrics.ts';
 
 const SECRET_WORD = 'mandlovyzazrak';

@@ -22,7 +22,7 @@ export function databasePhotoStore(photos: DatabasePhotos): PhotoStore {
     return photo;
   };
   return {
-    async storeUpload(submissionId, type, bytes, kind) {
+    async storeUpload(submissionId, type, bytes, kind, upload) {
       if (!Number.isSafeInteger(submissionId) || submissionId < 1)
         throw new Error(`Bad submission id ${submissionId}`);
       const file = `uploads/${submissionId}-${type}-${randomUUID()}.${kind.extension}`;
@@ -30,7 +30,14 @@ export function databasePhotoStore(photos: DatabasePhotos): PhotoStore {
         submissionId,
         { type, file, contentType: kind.contentType, bytes: bytes.length },
         bytes,
+        upload,
       );
+    },
+
+    async discardUploads(files) {
+      // A submission's photo kept as a file before the photos moved in has
+      // no row here; photos-to-database moved every one it could read.
+      await photos.remove(files.filter((file) => file.startsWith('uploads/')));
     },
 
     async readUpload(photo) {

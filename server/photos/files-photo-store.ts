@@ -4,23 +4,26 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { discardUpload, storeUpload } from '../uploads.ts';
+import { discardUpload, storeUpload } from './uploads.ts';
 import { PHOTO_MAX_AGE_SECONDS, productPhotoPath, type PhotoStore } from './photo-store.ts';
 
 export function filesPhotoStore(filesDir: string, storage: CatalogueStorage): PhotoStore {
   const uploadsDir = path.join(filesDir, 'uploads');
   const fileOf = (photoPath: string) => path.join(filesDir, ...photoPath.split('/'));
   return {
-    async storeUpload(submissionId, type, bytes, kind) {
+    async storeUpload(submissionId, type, bytes, kind, upload) {
       const replaced = await storeUpload(uploadsDir, submissionId, type, bytes, kind, (file) =>
-        storage.setSubmissionPhoto(submissionId, {
-          type,
-          file,
-          contentType: kind.contentType,
-          bytes: bytes.length,
-        }),
+        storage.setSubmissionPhoto(
+          submissionId,
+          { type, file, contentType: kind.contentType, bytes: bytes.length },
+          upload,
+        ),
       );
       if (replaced) await discardUpload(uploadsDir, replaced);
+    },
+
+    async discardUploads(files) {
+      await Promise.all(files.map((file) => discardUpload(uploadsDir, file)));
     },
 
     async readUpload(photo) {

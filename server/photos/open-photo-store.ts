@@ -1,5 +1,5 @@
 // Opens the photo store the settings name (photo-store.ts).
-import type { PhotoStoreKind } from '../settings.ts';
+import type { PhotoStoreKind } from '../settings/settings.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { databasePhotoStore } from './database-photo-store.ts';
 import { filesPhotoStore } from './files-photo-store.ts';

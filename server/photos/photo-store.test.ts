@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { publishReviewed } from '../publishing.ts';
+import { publishReviewed } from '../catalogue/publishing.ts';
 import {
   imageForm,
   jpegBytes,
   pngBytes,
   startTestCatalogue,
   type TestCatalogue,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 import { PHOTO_STORES } from '../storage/test-engines.ts';
 import { productPhotoPath } from './photo-store.ts';
 

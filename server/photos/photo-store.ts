@@ -8,12 +8,23 @@
 // "images/…" and "bucket/…" are served, "uploads/…" never is.
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoType, SubmissionPhoto } from '../catalogue-types.ts';
-import type { ImageKind } from '../uploads.ts';
+import type { PhotoType, PhotoUpload, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
+import type { ImageKind } from './uploads.ts';
 
 export interface PhotoStore {
-  /** Stores a submission's photo and records it, replacing the one of its type. */
-  storeUpload(submissionId: number, type: PhotoType, bytes: Buffer, kind: ImageKind): Promise<void>;
+  /**
+   * Stores a submission's photo and records it, replacing the one of its
+   * type, within the limits of `upload` (the storage's setSubmissionPhoto).
+   */
+  storeUpload(
+    submissionId: number,
+    type: PhotoType,
+    bytes: Buffer,
+    kind: ImageKind,
+    upload: PhotoUpload,
+  ): Promise<void>;
+  /** Removes the stored photos of submissions that are gone, by their `file`. */
+  discardUploads(files: string[]): Promise<void>;
   /** A submission's stored photo, or null when it is gone. */
   readUpload(photo: SubmissionPhoto): Promise<Buffer | null>;
   /** Copies a submission's photo to where the app loads the product photo `fileName` from. */

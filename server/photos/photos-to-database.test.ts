@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogue, type RunningCatalogue } from '../app.ts';
-import { publishReviewed } from '../publishing.ts';
-import { readSettings } from '../settings.ts';
+import { startCatalogue, type RunningCatalogue } from '../http/app.ts';
+import { publishReviewed } from '../catalogue/publishing.ts';
+import { readSettings } from '../settings/settings.ts';
 import { POSTGRES_SKIP_REASON, POSTGRES_TEST_URL } from '../storage/test-engines.ts';
 import {
   catalogueCommand,
@@ -14,7 +14,7 @@ import {
   pngBytes,
   startTestCatalogue,
   type TestCatalogue,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 import { productPhotoPath } from './photo-store.ts';
 import { photosToDatabase, PhotosToDatabaseError } from './photos-to-database.ts';
 

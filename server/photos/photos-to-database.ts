@@ -8,7 +8,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Submission } from '../catalogue-types.ts';
+import type { Submission } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import type { DatabasePhotos } from '../storage/database-photos.ts';
 import { contentTypeOf } from './photo-store.ts';

@@ -7,14 +7,14 @@ import {
   type TestAppleKeys,
   type TokenOptions,
 } from '../accounts/test-apple-keys.ts';
-import type { ProductSummary } from '../catalogue-types.ts';
+import type { ProductSummary } from '../catalogue/catalogue-types.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
   signInRequest,
   startTestCatalogue,
   type SignedIn,
   type TestCatalogue,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 describeEachEngine('accounts', (engine) => {
   let catalogue: TestCatalogue;
@@ -76,6 +76,7 @@ describeEachEngine('accounts', (engine) => {
         tokenHash: hashSessionToken(expired),
         userId: victim.user.id,
         expiresAt: Date.now() - 3_600_000,
+        kind: 'app',
       },
       0,
     );

@@ -11,9 +11,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ProviderUnavailableError, type ProviderVerifiers } from '../accounts/provider-proofs.ts';
 import { bearerToken, type SessionService } from '../accounts/sessions.ts';
-import type { SocialIdentity } from '../catalogue-types.ts';
+import type { SocialIdentity } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import type { StatusFlags } from '../settings.ts';
+import type { StatusFlags } from '../settings/settings.ts';
 import { readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
 import { rateLimited } from './rate-limits.ts';

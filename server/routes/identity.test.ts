@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { UserRecord } from '../catalogue-types.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import type { UserRecord } from '../catalogue/catalogue-types.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { isAllowedRedirect } from './identity.ts';
 
 const CLIENT_ID = '000000000000-00000000000000000000000000000000.apps.googleusercontent.com';

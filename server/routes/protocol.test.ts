@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue-types.ts';
+import type { ProductDetails, ProductSummary, UserRecord } from '../catalogue/catalogue-types.ts';
 import { loadSampleCatalogue } from '../seed/sample-catalogue.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
 import {
@@ -12,9 +12,9 @@ import {
   startTestCatalogue,
   type TestCatalogue,
   type TestIdentity,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json';
 // Plain requests take the server's fast lane; with an Origin header, Fastify's routes.
 const BOTH_LANES: Record<string, string>[] = [{}, { Origin: 'http://127.0.0.1:8081' }];
 
@@ -422,24 +422,37 @@ describeEachEngine('catalogue protocol', (engine) => {
     assert.match(response.headers.get('access-control-expose-headers') ?? '', /x-response-time/i);
   });
 
-  test('every answer carries the security headers, the fast ones and the refusals too', async () => {
-    const answers = [
+  test('JSON answers carry the few security headers that matter for them, pages the whole set', async () => {
+    const PAGE_ONLY = [
+      'x-frame-options',
+      'x-xss-protection',
+      'referrer-policy',
+      'origin-agent-cluster',
+    ];
+    const json = [
       'api/app/?func=searchProducts&string=&ean=8590000000015',
       'api/app/?func=getProductDetails&idProduct=1&idUser=0',
       'api/app/?func=getUserFavourites&id_user=1',
       'api/app/data/status.json',
       'no/such/path',
-      'images/sentencesH/none.png',
     ];
-    for (const path of answers) {
+    for (const path of json) {
       const response = await catalogue.request(path);
       await response.body?.cancel();
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/, path);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
-      assert.match(
-        response.headers.get('content-security-policy') ?? '',
-        /default-src 'none'.*frame-ancestors 'none'/,
-        path,
-      );
+      assert.equal(response.headers.get('content-security-policy'), "frame-ancestors 'none'", path);
+      for (const name of PAGE_ONLY)
+        assert.equal(response.headers.get(name), null, `${path} ${name}`);
     }
+    const picture = await catalogue.request('images/products/8590000000015_back.jpg');
+    assert.equal(picture.status, 200);
+    await picture.body?.cancel();
+    assert.equal(picture.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(
+      picture.headers.get('content-security-policy') ?? '',
+      /default-src 'none'.*frame-ancestors 'none'/,
+    );
+    for (const name of PAGE_ONLY) assert.ok(picture.headers.get(name), name);
   });
 });

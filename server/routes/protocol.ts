@@ -9,14 +9,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ProviderVerifiers } from '../accounts/provider-proofs.ts';
 import { bearerToken, type SessionService } from '../accounts/sessions.ts';
-import type { JsonValue, PhotoType } from '../catalogue-types.ts';
+import type { JsonValue, PendingUploadLimits, PhotoType } from '../catalogue/catalogue-types.ts';
 import { searchProducts } from '../catalogue/product-search.ts';
+import { clientKey } from '../http/client-connections.ts';
+import { catalogueMetrics } from '../observability/metrics.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
-import { GET_FUNCS, POST_FUNCS } from '../funcs.ts';
-import { pickLanguage } from '../language.ts';
-import type { Settings, StatusFlags } from '../settings.ts';
+import { PendingUploadsFullError, SubmissionClosedError } from '../storage/storage-errors.ts';
+import { GET_FUNCS, POST_FUNCS } from './funcs.ts';
+import { pickLanguage } from '../catalogue/language.ts';
+import type { Settings, StatusFlags } from '../settings/settings.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { detectImage } from '../uploads.ts';
+import { detectImage } from '../photos/uploads.ts';
 import { accountRoutes, SESSION_REFUSED, sessionCheck } from './accounts.ts';
 import { malformedMultipart, readFormFields } from './form-fields.ts';
 import { HttpError } from './http-error.ts';
@@ -29,6 +32,7 @@ export type ProtocolOptions = {
   sessions: SessionService;
   verifiers: ProviderVerifiers;
   rateLimits: Settings['rateLimits'];
+  pendingUploads: PendingUploadLimits;
 };
 
 const BASE = '/api/app/';
@@ -328,7 +332,17 @@ export async function protocolRoutes(
       const bytes = await readImagePart(request);
       const kind = detectImage(bytes);
       if (!kind) throw new HttpError(415, 'the image must be a JPEG or PNG file');
-      await photos.storeUpload(submission.id, type, bytes, kind);
+      // Counted by the address the rate limits count by (request.ip), an
+      // IPv6 one by its /64 as the connection limits count it.
+      const upload = { client: clientKey(request.ip), limits: options.pendingUploads };
+      try {
+        await photos.storeUpload(submission.id, type, bytes, kind, upload);
+      } catch (error) {
+        const refusal = uploadRefusal(error, submission.id);
+        if (!refusal) throw error;
+        // Answered here: the error handler keeps the text of any 5xx to itself.
+        return reply.code(refusal.status).send({ error: refusal.message });
+      }
       return sendOk(reply);
     },
   });
@@ -343,6 +357,26 @@ export async function protocolRoutes(
     getFuncNames: GET_FUNC_NAMES,
     signInPerMinute: options.rateLimits.signIn,
   });
+}
+
+/** The answer to a photo the storage refused to record, or null for another failure. */
+function uploadRefusal(error: unknown, id: number): { status: number; message: string } | null {
+  if (error instanceof SubmissionClosedError) {
+    return { status: 409, message: `product ${id} takes no more changes` };
+  }
+  if (!(error instanceof PendingUploadsFullError)) return null;
+  catalogueMetrics().uploadRefusals.inc({ limit: error.scope });
+  return error.scope === 'client'
+    ? {
+        status: 429,
+        message:
+          'this address has sent as many photos as may wait for review; try again once editors have reviewed them',
+      }
+    : {
+        status: 507,
+        message:
+          'the catalogue holds as many photos waiting for review as it has room for; try again later',
+      };
 }
 
 function sendOk(reply: FastifyReply): FastifyReply {

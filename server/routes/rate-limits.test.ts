@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../catalogue-process.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,
@@ -17,7 +17,7 @@ import {
   startTestCatalogue,
   type SignedIn,
   type TestCatalogue,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 const LIMIT = 2;
 const LIMITS = {

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary, SubmissionPhoto } from '../catalogue-types.ts';
-import { publishSubmission } from '../publishing.ts';
+import type { ProductDetails, ProductSummary, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
+import { publishSubmission } from '../catalogue/publishing.ts';
 import { PHOTO_STORES } from '../storage/test-engines.ts';
 import {
   imageForm,
@@ -13,8 +13,8 @@ import {
   rejectAsEditor,
   startTestCatalogue,
   type TestCatalogue,
-} from '../test-support.ts';
-import { MAX_UPLOAD_BYTES } from '../uploads.ts';
+} from '../testing/test-support.ts';
+import { MAX_UPLOAD_BYTES } from '../photos/uploads.ts';
 
 const INGREDIENTS = [
   { id: 2, name: 'Glycerin' },

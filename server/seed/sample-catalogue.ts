@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { CatalogueImport } from '../catalogue-types.ts';
+import type { CatalogueImport } from '../catalogue/catalogue-types.ts';
 import { BADGE_FORMATS, BADGE_SYMBOL_NAMES, type BadgeFormat } from '../images/badges.ts';
 import { drawPictures } from '../images/draw-pictures.ts';
 import { PICTOGRAM_CODES } from '../images/pictograms.ts';
 import { PACKAGE_SHAPES, type PhotoLook } from '../images/product-photos.ts';
-import { LANGUAGES, type LocalisedText } from '../language.ts';
-import { barcodeKey, hasValidCheckDigit } from '../search-text.ts';
+import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
+import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { withBuiltInAliases } from './ingredient-aliases.ts';
 
 export type SampleProduct = {

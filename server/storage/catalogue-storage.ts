@@ -22,7 +22,9 @@ import type {
   ProductEntry,
   ProductRevision,
   ProductSummary,
+  PhotoUpload,
   PublishedSubmission,
+  SessionKind,
   SocialIdentity,
   Submission,
   SubmissionPhoto,
@@ -30,9 +32,9 @@ import type {
   SubmissionRevision,
   UpsertCounts,
   StoredUser,
-} from '../catalogue-types.ts';
+} from '../catalogue/catalogue-types.ts';
+import type { Language } from '../catalogue/language.ts';
 import type { CatalogueIngredient } from '../ingredient-list/ingredient-reader.ts';
-import type { Language } from '../language.ts';
 
 export interface ProductSearch {
   /** Best matches first; every word must match, the last one may be a prefix. */
@@ -48,6 +50,11 @@ export interface ProductDetailsReader {
     userId: number,
     language: Language,
   ): Promise<ProductDetails | null>;
+  /**
+   * A number that moves with every change to what catalogue answers show
+   * (products, their ingredients and certificates, the reference tables).
+   */
+  catalogueRevision(): Promise<number>;
 }
 
 export interface UserAccounts {
@@ -78,14 +85,37 @@ export interface Submissions {
   getSubmissionUploadKey(id: number): Promise<string | null>;
   getSubmission(id: number): Promise<Submission | null>;
   setSubmissionIngredients(id: number, records: JsonValue[]): Promise<void>;
-  /** Records a photo, replacing one of the same type; answers the replaced file's path. */
-  setSubmissionPhoto(id: number, photo: SubmissionPhoto): Promise<string | null>;
+  /**
+   * Records a photo, replacing one of the same type; answers the replaced
+   * file's path. Throws PendingUploadsFullError when it would take the photos
+   * of pending submissions past a limit of `upload`, and
+   * SubmissionClosedError when the submission is gone or no longer pending.
+   */
+  setSubmissionPhoto(
+    id: number,
+    photo: SubmissionPhoto,
+    upload: PhotoUpload,
+  ): Promise<string | null>;
   listSubmissions(): Promise<Submission[]>;
   /** Turns a submission into a catalogue product with the given photo file names. */
   publishSubmission(
     id: number,
     images: { front: string | null; back: string | null },
   ): Promise<PublishedSubmission>;
+}
+
+/** Submissions their sender never finished: the app sends both photos of every product. */
+export interface UnfinishedSubmissions {
+  /**
+   * Deletes, with their records, up to `limit` pending submissions created
+   * before `createdBefore` (Unix milliseconds) that lack a front or a back
+   * photo and that no editor has changed. Answers how many it deleted and the
+   * files of their photos, for the photo store to remove.
+   */
+  expireUnfinishedSubmissions(
+    createdBefore: number,
+    limit: number,
+  ): Promise<{ submissions: number; files: string[] }>;
 }
 
 export interface CatalogueImporter {
@@ -154,6 +184,12 @@ export interface Reviews {
     images: { front: string | null; back: string | null },
     editor: Editor,
   ): Promise<EditResult<SubmissionReview>>;
+  /** Records in a submission's history the text an editor had read off its back photo. */
+  recordLabelReading(
+    submissionId: number,
+    reading: { text: string; rotation: number },
+    editor: Editor,
+  ): Promise<void>;
   /** Newest first. */
   listHistory(subject: HistorySubject): Promise<HistoryEntry[]>;
 }
@@ -231,13 +267,14 @@ export type StoredSession = { userId: number; expiresAt: number };
 export interface Sessions {
   /** Stores a new session; sessions that have expired by `now` are dropped. */
   createSession(
-    session: { tokenHash: string; userId: number; expiresAt: number },
+    session: { tokenHash: string; userId: number; expiresAt: number; kind: SessionKind },
     now: number,
   ): Promise<void>;
-  /** The session unless it is unknown or has expired by `now`. */
-  findSession(tokenHash: string, now: number): Promise<StoredSession | null>;
+  /** The session unless it is unknown, of another kind, or has expired by `now`. */
+  findSession(tokenHash: string, kind: SessionKind, now: number): Promise<StoredSession | null>;
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends the session when it is of this kind. */
+  deleteSession(tokenHash: string, kind: SessionKind): Promise<void>;
 }
 
 /** A key's requests in its current window; `resetsAt` in Unix milliseconds. */
@@ -259,6 +296,7 @@ export interface CatalogueStorage
     UserAccounts,
     Sessions,
     Submissions,
+    UnfinishedSubmissions,
     CatalogueImporter,
     CatalogueExchange,
     EditorRoles,

@@ -7,9 +7,9 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { generateCatalogue } from '../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../bench/nameQueries.ts';
-import type { CatalogueImport, SocialIdentity } from '../catalogue-types.ts';
-import { LANGUAGES } from '../language.ts';
-import { catalogueOfNames, makeTempDir } from '../test-support.ts';
+import type { CatalogueImport, SocialIdentity } from '../catalogue/catalogue-types.ts';
+import { LANGUAGES } from '../catalogue/language.ts';
+import { catalogueOfNames, makeTempDir } from '../testing/test-support.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
 import {
   createTestDatabase,
@@ -105,6 +105,7 @@ const namesOf = (list: { name: string }[]) => list.map((item) => item.name);
 
 /** The records as plain objects: engines may answer rows without a prototype. */
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+const UNLIMITED = { client: '192.0.2.1', limits: { perClientBytes: 0, totalBytes: 0 } };
 
 /** Opens a new database of `engine` for each test; `storage` is its storage. */
 function freshStorage(engine: EngineName) {
@@ -503,30 +504,47 @@ describeEachEngine('catalogue storage', (engine) => {
     });
   });
 
-  test('sessions: found by their hash until they expire, renewed forward only, ended', async () => {
+  test('sessions: found by their hash and kind until they expire, renewed forward only, ended', async () => {
     const user = await state.storage.signInUser(identity('s-1'));
     const now = 1_800_000_000_000;
     await state.storage.createSession(
-      { tokenHash: 'h-old', userId: user.id, expiresAt: now - 1 },
+      { tokenHash: 'h-old', userId: user.id, expiresAt: now - 1, kind: 'app' },
       0,
     );
     await state.storage.createSession(
-      { tokenHash: 'h-1', userId: user.id, expiresAt: now + 1000 },
+      { tokenHash: 'h-1', userId: user.id, expiresAt: now + 1000, kind: 'app' },
       now,
     );
-    assert.deepEqual(plain(await state.storage.findSession('h-1', now)), {
+    await state.storage.createSession(
+      { tokenHash: 'h-console', userId: user.id, expiresAt: now + 1000, kind: 'console' },
+      now,
+    );
+    assert.deepEqual(plain(await state.storage.findSession('h-1', 'app', now)), {
       userId: user.id,
       expiresAt: now + 1000,
     });
-    assert.equal(await state.storage.findSession('h-1', now + 1000), null, 'expired at its end');
-    assert.equal(await state.storage.findSession('h-old', 0), null, 'dropped by the newer session');
-    assert.equal(await state.storage.findSession('h-unknown', now), null);
+    assert.equal(await state.storage.findSession('h-1', 'console', now), null, 'of another kind');
+    assert.equal(await state.storage.findSession('h-console', 'app', now), null, 'of another kind');
+    assert.equal((await state.storage.findSession('h-console', 'console', now))?.userId, user.id);
+    assert.equal(
+      await state.storage.findSession('h-1', 'app', now + 1000),
+      null,
+      'expired at its end',
+    );
+    assert.equal(
+      await state.storage.findSession('h-old', 'app', 0),
+      null,
+      'dropped by the newer session',
+    );
+    assert.equal(await state.storage.findSession('h-unknown', 'app', now), null);
 
     await state.storage.renewSession('h-1', now + 5000);
     await state.storage.renewSession('h-1', now + 2000);
-    assert.equal((await state.storage.findSession('h-1', now))?.expiresAt, now + 5000);
-    await state.storage.deleteSession('h-1');
-    assert.equal(await state.storage.findSession('h-1', now), null);
+    assert.equal((await state.storage.findSession('h-1', 'app', now))?.expiresAt, now + 5000);
+    await state.storage.deleteSession('h-console', 'app');
+    assert.ok(await state.storage.findSession('h-console', 'console', now), 'kept by another kind');
+    await state.storage.deleteSession('h-1', 'app');
+    assert.equal(await state.storage.findSession('h-1', 'app', now), null);
   });
 
   test('request counts: per key in fixed windows, a new window once one has ended', async () => {
@@ -581,7 +599,7 @@ describeEachEngine('catalogue storage', (engine) => {
       ['d-2-session', other.id],
     ] as const) {
       await state.storage.createSession(
-        { tokenHash: hash, userId: owner, expiresAt: now + 60_000 },
+        { tokenHash: hash, userId: owner, expiresAt: now + 60_000, kind: 'app' },
         now,
       );
       await state.storage.setBookmark(owner, 1, true);
@@ -591,10 +609,10 @@ describeEachEngine('catalogue storage', (engine) => {
     assert.equal(await state.storage.deleteUser(user.id), true);
     assert.equal(await state.storage.deleteUser(user.id), false);
     assert.equal(await state.storage.deleteUser(2 ** 40), false);
-    assert.equal(await state.storage.findSession('d-1-session', now), null);
+    assert.equal(await state.storage.findSession('d-1-session', 'app', now), null);
     assert.deepEqual(plain(await state.storage.listFavourites(user.id)), []);
     assert.equal((await state.storage.getSubmission(sent))?.name, 'Od uživatele');
-    assert.equal((await state.storage.findSession('d-2-session', now))?.userId, other.id);
+    assert.equal((await state.storage.findSession('d-2-session', 'app', now))?.userId, other.id);
     assert.equal((await state.storage.listFavourites(other.id)).length, 1);
     const again = await state.storage.signInUser(identity('d-1'));
     assert.deepEqual(plain(await state.storage.listFavourites(again.id)), []);
@@ -614,16 +632,19 @@ describeEachEngine('catalogue storage', (engine) => {
       bytes: file.length,
     });
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-a.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-a.jpg'), UNLIMITED),
       null,
     );
-    assert.equal(await state.storage.setSubmissionPhoto(id, photo('back', '/f/1-back.jpg')), null);
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('back', '/f/1-back.jpg'), UNLIMITED),
+      null,
+    );
+    assert.equal(
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg'), UNLIMITED),
       '/f/1-front-a.jpg',
     );
     assert.equal(
-      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg')),
+      await state.storage.setSubmissionPhoto(id, photo('front', '/f/1-front-b.jpg'), UNLIMITED),
       null,
     );
     const submission = await state.storage.getSubmission(id);

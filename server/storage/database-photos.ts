@@ -1,7 +1,7 @@
 // Photos kept in the catalogue's own database, so that every server process
 // sharing it serves the same ones. Paths are those under the files folder,
 // such as "images/products/x.jpg" or "uploads/12-front-….jpg".
-import type { SubmissionPhoto } from '../catalogue-types.ts';
+import type { PhotoUpload, SubmissionPhoto } from '../catalogue/catalogue-types.ts';
 
 export type StoredPhoto = { bytes: Buffer; contentType: string };
 
@@ -16,9 +16,15 @@ export interface DatabasePhotos {
   remove(paths: string[]): Promise<void>;
   /**
    * Records a submission's photo and stores its bytes in one transaction;
-   * the bytes of the photo it replaces go in the same one.
+   * the bytes of the photo it replaces go in the same one. Refused as the
+   * catalogue's setSubmissionPhoto refuses it.
    */
-  setSubmissionPhoto(id: number, photo: SubmissionPhoto, bytes: Buffer): Promise<void>;
+  setSubmissionPhoto(
+    id: number,
+    photo: SubmissionPhoto,
+    bytes: Buffer,
+    upload: PhotoUpload,
+  ): Promise<void>;
   /**
    * Takes in a submission's photo that was kept as a file: stores its bytes at
    * `path` and points the photo's record there, in one transaction. Answers

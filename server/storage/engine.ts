@@ -26,6 +26,12 @@ export interface StorageEngine {
   readonly maxRowId: number;
   /** Whether SELECT … FOR UPDATE locks rows (SQLite's writer holds the whole file instead). */
   readonly rowLocks: boolean;
+  /**
+   * Makes the write transactions that record or expire submitted photos take
+   * turns from here to their end, so that each counts the pending bytes the
+   * one before it left. SQLite's transactions hold its one writer already.
+   */
+  takeUploadsTurn(trx: Db): Promise<void>;
   /** The time now, as the engine stores times. */
   readonly now: RawBuilder<string>;
   /** A stored time as ISO 8601 in UTC with milliseconds. */

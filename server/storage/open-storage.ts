@@ -1,6 +1,6 @@
 // Opens the catalogue's storage on the engine the settings name: PostgreSQL
 // when a database URL is set, else the SQLite file.
-import type { Settings } from '../settings.ts';
+import type { Settings } from '../settings/settings.ts';
 import type { CatalogueStorage } from './catalogue-storage.ts';
 import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
 

@@ -1,8 +1,8 @@
 // What both engines' product details build the same way from the catalogue's
 // small reference tables: country names by language, each hazard statement
 // as the sentence it reads in every language, and a product's own labels.
-import type { HazardSentence, ProductCertificate, ProductDetails } from '../catalogue-types.ts';
-import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../language.ts';
+import type { HazardSentence, ProductCertificate, ProductDetails } from '../catalogue/catalogue-types.ts';
+import { FALLBACK_LANGUAGE, LANGUAGES, type Language } from '../catalogue/language.ts';
 
 /** The reference tables as both engines keep them in memory, at one revision. */
 export type ReferenceTables = {

@@ -6,9 +6,9 @@ import type {
   IngredientFields,
   ProductDetails,
   SubmissionReview,
-} from '../catalogue-types.ts';
+} from '../catalogue/catalogue-types.ts';
 import { describeEachEngine } from './test-engines.ts';
-import { startTestCatalogue, type TestCatalogue } from '../test-support.ts';
+import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 
 let EVA: Editor;
 let PETR: Editor;

@@ -4,5 +4,21 @@
 /** The database cannot be reached now; a later request may succeed. */
 export class StorageUnavailableError extends Error {}
 
+/**
+ * A photo that would take the bytes of pending submissions' photos past a
+ * limit: the uploading client's own (`client`) or everyone's (`total`).
+ */
+export class PendingUploadsFullError extends Error {
+  readonly scope: 'client' | 'total';
+
+  constructor(scope: 'client' | 'total', limit: number) {
+    super(`The photos of pending submissions would pass the ${scope} limit of ${limit} bytes.`);
+    this.scope = scope;
+  }
+}
+
+/** A submission that is gone, or no longer pending, when a photo of it is recorded. */
+export class SubmissionClosedError extends Error {}
+
 /** Text the database cannot hold (PostgreSQL text has no NUL character). */
 export class UnstorableTextError extends Error {}

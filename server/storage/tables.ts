@@ -5,7 +5,12 @@
 // generated keys) are Generated: an insert may leave them out.
 import type { ColumnType, Generated } from 'kysely';
 
-import type { EditableProductField, PhotoType, ReviewStatus } from '../catalogue-types.ts';
+import type {
+  EditableProductField,
+  PhotoType,
+  ReviewStatus,
+  SessionKind,
+} from '../catalogue/catalogue-types.ts';
 import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 
 /** A time column: written by the database's clock, read through the engine's isoTime(). */
@@ -57,8 +62,6 @@ export interface Tables {
    * brought the same value: an import keeps them unless told to overwrite.
    */
   product_edits: { product_id: number; field: EditableProductField };
-  /** One row: moves with every change that product details or caches must see. */
-  catalogue_revision: { revision: number };
   product_ingredients: { product_id: number; position: number; ingredient_id: number };
   product_certificates: { product_id: number; position: number; certificate_id: number };
   users: {
@@ -75,7 +78,7 @@ export interface Tables {
     signed_in_at: ColumnType<string, never, unknown>;
   };
   bookmarks: { user_id: number; product_id: number; created_at: Time };
-  sessions: { token_hash: string; user_id: number; expires_at: number };
+  sessions: { token_hash: string; user_id: number; expires_at: number; kind: SessionKind };
   submissions: {
     id: Generated<number>;
     name: string;
@@ -100,6 +103,8 @@ export interface Tables {
     content_type: string;
     byte_size: number;
     uploaded_at: ColumnType<string, never, unknown>;
+    /** The address of the client that uploaded it, as the limits per client count it. */
+    client: string | null;
   };
   editor_history: {
     id: Generated<number>;

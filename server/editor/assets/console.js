@@ -104,6 +104,13 @@ document.addEventListener('DOMContentLoaded', () => {
     }
   });
 
+  // A list read off the label photo replaces this one, as if typed (label-reading.js).
+  list.addEventListener('ingredients:replace', (event) => {
+    list.replaceChildren();
+    event.detail.forEach(add);
+    sync();
+  });
+
   let asked = 0;
   let timer;
   search.addEventListener('keydown', (event) => {

@@ -1,8 +1,8 @@
 // Catalogue records in and out, for catalogue files: records created or
 // updated batch by batch, each batch in one transaction (catalogue-upserts.ts),
 // and the whole catalogue read back in the same form.
-import type { CatalogueImport, CatalogueNames } from '../../catalogue-types.ts';
-import { LANGUAGES, type LocalisedText } from '../../language.ts';
+import type { CatalogueImport, CatalogueNames } from '../../catalogue/catalogue-types.ts';
+import { LANGUAGES, type LocalisedText } from '../../catalogue/language.ts';
 import type { CatalogueExchange } from '../catalogue-storage.ts';
 import type { StorageEngine } from '../engine.ts';
 import { textsOf, upsertRecords } from './catalogue-upserts.ts';

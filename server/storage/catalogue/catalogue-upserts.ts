@@ -8,9 +8,9 @@ import type {
   KeptEdits,
   ProductUpsert,
   UpsertCounts,
-} from '../../catalogue-types.ts';
-import { LANGUAGES, type LocalisedText } from '../../language.ts';
-import { barcodeKey } from '../../search-text.ts';
+} from '../../catalogue/catalogue-types.ts';
+import { LANGUAGES, type LocalisedText } from '../../catalogue/language.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { distinctAliases, writeAliases, writeHazards } from './ingredient-catalogue.ts';
 import { editedFields } from './product-corrections.ts';

@@ -15,6 +15,7 @@ import { productCorrections } from './product-corrections.ts';
 import { requestCounts } from './request-counts.ts';
 import { reviews } from './reviews.ts';
 import { sessions } from './sessions.ts';
+import { unfinishedSubmissions } from './pending-uploads.ts';
 import { submissions } from './submissions.ts';
 import { userAccounts } from './users.ts';
 
@@ -31,6 +32,7 @@ export function catalogueStorage(
     ...userAccounts(engine),
     ...sessions(engine),
     ...submissions(engine),
+    ...unfinishedSubmissions(engine),
     ...catalogueImporter(engine),
     ...catalogueExchange(engine),
     ...editorRoles(engine),

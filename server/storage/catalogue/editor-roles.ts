@@ -1,7 +1,7 @@
 // Who may use the editors' console: users and their editor flag.
 import { sql } from 'kysely';
 
-import type { EmailHolder, StoredUser } from '../../catalogue-types.ts';
+import type { EmailHolder, StoredUser } from '../../catalogue/catalogue-types.ts';
 import type { EditorRoles } from '../catalogue-storage.ts';
 import type { StorageEngine } from '../engine.ts';
 import { USER_COLUMNS } from './users.ts';

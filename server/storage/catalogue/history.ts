@@ -1,6 +1,11 @@
 // The editors' history: who did what to which record, kept when the user
 // or the record goes.
-import type { Editor, HistoryEntry, HistorySubject, JsonValue } from '../../catalogue-types.ts';
+import type {
+  Editor,
+  HistoryEntry,
+  HistorySubject,
+  JsonValue,
+} from '../../catalogue/catalogue-types.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 
 type Subject = { submissionId?: number; productId?: number; ingredientId?: number };

@@ -1,9 +1,9 @@
 // A whole catalogue written in one transaction, in batches of rows per
 // statement; the engine runs the transaction (StorageEngine.imports) and
 // may rebuild its name indexes once at the end instead of row by row.
-import type { CatalogueImport } from '../../catalogue-types.ts';
+import type { CatalogueImport } from '../../catalogue/catalogue-types.ts';
 import { productRating } from '../../catalogue/product-rating.ts';
-import { LANGUAGES } from '../../language.ts';
+import { LANGUAGES } from '../../catalogue/language.ts';
 import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { distinctAliases } from './ingredient-catalogue.ts';

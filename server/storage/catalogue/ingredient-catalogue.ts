@@ -13,12 +13,12 @@ import type {
   IngredientEntry,
   IngredientFields,
   JsonValue,
-} from '../../catalogue-types.ts';
+} from '../../catalogue/catalogue-types.ts';
+import { LANGUAGES, type Language } from '../../catalogue/language.ts';
 import type {
   CatalogueIngredient,
   IngredientDomain,
 } from '../../ingredient-list/ingredient-reader.ts';
-import { LANGUAGES, type Language } from '../../language.ts';
 import type { IngredientCatalogue } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { changedFields } from './review-records.ts';

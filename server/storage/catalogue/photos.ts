@@ -55,13 +55,15 @@ export function databasePhotos(engine: StorageEngine): DatabasePhotos {
       await db.deleteFrom('photos').where('path', 'in', paths).execute();
     },
 
-    async setSubmissionPhoto(id, photo, bytes) {
+    async setSubmissionPhoto(id, photo, bytes, upload) {
       await engine.transaction(async (trx) => {
+        // The bytes go in before the uploads lock is taken: other uploads
+        // wait only for the record.
         await trx
           .insertInto('photos')
           .values(replacing(photo.file, photo.contentType, bytes))
           .execute();
-        const replaced = await recordSubmissionPhoto(engine, trx, id, photo);
+        const replaced = await recordSubmissionPhoto(engine, trx, id, photo, upload);
         if (replaced) await trx.deleteFrom('photos').where('path', '=', replaced).execute();
       });
     },

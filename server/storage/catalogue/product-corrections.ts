@@ -1,9 +1,9 @@
 // Editors' corrections of catalogue products: name, brand, country, the
 // ingredients in label order and the photos, made on a known version (a
 // stale one is refused with the product as it is now) and recorded in the
-// history. A corrected field is marked, so that imports keep it; and the
-// catalogue's revision moves, so that every cache of product answers sees
-// the correction at once.
+// history. A corrected field is marked, so that imports keep it. The
+// products' triggers move the catalogue's revision, so every cache of
+// product answers sees the correction at once.
 import { sql } from 'kysely';
 
 import type {
@@ -11,7 +11,7 @@ import type {
   EditResult,
   JsonValue,
   ProductEntry,
-} from '../../catalogue-types.ts';
+} from '../../catalogue/catalogue-types.ts';
 import type { ProductCorrections } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { recordHistory } from './history.ts';
@@ -65,14 +65,6 @@ export async function editedFields(db: Db, productId: number): Promise<EditableP
     .where('product_id', '=', productId)
     .execute();
   return rows.map((row) => row.field);
-}
-
-/** Moves the catalogue's revision, for a change no reference table's trigger sees. */
-export async function moveRevision(trx: Db): Promise<void> {
-  await trx
-    .updateTable('catalogue_revision')
-    .set({ revision: sql<number>`revision + 1` })
-    .execute();
 }
 
 export function productCorrections(engine: StorageEngine): ProductCorrections {
@@ -144,7 +136,6 @@ export function productCorrections(engine: StorageEngine): ProductCorrections {
           .values(fields.map((field) => ({ product_id: id, field })))
           .onConflict((conflict) => conflict.columns(['product_id', 'field']).doNothing())
           .execute();
-        await moveRevision(trx);
         await recordHistory(trx, editor, 'edit', { productId: id }, changes);
         return { ok: true, version: version + 1 };
       });

@@ -2,7 +2,7 @@
 // published submission, with the engine's index of its name.
 import type { Insertable } from 'kysely';
 
-import { barcodeKey } from '../../search-text.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import type { Tables } from '../tables.ts';
 

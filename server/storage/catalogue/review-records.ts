@@ -1,7 +1,7 @@
 // What the editorial storage computes outside the database: the spellings a
 // barcode is stored under, and the changes a history entry records.
-import type { JsonValue } from '../../catalogue-types.ts';
-import { barcodeKey } from '../../search-text.ts';
+import type { JsonValue } from '../../catalogue/catalogue-types.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 
 /** The barcode's spellings that share its key: the EAN-13, its UPC-A and its GTIN-14 forms. */
 export function barcodeForms(ean: string): string[] {

@@ -9,8 +9,8 @@ import type {
   JsonValue,
   ReviewIngredient,
   SubmissionReview,
-} from '../../catalogue-types.ts';
-import { barcodeKey } from '../../search-text.ts';
+} from '../../catalogue/catalogue-types.ts';
+import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { barcodeForms, changedFields } from './review-records.ts';
@@ -311,6 +311,17 @@ export function reviews(engine: StorageEngine): Reviews {
         await recordHistory(trx, editor, 'merge', { productId }, { submission: id, ...taken });
         return {};
       });
+    },
+
+    async recordLabelReading(submissionId, { text, rotation }, editor) {
+      if (!engine.isRowId(submissionId)) return;
+      await recordHistory(
+        db,
+        editor,
+        'readLabel',
+        { submissionId },
+        { recognisedText: text, rotation },
+      );
     },
 
     listHistory: (subject) => listHistory(engine, subject),

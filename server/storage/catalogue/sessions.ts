@@ -5,21 +5,22 @@ import type { StorageEngine } from '../engine.ts';
 export function sessions(engine: StorageEngine): Sessions {
   const { db } = engine;
   return {
-    async createSession({ tokenHash, userId, expiresAt }, now) {
+    async createSession({ tokenHash, userId, expiresAt, kind }, now) {
       await engine.transaction(async (trx) => {
         await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
         await trx
           .insertInto('sessions')
-          .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+          .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, kind })
           .execute();
       });
     },
 
-    async findSession(tokenHash, now) {
+    async findSession(tokenHash, kind, now) {
       const row = await db
         .selectFrom('sessions')
         .select(['user_id', 'expires_at'])
         .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
         .where('expires_at', '>', now)
         .executeTakeFirst();
       return row ? { userId: row.user_id, expiresAt: Number(row.expires_at) } : null;
@@ -35,8 +36,12 @@ export function sessions(engine: StorageEngine): Sessions {
         .execute();
     },
 
-    async deleteSession(tokenHash) {
-      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    async deleteSession(tokenHash, kind) {
+      await db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
+        .execute();
     },
   };
 }

@@ -1,6 +1,11 @@
 // Submissions as the storage reads them back: the rows of a submission, its
 // ingredient records (stored as the JSON text they arrived as) and its photos.
-import type { JsonValue, PhotoType, ReviewStatus, Submission } from '../../catalogue-types.ts';
+import type {
+  JsonValue,
+  PhotoType,
+  ReviewStatus,
+  Submission,
+} from '../../catalogue/catalogue-types.ts';
 
 export type SubmissionRow = {
   id: number;

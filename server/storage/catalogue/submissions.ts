@@ -1,6 +1,11 @@
 // Products sent in by users: the submission, its uploaded ingredient
 // records and photos, and its publishing as a catalogue product.
-import type { JsonValue, PublishedSubmission, SubmissionPhoto } from '../../catalogue-types.ts';
+import type {
+  JsonValue,
+  PhotoUpload,
+  PublishedSubmission,
+  SubmissionPhoto,
+} from '../../catalogue/catalogue-types.ts';
 import type { Submissions } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import {
@@ -9,6 +14,7 @@ import {
   toSubmission,
   type SubmissionRow,
 } from './submission-records.ts';
+import { checkPendingUploads } from './pending-uploads.ts';
 import { brandId, insertProductLines, insertProducts, linesOf } from './products.ts';
 
 const PHOTO_COLUMNS = ['submission_id', 'type', 'file_path', 'content_type', 'byte_size'] as const;
@@ -72,8 +78,8 @@ export function submissions(engine: StorageEngine): Submissions {
       });
     },
 
-    async setSubmissionPhoto(id, photo) {
-      return engine.transaction((trx) => recordSubmissionPhoto(engine, trx, id, photo));
+    async setSubmissionPhoto(id, photo, upload) {
+      return engine.transaction((trx) => recordSubmissionPhoto(engine, trx, id, photo, upload));
     },
 
     async listSubmissions() {
@@ -213,13 +219,18 @@ export async function writePublishedProduct(
   return { productId, unmatchedIngredients: records.length - ingredientIds.length };
 }
 
-/** Records a photo, replacing one of the same type; answers the replaced file's path. */
+/**
+ * Records a photo, replacing one of the same type, within the limits of
+ * `upload`; answers the replaced file's path.
+ */
 export async function recordSubmissionPhoto(
   engine: StorageEngine,
   trx: Db,
   id: number,
   photo: SubmissionPhoto,
+  upload: PhotoUpload,
 ): Promise<string | null> {
+  await checkPendingUploads(engine, trx, id, photo.type, photo.bytes, upload);
   // The row lock keeps two uploads of one photo from both reading the same predecessor.
   const previous = await trx
     .selectFrom('submission_photos')
@@ -232,6 +243,7 @@ export async function recordSubmissionPhoto(
     file_path: photo.file,
     content_type: photo.contentType,
     byte_size: photo.bytes,
+    client: upload.client,
   };
   await trx
     .insertInto('submission_photos')

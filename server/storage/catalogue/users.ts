@@ -1,5 +1,5 @@
 // Users and their bookmarks.
-import type { ProductSummary, StoredUser } from '../../catalogue-types.ts';
+import type { ProductSummary, StoredUser } from '../../catalogue/catalogue-types.ts';
 import type { UserAccounts } from '../catalogue-storage.ts';
 import type { StorageEngine } from '../engine.ts';
 

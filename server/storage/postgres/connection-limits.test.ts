@@ -15,8 +15,8 @@ import {
   startTestPostgres,
   type TestPostgres,
 } from '../../../scripts/postgres.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../../catalogue-process.ts';
-import { makeTempDir } from '../../test-support.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../../operations/catalogue-process.ts';
+import { makeTempDir } from '../../testing/test-support.ts';
 import { POSTGRES_SKIP_REASON, POSTGRES_TEST_URL, withClient } from '../test-engines.ts';
 
 const BINARIES = POSTGRES_TEST_URL === null ? null : findPostgresBinaries();

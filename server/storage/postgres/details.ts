@@ -71,6 +71,11 @@ export function postgresProductDetails(db: PostgresDatabase): ProductDetailsRead
   };
 
   return {
+    async catalogueRevision() {
+      const [row] = await db.all<{ revision: number }>('SELECT revision FROM catalogue_revision');
+      return row.revision;
+    },
+
     async getProductDetails(productId, userId, language) {
       if (!isRowId(productId)) return null;
       // The plan is the same for every product: prepared, it is made once per connection.

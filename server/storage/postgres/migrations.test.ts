@@ -8,8 +8,8 @@ import pg from 'pg';
 
 import { generateCatalogue } from '../../../bench/generateCatalogue.ts';
 import { nameQueries } from '../../../bench/nameQueries.ts';
-import { foldedTokens } from '../../search-text.ts';
-import { makeTempDir } from '../../test-support.ts';
+import { foldedTokens } from '../../catalogue/search-text.ts';
+import { makeTempDir } from '../../testing/test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,
@@ -91,6 +91,8 @@ describe(
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await dropAliasesAndEdits(client);
+        await client.query('ALTER TABLE sessions DROP COLUMN kind');
+        await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 4');
       } finally {
         await client.end();
@@ -175,7 +177,7 @@ describe(
       await client.connect();
       try {
         await dropAliasesAndEdits(client);
-        await client.query('DELETE FROM schema_version WHERE version > 12');
+        await client.query('DELETE FROM schema_version WHERE version > 15');
       } finally {
         await client.end();
       }
@@ -204,6 +206,8 @@ describe(
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
         await dropAliasesAndEdits(client);
+        await client.query('ALTER TABLE sessions DROP COLUMN kind');
+        await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 8');
         await client.query(
           'INSERT INTO oauth_tokens (token, account_id, expires_at) VALUES ($1, $2, $3)',

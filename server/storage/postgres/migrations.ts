@@ -8,7 +8,7 @@
 // ("C") so that prefix ranges use the indexes.
 
 import { builtInAliasValues } from '../../seed/ingredient-aliases.ts';
-import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue-types.ts';
+import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue/catalogue-types.ts';
 
 export type Migration = {
   version: number;
@@ -32,30 +32,42 @@ export const NAME_KEY_ID_BITS = 1099511627776; // 2 ** 40
 // beside its word: a btree row holds at most about 2.7 kB.
 export const NAME_WORDS_BYTES = 1800;
 
-// A product's rating is its first ingredient's, kept on the product row so
-// that lists of products read one row each (version 12 rates products by
-// their worst-rated ingredient instead). An import writes ratings itself
-// and sets catalogue.importing for its transaction, which these triggers skip.
+// The trigger functions that keep each product's rating, kept on the
+// product row so that lists of products read one row each, by the SQL
+// function `rating` of a product id. An import writes ratings itself and
+// sets catalogue.importing for its transaction, which they skip.
+const ratingFunctions = (rating: string) => `
+  CREATE OR REPLACE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE products SET rating = ${rating}(id)
+      WHERE id IN (SELECT product_id FROM changed_new);
+    END IF;
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE products SET rating = ${rating}(id)
+      WHERE id IN (SELECT product_id FROM changed_old);
+    END IF;
+    RETURN NULL;
+  END $$;
+  -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
+  CREATE OR REPLACE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE products SET rating = ${rating}(id)
+    WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
+    RETURN NULL;
+  END $$;
+`;
+
+// Products were first rated by their first ingredient on the label (version
+// 12 rates them by their worst-rated ingredient).
 const RATING_TRIGGERS = `
   CREATE FUNCTION first_ingredient_rating(product integer) RETURNS smallint
   LANGUAGE sql STABLE AS $$
     SELECT i.rating FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
     WHERE pi.product_id = product ORDER BY pi.position LIMIT 1
   $$;
-
-  CREATE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      UPDATE products SET rating = first_ingredient_rating(id)
-      WHERE id IN (SELECT product_id FROM changed_new);
-    END IF;
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE products SET rating = first_ingredient_rating(id)
-      WHERE id IN (SELECT product_id FROM changed_old);
-    END IF;
-    RETURN NULL;
-  END $$;
+  ${ratingFunctions('first_ingredient_rating')}
   CREATE TRIGGER product_rating_insert AFTER INSERT ON product_ingredients
     REFERENCING NEW TABLE AS changed_new
     FOR EACH STATEMENT EXECUTE FUNCTION rate_changed_products();
@@ -65,14 +77,6 @@ const RATING_TRIGGERS = `
   CREATE TRIGGER product_rating_delete AFTER DELETE ON product_ingredients
     REFERENCING OLD TABLE AS changed_old
     FOR EACH STATEMENT EXECUTE FUNCTION rate_changed_products();
-
-  -- Rare (ratings change by hand only), so a scan of the ingredient lines is fine.
-  CREATE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    UPDATE products SET rating = first_ingredient_rating(id)
-    WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
-    RETURN NULL;
-  END $$;
   CREATE TRIGGER product_rating_rerate AFTER UPDATE OF rating ON ingredients
     FOR EACH ROW WHEN (OLD.rating IS DISTINCT FROM NEW.rating)
     EXECUTE FUNCTION rerate_ingredient_products();
@@ -491,25 +495,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
         SELECT min(i.rating) FROM product_ingredients pi JOIN ingredients i ON i.id = pi.ingredient_id
         WHERE pi.product_id = product
       $$;
-      CREATE OR REPLACE FUNCTION rate_changed_products() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF current_setting('catalogue.importing', true) = 'on' THEN RETURN NULL; END IF;
-        IF TG_OP IN ('INSERT', 'UPDATE') THEN
-          UPDATE products SET rating = product_rating(id)
-          WHERE id IN (SELECT product_id FROM changed_new);
-        END IF;
-        IF TG_OP IN ('DELETE', 'UPDATE') THEN
-          UPDATE products SET rating = product_rating(id)
-          WHERE id IN (SELECT product_id FROM changed_old);
-        END IF;
-        RETURN NULL;
-      END $$;
-      CREATE OR REPLACE FUNCTION rerate_ingredient_products() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        UPDATE products SET rating = product_rating(id)
-        WHERE id IN (SELECT product_id FROM product_ingredients WHERE ingredient_id = NEW.id);
-        RETURN NULL;
-      END $$;
+      ${ratingFunctions('product_rating')}
       DROP FUNCTION IF EXISTS first_ingredient_rating(integer);
       UPDATE products p SET rating = r.rating
       FROM (SELECT pi.product_id, min(i.rating) AS rating
@@ -520,6 +506,38 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 13,
+    description: 'the catalogue revision moves with products and their lists',
+    // So that whoever keeps answers (the server's memory, HTTP caches) knows
+    // when they have changed; once per statement, so an import moves it a few times.
+    sql: ['products', 'product_ingredients', 'product_certificates']
+      .map(
+        (
+          table,
+        ) => `CREATE OR REPLACE TRIGGER ${table}_revision AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION move_catalogue_revision();`,
+      )
+      .join('\n'),
+  },
+  {
+    version: 14,
+    description: 'sessions: issued to the app or to the console',
+    // Sessions from before cannot be told apart: they stay the app's, and
+    // editors sign in to the console again.
+    sql: `ALTER TABLE sessions ADD COLUMN kind text NOT NULL DEFAULT 'app'
+      CHECK (kind IN ('app', 'console'));`,
+  },
+  {
+    version: 15,
+    description: 'submitted photos: the client that uploaded them',
+    // Photos from before count against no client's limit, only the total.
+    sql: `
+      ALTER TABLE submission_photos ADD COLUMN client text;
+      CREATE INDEX submission_photos_by_client ON submission_photos (client)
+        WHERE client IS NOT NULL;
+    `,
+  },
+  {
+    version: 16,
     description: 'ingredient aliases and label domains, with the built-in ones',
     // A catalogue stored before gets the built-in aliases of the ingredients it holds.
     sql: `
@@ -545,7 +563,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 14,
+    version: 17,
     description: "products' versions and the fields editors corrected",
     sql: `
       ALTER TABLE products ADD COLUMN version integer NOT NULL DEFAULT 1;

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../test-support.ts';
+import { makeTempDir, startTestCatalogue, type TestCatalogue } from '../../testing/test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,
@@ -108,9 +108,11 @@ describe(
       await fs.rm(dir, { recursive: true, force: true });
     });
 
-    const search = async () => {
+    // Another word than before asks the database: an answer it gave before
+    // may be kept in the server's memory, and answered from there.
+    const search = async (word = 'krem') => {
       const started = Date.now();
-      const response = await catalogue.request('api/app/?func=searchProducts&string=krem&ean=');
+      const response = await catalogue.request(`api/app/?func=searchProducts&string=${word}&ean=`);
       return {
         status: response.status,
         body: (await response.json()) as unknown,
@@ -157,8 +159,8 @@ describe(
       // The first waits for its query's timeout on an open connection, the
       // next for a new connection's; each is asked of the database once
       // (5 s and 3 s here; asked twice, the first took 8 s).
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const answer = await search();
+      for (const word of ['mydlo', 'sampon']) {
+        const answer = await search(word);
         assert.equal(answer.status, 503);
         assert.deepEqual(Object.keys(answer.body as object), ['error']);
         assert.ok(answer.ms < 7000, `answered after ${answer.ms} ms`);

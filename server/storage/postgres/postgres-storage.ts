@@ -22,6 +22,8 @@ const MAX_INGREDIENT_MATCHES = 1000;
 const IMPORT_BATCH_ROWS = 5000;
 // The key of the advisory lock held while seeding an empty database.
 const SEED_LOCK = 4_217_311_904;
+// The key of the advisory lock that photo records and expiries take turns by.
+const UPLOADS_LOCK = 4_217_311_905;
 
 /** A transaction as the word-table writers take it: statements of their own SQL. */
 const queryable = (trx: Db): Queryable => ({
@@ -42,6 +44,9 @@ export async function openPostgresStorage(settings: PostgresSettings): Promise<C
     isRowId,
     maxRowId: 2 ** 31 - 1,
     rowLocks: true,
+    async takeUploadsTurn(trx) {
+      await sql`SELECT pg_advisory_xact_lock(${UPLOADS_LOCK})`.execute(trx);
+    },
     now: sql<string>`now()`,
     isoTime: (column) => sql.raw<string>(isoTime(column)),
     sameName: (column, value) =>

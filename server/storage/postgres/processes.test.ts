@@ -7,10 +7,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ProductSummary } from '../../catalogue-types.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../../catalogue-process.ts';
+import type { ProductSummary } from '../../catalogue/catalogue-types.ts';
+import { startCatalogueProcess, type CatalogueProcess } from '../../operations/catalogue-process.ts';
 import { openPhotoStore } from '../../photos/open-photo-store.ts';
-import { publishSubmission } from '../../publishing.ts';
+import { publishSubmission } from '../../catalogue/publishing.ts';
 import {
   imageForm,
   jpegBytes,
@@ -18,7 +18,7 @@ import {
   signInWithGoogle,
   startTestGoogle,
   type TestGoogle,
-} from '../../test-support.ts';
+} from '../../testing/test-support.ts';
 import {
   createTestDatabase,
   POSTGRES_SKIP_REASON,

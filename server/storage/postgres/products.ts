@@ -12,8 +12,8 @@
 // first rows are walked so before the GIN index is asked. Each shape is one
 // statement, prepared once per connection with one plan for all values: the
 // choice is made while it runs, not by the planner.
-import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
-import { barcodeKey, nameSearchTerms } from '../../search-text.ts';
+import type { IngredientMatch, ProductSummary } from '../../catalogue/catalogue-types.ts';
+import { barcodeKey, nameSearchTerms } from '../../catalogue/search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
 import type { PostgresDatabase } from './database.ts';
 import { asciiLower, NAME_KEY_ID_BITS } from './migrations.ts';

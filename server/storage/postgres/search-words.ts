@@ -4,7 +4,7 @@
 // and each ingredient's words
 // with how often they occur (for ranking). Written by the storage whenever
 // it writes a product or an ingredient.
-import { foldedTokens } from '../../search-text.ts';
+import { foldedTokens } from '../../catalogue/search-text.ts';
 import type { Queryable } from './database.ts';
 import { NAME_WORDS_BYTES } from './migrations.ts';
 

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import type { CatalogueImport } from '../../catalogue-types.ts';
-import { makeTempDir } from '../../test-support.ts';
+import type { CatalogueImport } from '../../catalogue/catalogue-types.ts';
+import { makeTempDir } from '../../testing/test-support.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 
 const PER_PRODUCT = 12;

@@ -6,8 +6,8 @@ import type {
   HazardSentence,
   ProductCertificate,
   ProductIngredient,
-} from '../../catalogue-types.ts';
-import type { Language } from '../../language.ts';
+} from '../../catalogue/catalogue-types.ts';
+import type { Language } from '../../catalogue/language.ts';
 import type { ProductDetailsReader } from '../catalogue-storage.ts';
 import {
   countryNamesById,
@@ -109,6 +109,10 @@ export function sqliteProductDetails(db: SqliteDatabase): ProductDetailsReader {
   };
 
   return {
+    async catalogueRevision() {
+      return db.get<{ revision: number }>('SELECT revision FROM catalogue_revision')!.revision;
+    },
+
     async getProductDetails(productId, userId, language) {
       if (db.busy) await db.idle();
       const product = db.get<ProductRow>(

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { ProductDetails, ProductSummary } from '../../catalogue-types.ts';
+import type { ProductDetails, ProductSummary } from '../../catalogue/catalogue-types.ts';
 import {
   makeTempDir,
   startTestCatalogue,
   type SignedIn,
   type TestCatalogue,
-} from '../../test-support.ts';
+} from '../../testing/test-support.ts';
 import { LATEST_VERSION as LATEST, SCHEMA_MIGRATIONS } from './migrations.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 

@@ -6,7 +6,7 @@
 // again (the name index key and the insert triggers).
 
 import { builtInAliasValues } from '../../seed/ingredient-aliases.ts';
-import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue-types.ts';
+import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue/catalogue-types.ts';
 
 export type Migration = { version: number; description: string; sql: string };
 
@@ -96,6 +96,18 @@ const revisionTriggers = (tables: string[]) =>
     )
     .join('\n      ');
 const REFERENCE_REVISION_TRIGGERS = revisionTriggers(REFERENCE_TABLES);
+// Products and their lists move the revision too, so that whoever keeps
+// answers (the server's memory, HTTP caches) knows when they have changed.
+// An import drops the insert triggers and moves the revision once instead.
+const PRODUCT_TABLES = ['products', 'product_ingredients', 'product_certificates'];
+export const PRODUCT_INSERT_REVISION_TRIGGERS = PRODUCT_TABLES.map(
+  (table) => `CREATE TRIGGER IF NOT EXISTS ${table}_insert_revision AFTER INSERT ON ${table} BEGIN
+        UPDATE catalogue_revision SET revision = revision + 1;
+      END;`,
+).join('\n      ');
+export const DROP_PRODUCT_INSERT_REVISION_TRIGGERS = PRODUCT_TABLES.map(
+  (table) => `DROP TRIGGER ${table}_insert_revision;`,
+).join(' ');
 
 export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   {
@@ -425,6 +437,39 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 14,
+    description: 'the catalogue revision moves with products and their lists',
+    sql: `
+      ${PRODUCT_INSERT_REVISION_TRIGGERS}
+      ${PRODUCT_TABLES.flatMap((table) =>
+        ['UPDATE', 'DELETE'].map(
+          (
+            event,
+          ) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_revision AFTER ${event}
+        ON ${table} BEGIN UPDATE catalogue_revision SET revision = revision + 1; END;`,
+        ),
+      ).join('\n      ')}
+    `,
+  },
+  {
+    version: 15,
+    description: 'sessions: issued to the app or to the console',
+    // Sessions from before cannot be told apart: they stay the app's, and
+    // editors sign in to the console again.
+    sql: `ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app'
+      CHECK (kind IN ('app', 'console'));`,
+  },
+  {
+    version: 16,
+    description: 'submitted photos: the client that uploaded them',
+    // Photos from before count against no client's limit, only the total.
+    sql: `
+      ALTER TABLE submission_photos ADD COLUMN client TEXT;
+      CREATE INDEX submission_photos_by_client ON submission_photos (client)
+        WHERE client IS NOT NULL;
+    `,
+  },
+  {
+    version: 17,
     description: 'ingredient aliases and label domains, with the built-in ones',
     // A catalogue stored before gets the built-in aliases of the ingredients it holds.
     sql: `
@@ -449,7 +494,7 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 15,
+    version: 18,
     description: "products' versions and the fields editors corrected",
     sql: `
       ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 1;

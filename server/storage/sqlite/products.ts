@@ -1,6 +1,6 @@
 // Products on SQLite: name, barcode and ingredient search.
-import type { IngredientMatch, ProductSummary } from '../../catalogue-types.ts';
-import { barcodeKey, nameMatchQuery } from '../../search-text.ts';
+import type { IngredientMatch, ProductSummary } from '../../catalogue/catalogue-types.ts';
+import { barcodeKey, nameMatchQuery } from '../../catalogue/search-text.ts';
 import type { ProductSearch } from '../catalogue-storage.ts';
 import type { SqliteDatabase } from './database.ts';
 import { NAME_KEY_ID_BITS } from './migrations.ts';

@@ -3,7 +3,7 @@
 // Names are indexed by triggers (migrations.ts), so writes need no word rows.
 import { sql, type SqlBool } from 'kysely';
 
-import { nameMatchQuery } from '../../search-text.ts';
+import { nameMatchQuery } from '../../catalogue/search-text.ts';
 import type { CatalogueStorage } from '../catalogue-storage.ts';
 import { catalogueStorage } from '../catalogue/catalogue.ts';
 import type { StorageEngine } from '../engine.ts';
@@ -15,6 +15,8 @@ import {
   NOW,
   PRODUCT_NAMES_INSERT_TRIGGER,
   PRODUCT_RATING_INSERT_TRIGGER,
+  DROP_PRODUCT_INSERT_REVISION_TRIGGERS,
+  PRODUCT_INSERT_REVISION_TRIGGERS,
 } from './migrations.ts';
 import { sqliteProductSearch } from './products.ts';
 
@@ -36,6 +38,7 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
     isRowId: Number.isSafeInteger,
     maxRowId: Number.MAX_SAFE_INTEGER,
     rowLocks: false,
+    takeUploadsTurn: async () => {},
     now: sql.raw<string>(NOW),
     isoTime: (column) => sql<string>`${sql.ref(column)}`,
     // Ingredient names are stored COLLATE NOCASE: comparisons with them take it.
@@ -77,7 +80,9 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
             // A seed of a database that has products changes nothing, its triggers included.
             if (onlyIfEmpty && database.get('SELECT 1 AS found FROM products LIMIT 1'))
               return false;
-            database.exec('DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert;');
+            database.exec(
+              `DROP TRIGGER product_names_insert; DROP TRIGGER product_rating_insert; ${DROP_PRODUCT_INSERT_REVISION_TRIGGERS}`,
+            );
             const imported = await work(trx);
             database.exec(`
               INSERT INTO product_names (product_names) VALUES ('delete-all');
@@ -85,6 +90,8 @@ export function openSqliteStorage(databasePath: string): CatalogueStorage {
               ${MERGE_NAME_INDEXES}
               ${PRODUCT_NAMES_INSERT_TRIGGER}
               ${PRODUCT_RATING_INSERT_TRIGGER}
+              ${PRODUCT_INSERT_REVISION_TRIGGERS}
+              UPDATE catalogue_revision SET revision = revision + 1;
             `);
             return imported;
           });

@@ -1,0 +1,22 @@
+// What the console's route modules share: the storage, who is signed in,
+// and how a page is sent.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Editor } from '../catalogue/catalogue-types.ts';
+import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
+import type { SignedInEditor } from './editor-auth.ts';
+import type { Form } from './forms.ts';
+import type { PageContext } from './layout.ts';
+
+export type ConsoleTools = {
+  storage: CatalogueStorage;
+  editorOf(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form?: Form,
+  ): Promise<{ editor: SignedInEditor; staleForm: boolean } | null>;
+  editorRecord(editor: SignedInEditor): Editor;
+  contextOf(request: FastifyRequest, editor: SignedInEditor | null): PageContext;
+  sendPage(reply: FastifyReply, status: number, body: string): unknown;
+  notFound(request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor): unknown;
+};
