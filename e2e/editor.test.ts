@@ -170,6 +170,83 @@ describe("the editors' console", () => {
     await app.context.close();
   });
 
+  test("an editor corrects a published product's name and ingredients, and the app shows the correction", async () => {
+    catalogueCommand('grant-editor', EDITOR.email);
+    const [product] = await searchProducts('string=&ean=8594003000010');
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await signIn(page, EDITOR, 'en');
+    await page.getByRole('heading', { name: en.queueHeading }).waitFor();
+    await page.goto(consoleUrl(`products/${product.id}?lang=en`));
+    await page.getByRole('heading', { name: en.productEditHeading }).waitFor();
+    await page.getByLabel(en.fieldName, { exact: true }).fill('Krém na ruce Bambucké máslo Bio');
+    await page.getByRole('button', { name: en.remove.replace('{name}', 'Linalool') }).click();
+    await page.getByLabel(en.addIngredient).fill('squal');
+    await page.getByRole('button', { name: 'Squalane', exact: true }).click();
+    await page.getByRole('button', { name: en.moveUp.replace('{name}', 'Glycerin') }).click();
+    await page.getByRole('button', { name: en.save }).click();
+    await page.getByText(en.saved).waitFor();
+    await page.getByTestId('edited-fields').waitFor();
+    const history = page.getByRole('region', { name: en.historyHeading });
+    await history
+      .getByText('Krém na ruce s bambuckým máslem → Krém na ruce Bambucké máslo Bio')
+      .waitFor();
+    const order = await page
+      .locator('#ingredient-list li .ingredient-name')
+      .evaluateAll((names) => names.map((name) => name.textContent));
+    assert.deepEqual(order.slice(0, 3), ['Aqua', 'Glycerin', 'Butyrospermum Parkii Butter']);
+    assert.equal(order.at(-1), 'Squalane');
+    assert.ok(!order.includes('Linalool'));
+    assert.deepEqual(await seriousViolations(page), []);
+
+    // Publish after an edit that was not saved publishes what the form shows.
+    const ean = ean13('859777000004');
+    const submissionId = await submitAsShopper('Balzam na rty', ean, []);
+    await page.goto(consoleUrl(`submissions/${submissionId}?lang=en`));
+    await page.getByLabel(en.fieldName, { exact: true }).fill('Balzám na rty Med');
+    // A list pasted from the label adds what the catalogue holds, through aliases too.
+    await page
+      .getByLabel(en.pasteList)
+      .fill('Ingredients: Water, Fragrance (Parfum), Unobtainium.');
+    await page.getByRole('button', { name: en.readList }).click();
+    await page
+      .getByRole('status')
+      .getByText(/Unobtainium/)
+      .waitFor();
+    assert.deepEqual(
+      await page
+        .locator('#ingredient-list li .ingredient-name')
+        .evaluateAll((names) => names.map((name) => name.textContent)),
+      ['Aqua', 'Parfum'],
+    );
+    await page.getByRole('button', { name: en.publish }).click();
+    await page.getByText(en.publishedAs.split('{id}')[0].trim()).first().waitFor();
+    const [balm] = await searchProducts(`string=&ean=${ean}`);
+    assert.equal(balm.name, 'Balzám na rty Med');
+    const published = (await (
+      await fetch(
+        `${env.catalogueUrl}api/app/?func=getProductDetails&idProduct=${balm.id}&idUser=0`,
+      )
+    ).json()) as { ingredients: { name: string }[] };
+    assert.deepEqual(published.ingredients.map((ingredient) => ingredient.name).sort(), [
+      'Aqua',
+      'Parfum',
+    ]);
+    await context.close();
+
+    const app = await openApp(browser);
+    await app.page.getByRole('button', { name: 'English', exact: true }).click();
+    await goTo(app.page, 'Search');
+    await app.page.getByRole('textbox').pressSequentially('bambucke maslo bio');
+    await app.page
+      .getByRole('button', { name: 'Krém na ruce Bambucké máslo Bio', exact: true })
+      .click();
+    // Each ingredient with its rating, worst first.
+    await app.page.getByText('Squalane (2)', { exact: true }).waitFor();
+    assert.equal(await app.page.getByText(/^Linalool/).count(), 0);
+    await app.context.close();
+  });
+
   test('a second save of the same version is refused with both edits kept; an expired session keeps the edit', async () => {
     catalogueCommand('grant-editor', EDITOR.email);
     const submissionId = await submitAsShopper('Sampon', ean13('859777000002'), []);

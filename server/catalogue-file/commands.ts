@@ -85,9 +85,22 @@ export function formatImportReport(report: ImportReport, dryRun: boolean): strin
     ...problemLines('Warnings', report.warnings),
     ...unmatchedLines('Ingredients not in the catalogue', report.unmatchedIngredients),
     ...unmatchedLines('Ingredients left out as uncertain', uncertain),
+    ...keptEditLines(report),
     summaryLine(report),
   );
   return lines;
+}
+
+/** Each product whose editor's corrections the import kept, with the fields kept. */
+function keptEditLines(report: ImportReport): string[] {
+  if (report.keptEdits.length === 0) return [];
+  return [
+    `Kept as an editor corrected them (--overwrite-edits takes the file's values) (${number(report.keptEdits.length)}):`,
+    ...report.keptEdits.map(
+      ({ line, ean, fields }) =>
+        `  line ${number(line)}: product ${ean}: kept ${fields.join(', ')}`,
+    ),
+  ];
 }
 
 /** The report's last line: what the import did in all, and how many problems it met. */
@@ -108,7 +121,7 @@ function count(value: number, noun: string): string {
   return `${number(value)} ${noun}${value === 1 ? '' : 's'}`;
 }
 
-/** `import FILE [--dry-run] [--batch-size N] [--unmatched FILE]`; answers the exit code. */
+/** `import FILE [--dry-run] [--batch-size N] [--unmatched FILE] [--overwrite-edits]`; answers the exit code. */
 export async function importCommand(
   storage: CatalogueStorage,
   args: string[],
@@ -118,6 +131,7 @@ export async function importCommand(
     'dry-run': { type: 'boolean' },
     'batch-size': { type: 'string' },
     unmatched: { type: 'string' },
+    'overwrite-edits': { type: 'boolean' },
   });
   if (positionals.length !== 1) throw new CommandError('import needs one FILE');
   const [file] = positionals;
@@ -129,6 +143,7 @@ export async function importCommand(
   const report = await importCatalogueFile(storage, file, {
     dryRun,
     batchSize,
+    overwriteEdits: values['overwrite-edits'] === true,
     progress: progressReporter(output.progress, size),
   });
   output.out(`Read ${number(report.lines)} lines of ${file} (${FORMAT_LABELS[report.format]}).`);

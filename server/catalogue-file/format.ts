@@ -4,7 +4,8 @@
 //   {"format":"tarvio-catalogue","version":1}
 //   {"type":"country","code":"CZ","names":{"cs":"…","en":"…","sk":"…","sl":"…"}}
 //   {"type":"hazard","code":"H225","pictogram":"GHS02.png","descriptions":{…}}
-//   {"type":"ingredient","name":"Aqua","rating":0,"sources":"…","hazards":["H225"]}
+//   {"type":"ingredient","name":"Aqua","rating":0,"sources":"…","hazards":["H225"],
+//    "aliases":["Water","Eau"],"domain":"cosmetics"}
 //   {"type":"certificate","key":"vegan","name":"Vegan","imageBlob":"…","isSaved":true}
 //   {"type":"product","ean":"8590000000015","name":"…","brand":"…","country":"CZ",
 //    "ingredients":["Aqua"],"certificates":["vegan"],"imageFront":"…","imageBack":null}
@@ -12,6 +13,7 @@
 // Records name what they refer to (hazard codes, country codes, ingredient
 // names, certificate keys), so each must follow the records it names.
 import type { CatalogueImport, ProductUpsert } from '../catalogue/catalogue-types.ts';
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
 
 export const FORMAT_NAME = 'tarvio-catalogue';
@@ -89,6 +91,12 @@ function rating(fields: Fields): number | null {
   return value;
 }
 
+function domain(fields: Fields): IngredientDomain | null {
+  const value = fields.domain;
+  if (value === null || value === 'cosmetics' || value === 'food') return value;
+  throw new RecordError('"domain" must be "cosmetics", "food" or null');
+}
+
 /**
  * A photo's file name; the app tells an empty name from none, so both are
  * kept. The app puts the name after the image hosts' addresses, so a name
@@ -134,6 +142,8 @@ function toRecord(fields: Fields): CatalogueRecord {
         rating: rating(fields),
         sources: optionalText(fields, 'sources') ?? '',
         hazards: textList(fields, 'hazards'),
+        ...kept(fields, 'aliases', textList),
+        ...kept(fields, 'domain', domain),
       };
     case 'certificate': {
       if (fields.isSaved !== undefined && typeof fields.isSaved !== 'boolean')

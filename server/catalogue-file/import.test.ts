@@ -3,7 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { CatalogueImport, ProductDetails, ProductSummary } from '../catalogue/catalogue-types.ts';
+import type {
+  CatalogueImport,
+  ProductDetails,
+  ProductSummary,
+} from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import {
   createTestDatabase,
@@ -181,8 +185,8 @@ describeEachEngine('catalogue files', (engine) => {
       countries: [],
       hazards: [],
       ingredients: [
-        { name: 'Aqua', rating: 0, sources: '', hazards: [] },
-        { name: 'Parfum', rating: -1, sources: '', hazards: [] },
+        { name: 'Aqua', rating: 0, sources: '', hazards: [], aliases: ['Water', 'Eau'] },
+        { name: 'Parfum', rating: -1, sources: '', hazards: [], aliases: ['Fragrance'] },
       ],
       certificates: [],
       products: [],
@@ -235,6 +239,67 @@ describeEachEngine('catalogue files', (engine) => {
         ['8594002000011', 'Q', ['Aqua']],
       ],
     );
+  });
+
+  test('ingredient records carry aliases and a domain, which later lines read names by; a record without them keeps the stored ones', async () => {
+    const storage = await emptyStorage();
+    const ingredient = (fields: object) => ({
+      type: 'ingredient',
+      name: 'Rosa Damascena Flower Water',
+      rating: 1,
+      sources: '',
+      hazards: [],
+      ...fields,
+    });
+    const first = await writeFile(
+      'aliases.jsonl',
+      lines(
+        ingredient({ aliases: ['Rose Water', ' Eau de rose ', 'rose water'], domain: 'cosmetics' }),
+        {
+          type: 'product',
+          ean: '4006381333931',
+          name: 'Tonic',
+          brand: null,
+          country: null,
+          ingredients: ['Eau de rose'],
+        },
+      ),
+    );
+    const report = await importCatalogueFile(storage, first);
+    assert.deepEqual(report.errors, []);
+    assert.deepEqual(report.warnings, [
+      { line: 3, message: 'ingredient "Eau de rose" is read as "Rosa Damascena Flower Water"' },
+    ]);
+    const stored = async () =>
+      (await storage.readerIngredients()).map(({ name, aliases, domain }) => ({
+        name,
+        aliases,
+        domain,
+      }));
+    const expected = [
+      {
+        name: 'Rosa Damascena Flower Water',
+        aliases: ['Rose Water', 'Eau de rose'],
+        domain: 'cosmetics',
+      },
+    ];
+    assert.deepEqual(await stored(), expected);
+    const exported = (await storage.exportCatalogueReference()).ingredients[0];
+    assert.deepEqual([exported.aliases, exported.domain], [expected[0].aliases, 'cosmetics']);
+
+    const without = await writeFile('no-aliases.jsonl', lines(ingredient({ rating: 0 })));
+    assert.deepEqual((await importCatalogueFile(storage, without)).counts?.ingredients.updated, 1);
+    assert.deepEqual(await stored(), expected);
+    const cleared = await writeFile(
+      'cleared.jsonl',
+      lines(ingredient({ aliases: [], domain: null })),
+    );
+    await importCatalogueFile(storage, cleared);
+    assert.deepEqual(await stored(), [{ ...expected[0], aliases: [], domain: null }]);
+    const bad = await writeFile('bad-domain.jsonl', lines(ingredient({ domain: 'garden' })));
+    assert.deepEqual((await importCatalogueFile(storage, bad)).errors, [
+      { line: 2, message: '"domain" must be "cosmetics", "food" or null' },
+    ]);
   });
 
   test('an update by barcode replaces what the record holds and keeps photos and certificates it leaves out', async () => {
@@ -500,6 +565,66 @@ describeEachEngine('catalogue files', (engine) => {
       assert.equal(
         formatImportReport(second, false).at(-1),
         'In all: 0 created, 0 updated, 4 unchanged; 4 warnings, 2 errors.',
+      );
+    });
+
+    test("an editor's corrections survive a re-import of the export, which lists them; --overwrite-edits takes the file's", async () => {
+      const storage = await emptyStorage();
+      await storage.upsertCatalogue({ ...sampleReference, products: [] });
+      const file = path.join(FIXTURES, 'hand-written-export.csv');
+      await importCatalogueFile(storage, file);
+      const [{ id }] = await storage.searchProductsByBarcode('4006381333931', 1);
+      const imported = (await storage.getProductEntry(id))!;
+      const user = await storage.signInUser({
+        social_id: 'eva',
+        social_type: 'GOOGLE',
+        social_image: '',
+        name: 'Eva',
+        email: 'eva@example.com',
+        email_verified: true,
+      });
+      const editor = { id: user.id, name: user.name };
+      const corrected = await storage.correctProduct(
+        id,
+        imported.version,
+        {
+          name: 'Sprchový gel Levandule Bio',
+          brand: imported.brand,
+          country: imported.country,
+          // The editor drops the last ingredient.
+          ingredientIds: imported.ingredients.slice(0, 4).map((ingredient) => ingredient.id),
+          removePhotos: [],
+        },
+        editor,
+      );
+      assert.ok(corrected.ok);
+
+      const again = await importCatalogueFile(storage, file);
+      assert.deepEqual(again.counts?.products, { created: 0, updated: 0, unchanged: 4 });
+      assert.deepEqual(again.keptEdits, [
+        { line: 2, ean: '4006381333931', fields: ['name', 'ingredients'] },
+      ]);
+      const lines = formatImportReport(again, false);
+      assert.ok(
+        lines.includes('  line 2: product 4006381333931: kept name, ingredients'),
+        lines.join('\n'),
+      );
+      const kept = (await storage.getProductEntry(id))!;
+      assert.equal(kept.name, 'Sprchový gel Levandule Bio');
+      assert.equal(kept.ingredients.length, 4);
+      assert.deepEqual(
+        (await importCatalogueFile(storage, file)).keptEdits.map((entry) => entry.fields),
+        [['name', 'ingredients']],
+        'kept again by every later import',
+      );
+
+      const overwritten = await importCatalogueFile(storage, file, { overwriteEdits: true });
+      assert.deepEqual(overwritten.counts?.products, { created: 0, updated: 1, unchanged: 3 });
+      assert.deepEqual(overwritten.keptEdits, []);
+      const restored = (await storage.getProductEntry(id))!;
+      assert.deepEqual(
+        [restored.name, restored.ingredients.length, restored.edited],
+        [imported.name, 5, []],
       );
     });
 

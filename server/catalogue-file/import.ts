@@ -10,10 +10,10 @@ import {
   CATALOGUE_KINDS,
   type CatalogueKind,
   type CatalogueUpsert,
+  type KeptEdits,
   type UpsertCounts,
 } from '../catalogue/catalogue-types.ts';
 import { IngredientReader } from '../ingredient-list/ingredient-reader.ts';
-import { withBuiltInAliases } from '../seed/ingredient-aliases.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
 import { headerProblem, parseRecordLine, type CatalogueRecord } from './format.ts';
@@ -52,6 +52,8 @@ export type ImportReport = {
   unmatchedIngredients: Map<string, number>;
   /** Open Food Facts ingredient names that may be one of several catalogue ingredients. */
   uncertainIngredients: Map<string, { candidates: string[]; products: number }>;
+  /** Products whose fields corrected by an editor the import kept, by line. */
+  keptEdits: (KeptEdits & { line: number })[];
 };
 
 export type ImportOptions = {
@@ -59,6 +61,8 @@ export type ImportOptions = {
   /** Records per transaction. */
   batchSize?: number;
   progress?: Progress;
+  /** Take the file's values also for fields an editor corrected since. */
+  overwriteEdits?: boolean;
 };
 
 export class ImportFileError extends Error {}
@@ -100,7 +104,7 @@ export async function detectFormat(file: string): Promise<FileFormat> {
 function emptyCounts(): UpsertCounts {
   return Object.fromEntries(
     CATALOGUE_KINDS.map((kind) => [kind, { created: 0, updated: 0, unchanged: 0 }]),
-  ) as UpsertCounts;
+  ) as Record<CatalogueKind, { created: number; updated: number; unchanged: number }>;
 }
 
 function emptyBatch(): CatalogueUpsert {
@@ -207,7 +211,13 @@ export async function importCatalogueFile(
 ): Promise<ImportReport> {
   const format = await detectFormat(file);
   const names = await storage.catalogueNames();
-  const reader = new IngredientReader(withBuiltInAliases(names.ingredients));
+  // Matched by name: a file names ingredients so, and its own ingredient records join as it goes.
+  const reader = new IngredientReader(
+    (await storage.readerIngredients()).map((ingredient) => ({
+      ...ingredient,
+      id: ingredient.name,
+    })),
+  );
   const known = new KnownNames(names, reader);
   const report: ImportReport = {
     format,
@@ -218,6 +228,7 @@ export async function importCatalogueFile(
     counts: options.dryRun ? null : emptyCounts(),
     unmatchedIngredients: new Map(),
     uncertainIngredients: new Map(),
+    keptEdits: [],
   };
   let repeatedBarcodes: RepeatedBarcodes;
   let lines: AsyncIterable<CheckedLine>;
@@ -234,12 +245,16 @@ export async function importCatalogueFile(
   let batch = emptyBatch();
   let batchRecords = 0;
   let batchFirstLine = 0;
+  let productLines = new Map<string, number>();
   const flush = async (lastLine: number) => {
     if (batchRecords === 0) return;
     if (report.counts) {
       let counts: UpsertCounts;
       try {
-        counts = await storage.upsertCatalogue(batch);
+        counts = await storage.upsertCatalogue({
+          ...batch,
+          overwriteEdits: options.overwriteEdits === true,
+        });
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         throw new ImportFileError(
@@ -251,9 +266,12 @@ export async function importCatalogueFile(
         report.counts[kind].updated += counts[kind].updated;
         report.counts[kind].unchanged += counts[kind].unchanged;
       }
+      for (const kept of counts.keptEdits ?? [])
+        report.keptEdits.push({ ...kept, line: productLines.get(kept.ean) ?? 0 });
     }
     batch = emptyBatch();
     batchRecords = 0;
+    productLines = new Map();
   };
 
   for await (const { line, bytesRead, record } of lines) {
@@ -280,6 +298,7 @@ export async function importCatalogueFile(
     known.add(record);
     if (batchRecords === 0) batchFirstLine = line;
     addToBatch(batch, checked.record);
+    if (record.type === 'product') productLines.set(record.ean, line);
     batchRecords += 1;
     report.records += 1;
     if (batchRecords >= batchSize) await flush(line);

@@ -89,8 +89,13 @@ export class KnownNames {
         this.#hazards.add(record.code);
         break;
       case 'ingredient':
-        if (!this.#ingredients.has(ingredientKey(record.name)))
-          this.#reader.add({ id: record.name, name: record.name });
+        if (!this.#ingredients.has(ingredientKey(record.name)) || record.aliases)
+          this.#reader.add({
+            id: record.name,
+            name: record.name,
+            aliases: record.aliases ?? [],
+            domain: record.domain ?? null,
+          });
         this.#ingredients.add(ingredientKey(record.name));
         break;
       case 'certificate':

@@ -1,5 +1,6 @@
 // The records the catalogue answers with; storage/catalogue-storage.ts
 // declares the interface that reads and writes them.
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import type { LocalisedText } from './language.ts';
 
 export type JsonValue =
@@ -160,7 +161,16 @@ export type IssuedAccessToken = {
 export type CatalogueImport = {
   countries: { code: string; names: LocalisedText }[];
   hazards: { code: string; pictogram: string; descriptions: LocalisedText }[];
-  ingredients: { name: string; rating: number | null; sources: string; hazards: string[] }[];
+  ingredients: {
+    name: string;
+    rating: number | null;
+    sources: string;
+    hazards: string[];
+    /** Other names it goes by on labels; a record without them keeps the stored ones. */
+    aliases?: string[];
+    /** Which labels name it so; a record without it keeps the stored one. */
+    domain?: IngredientDomain | null;
+  }[];
   certificates: { key: string; name: string; imageBlob: string; isSaved: boolean }[];
   products: {
     ean: string;
@@ -192,7 +202,11 @@ export type ProductUpsert = Omit<
  * name (case aside), certificates by key, products by barcode (a UPC-A and
  * its EAN-13 form are one barcode). Everything a record names must exist.
  */
-export type CatalogueUpsert = Omit<CatalogueImport, 'products'> & { products: ProductUpsert[] };
+export type CatalogueUpsert = Omit<CatalogueImport, 'products'> & {
+  products: ProductUpsert[];
+  /** Take the records' values also where an editor corrected a product since. */
+  overwriteEdits?: boolean;
+};
 
 export const CATALOGUE_KINDS = [
   'countries',
@@ -205,7 +219,10 @@ export type CatalogueKind = (typeof CATALOGUE_KINDS)[number];
 export type UpsertCounts = Record<
   CatalogueKind,
   { created: number; updated: number; unchanged: number }
->;
+> & {
+  /** Products whose corrected fields the batch left alone; absent when none. */
+  keptEdits?: KeptEdits[];
+};
 
 /** What records of the catalogue are known by: codes, names and keys. */
 export type CatalogueNames = {
@@ -214,6 +231,47 @@ export type CatalogueNames = {
   ingredients: string[];
   certificates: string[];
 };
+
+/** What an editor may correct on a published product. */
+export const EDITABLE_PRODUCT_FIELDS = [
+  'name',
+  'brand',
+  'country',
+  'ingredients',
+  'photos',
+] as const;
+export type EditableProductField = (typeof EDITABLE_PRODUCT_FIELDS)[number];
+
+/** A catalogue product as an editor corrects it. */
+export type ProductEntry = {
+  id: number;
+  name: string;
+  ean: string;
+  brand: string | null;
+  /** A catalogue country code. */
+  country: string | null;
+  /** In label order. */
+  ingredients: { id: number; name: string }[];
+  imageFront: string | null;
+  imageBack: string | null;
+  /** Goes up by one with every correction; a correction names the version it was made on. */
+  version: number;
+  /** Fields corrected in the console that imports keep. */
+  edited: EditableProductField[];
+};
+
+export type ProductRevision = {
+  name: string;
+  brand: string | null;
+  country: string | null;
+  /** Catalogue ingredient ids, in label order. */
+  ingredientIds: number[];
+  /** Photos to take off the product. */
+  removePhotos: PhotoType[];
+};
+
+/** Fields of a product an import left as an editor corrected them. */
+export type KeptEdits = { ean: string; fields: EditableProductField[] };
 
 /** The editor an action is recorded under. */
 export type Editor = { id: number; name: string };
@@ -288,6 +346,10 @@ export type IngredientEntry = {
   rating: number | null;
   sources: string;
   hazards: string[];
+  /** Other names labels print it under ("Water" for Aqua), which list reading matches too. */
+  aliases: string[];
+  /** Whether cosmetics (and household) or food labels name it so; null for either. */
+  domain: IngredientDomain | null;
   version: number;
 };
 

@@ -203,6 +203,159 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.equal((await catalogue.storage.getSubmissionReview(id))!.version, 2);
   });
 
+  const postForm = (session: Session, path: string, body: Record<string, string>) =>
+    fetch(at(path), {
+      method: 'POST',
+      headers: { cookie: session.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf: session.csrf, ...body }),
+      redirect: 'manual',
+    });
+
+  test('publish and reject act on what the form shows: an unsaved edit is saved with them, or they are refused and nothing is lost', async () => {
+    const session = await editorSession();
+    const submit = (name: string, ean: string) =>
+      catalogue.storage.createSubmission(name, ean, `key-${ean}`);
+    const edited = { brand: 'Lavera', country: 'DE', ingredients: '' };
+
+    const published = await submit('Sprchovy gel', '4006381333948');
+    const page = await (
+      await fetch(at(`submissions/${published}`), { headers: { cookie: session.cookie } })
+    ).text();
+    assert.match(page, /form="edit-form"\s+formaction="\/editor\/submissions\/\d+\/publish"/);
+    const publish = await postForm(session, `submissions/${published}/publish`, {
+      version: '1',
+      name: 'Sprchový gel Levandule',
+      ...edited,
+    });
+    assert.equal(publish.status, 303);
+    const review = (await catalogue.storage.getSubmissionReview(published))!;
+    assert.equal(review.status, 'published');
+    const product = (await catalogue.storage.getProductEntry(review.productId!))!;
+    assert.deepEqual(
+      [product.name, product.brand, product.country],
+      ['Sprchový gel Levandule', 'Lavera', 'DE'],
+    );
+
+    const refused = await submit('Mydlo', '4006381333955');
+    const cases: [string, Record<string, string>, number, RegExp][] = [
+      ['publish', { version: '1', name: ' ', ...edited }, 400, /Akce neproběhla/],
+      ['publish', { version: '0', name: 'Stale', ...edited }, 409, /value="Stale"/],
+      ['reject', { version: '1', name: 'Mýdlo', ...edited, reason: '' }, 400, /value="Mýdlo"/],
+    ];
+    for (const [action, body, status, shows] of cases) {
+      const answer = await postForm(session, `submissions/${refused}/${action}`, body);
+      assert.equal(answer.status, status, JSON.stringify(body));
+      assert.match(await answer.text(), shows);
+    }
+    const untouched = (await catalogue.storage.getSubmissionReview(refused))!;
+    assert.deepEqual(
+      [untouched.status, untouched.name, untouched.version],
+      ['pending', 'Mydlo', 1],
+    );
+
+    const rejected = await postForm(session, `submissions/${refused}/reject`, {
+      version: '1',
+      name: 'Mýdlo',
+      ...edited,
+      reason: 'Duplicate',
+    });
+    assert.equal(rejected.status, 303);
+    const closed = (await catalogue.storage.getSubmissionReview(refused))!;
+    assert.deepEqual([closed.status, closed.name], ['rejected', 'Mýdlo']);
+  });
+
+  test("a published product is corrected on its page; a stale version comes back with the editor's input", async () => {
+    const session = await editorSession();
+    const [{ id }] = await catalogue.storage.searchProductsByBarcode('8594002000028', 1);
+    const product = (await catalogue.storage.getProductEntry(id))!;
+    const page = await (
+      await fetch(at(`products/${id}`), { headers: { cookie: session.cookie } })
+    ).text();
+    assert.match(page, new RegExp(`name="name" value="${product.name}"`));
+    const ids = product.ingredients.map((ingredient) => ingredient.id);
+    const reordered = [ids[1], ids[0], ...ids.slice(2)].join(',');
+    const saved = await postForm(session, `products/${id}`, {
+      version: String(product.version),
+      name: 'Denní krém SPF 50',
+      brand: product.brand ?? '',
+      country: product.country ?? '',
+      ingredients: reordered,
+      remove_back: '1',
+    });
+    assert.equal(saved.status, 303);
+    const shown = await (
+      await fetch(new URL(saved.headers.get('location')!, catalogue.url), {
+        headers: { cookie: session.cookie },
+      })
+    ).text();
+    assert.match(shown, /Uloženo\./);
+    assert.match(shown, /data-testid="edited-fields"/);
+    const corrected = (await catalogue.storage.getProductEntry(id))!;
+    assert.deepEqual(
+      [corrected.name, corrected.ingredients.map((ingredient) => ingredient.id).join(',')],
+      ['Denní krém SPF 50', reordered],
+    );
+
+    const stale = await postForm(session, `products/${id}`, {
+      version: String(product.version),
+      name: 'Typed meanwhile',
+      ingredients: reordered,
+    });
+    assert.equal(stale.status, 409);
+    const conflict = await stale.text();
+    assert.match(conflict, /value="Typed meanwhile"/);
+    assert.match(conflict, /Denní krém SPF 50/);
+    assert.equal((await catalogue.storage.getProductEntry(id))!.name, 'Denní krém SPF 50');
+  });
+
+  test("aliases and the label domain are edited on the ingredient's page, aliases one a line", async () => {
+    const session = await editorSession();
+    const [glycerin] = (await catalogue.storage.listIngredients('glycerin', 0, 1)).ingredients;
+    const saved = await postForm(session, `ingredients/${glycerin.id}`, {
+      version: String(glycerin.version),
+      name: glycerin.name,
+      rating: String(glycerin.rating ?? ''),
+      sources: glycerin.sources,
+      hazards: glycerin.hazards.join(', '),
+      aliases: 'Glycerol\r\n  Glycerina vegetal \r\n\r\nglycerol',
+      domain: 'cosmetics',
+    });
+    assert.equal(saved.status, 303);
+    const entry = (await catalogue.storage.getIngredient(glycerin.id))!;
+    assert.deepEqual(
+      [entry.aliases, entry.domain],
+      [['Glycerol', 'Glycerina vegetal'], 'cosmetics'],
+    );
+    const page = await (
+      await fetch(at(`ingredients/${glycerin.id}`), { headers: { cookie: session.cookie } })
+    ).text();
+    assert.match(page, /Glycerol\nGlycerina vegetal<\/textarea/);
+  });
+
+  test('a list pasted from a label is read into catalogue ingredients through their aliases, traces left out', async () => {
+    const session = await editorSession();
+    const text =
+      'Ingredients: Water/Aqua/Eau, Fragrance, Unobtainium 2 %. May contain traces of Parfum.';
+    const answer = await fetch(at(`ingredients/read-list?text=${encodeURIComponent(text)}`), {
+      headers: { cookie: session.cookie },
+    });
+    assert.equal(answer.status, 200);
+    const items = (await answer.json()) as {
+      text: string;
+      status: string;
+      ingredient: { name: string } | null;
+    }[];
+    assert.deepEqual(
+      items.map((item) => [item.status, item.ingredient?.name ?? item.text]),
+      [
+        ['matched', 'Aqua'],
+        ['matched', 'Parfum'],
+        ['unmatched', 'Unobtainium'],
+      ],
+    );
+    assert.equal((await fetch(at('ingredients/read-list?text=Aqua'))).status, 401);
+  });
+
   test('pages come in Czech by default and in the language asked for', async () => {
     const session = await editorSession();
     const headers = { cookie: session.cookie };

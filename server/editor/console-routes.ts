@@ -24,6 +24,7 @@ import { ingredientRoutes } from './ingredient-routes.ts';
 import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
+import { productRoutes } from './product-routes.ts';
 import { reviewRoutes } from './review-routes.ts';
 import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey, type Translate } from './texts.ts';
 
@@ -229,5 +230,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
+  await productRoutes(app, tools);
   await labelReadingRoutes(app, { ...tools, photos });
 }

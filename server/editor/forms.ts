@@ -1,4 +1,7 @@
-// What the console's forms send, read without trusting it.
+// What the console's forms send, read without trusting it, and the words
+// for a change the storage refused.
+import type { TextKey } from './texts.ts';
+
 export type Form = Record<string, string | undefined>;
 
 /** A trimmed text field, cut to its longest allowed length. */
@@ -17,3 +20,19 @@ export const ID_PARAMS = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,12}$' } },
   required: ['id'],
 } as const;
+
+/** The ingredient ids of an editing form, in its order: at most 500. */
+export function formIngredientIds(form: Form): number[] {
+  return (form.ingredients ?? '')
+    .split(',')
+    .map((id) => Number(id.trim()))
+    .filter((id) => Number.isSafeInteger(id) && id > 0)
+    .slice(0, 500);
+}
+
+/** A refused change's answer status and the words that say why. */
+export function refusalOf(reason: string): [number, TextKey] {
+  if (reason === 'conflict') return [409, 'conflict'];
+  if (reason === 'closed') return [409, 'closed'];
+  return [reason === 'missing' ? 404 : 400, 'unknownReference'];
+}

@@ -58,6 +58,17 @@ test('history says each change in words, in the page language', () => {
       ['Display names: cs: Voda, en: Water → cs: Voda, en: Aqua', 'Hazard statements: none'],
     ],
     [
+      'cs',
+      {
+        aliases: { before: [], after: ['Water', 'Eau'] },
+        domain: { before: null, after: 'cosmetics' },
+      },
+      [
+        'Další názvy na obalech: žádná hodnota → [Water] [Eau]',
+        'Takto ji uvádějí obaly: žádná hodnota → kosmetiky a drogerie',
+      ],
+    ],
+    [
       'en',
       { reason: 'Blurred photo', somethingNew: 5 },
       ['Reason: Blurred photo', 'somethingNew: 5'],

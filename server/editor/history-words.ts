@@ -20,6 +20,8 @@ const FIELDS = [
   'rating',
   'sources',
   'hazards',
+  'aliases',
+  'domain',
   'recognisedText',
   'rotation',
 ] as const;
@@ -29,6 +31,8 @@ type Words = Record<Field, string> & {
   none: string;
   front: string;
   back: string;
+  cosmetics: string;
+  food: string;
 };
 
 const WORDS: Record<Language, Words> = {
@@ -46,11 +50,15 @@ const WORDS: Record<Language, Words> = {
     rating: 'Hodnocení',
     sources: 'Zdroje',
     hazards: 'H-věty',
+    aliases: 'Další názvy na obalech',
+    domain: 'Takto ji uvádějí obaly',
     recognisedText: 'Rozpoznaný text',
     rotation: 'Otočení fotky (°)',
     none: 'žádná hodnota',
     front: 'přední strana',
     back: 'zadní strana',
+    cosmetics: 'kosmetiky a drogerie',
+    food: 'potravin',
   },
   en: {
     name: 'Name',
@@ -66,11 +74,15 @@ const WORDS: Record<Language, Words> = {
     rating: 'Rating',
     sources: 'Sources',
     hazards: 'Hazard statements',
+    aliases: 'Other names on labels',
+    domain: 'Labels that name it so',
     recognisedText: 'Recognised text',
     rotation: 'Photo turned by (°)',
     none: 'none',
     front: 'front',
     back: 'back',
+    cosmetics: 'cosmetics and household products',
+    food: 'food',
   },
   sk: {
     name: 'Názov',
@@ -86,11 +98,15 @@ const WORDS: Record<Language, Words> = {
     rating: 'Hodnotenie',
     sources: 'Zdroje',
     hazards: 'H-vety',
+    aliases: 'Ďalšie názvy na obaloch',
+    domain: 'Takto ju uvádzajú obaly',
     recognisedText: 'Rozpoznaný text',
     rotation: 'Otočenie fotky (°)',
     none: 'žiadna hodnota',
     front: 'predná strana',
     back: 'zadná strana',
+    cosmetics: 'kozmetiky a drogérie',
+    food: 'potravín',
   },
   sl: {
     name: 'Ime',
@@ -106,15 +122,19 @@ const WORDS: Record<Language, Words> = {
     rating: 'Ocena',
     sources: 'Viri',
     hazards: 'Stavki o nevarnosti',
+    aliases: 'Druga imena na embalaži',
+    domain: 'Tako jo navajajo embalaže',
     recognisedText: 'Prepoznano besedilo',
     rotation: 'Zasuk fotografije (°)',
     none: 'brez vrednosti',
     front: 'sprednja stran',
     back: 'zadnja stran',
+    cosmetics: 'kozmetike in gospodinjskih izdelkov',
+    food: 'živil',
   },
 };
 
-const LISTS: ReadonlySet<string> = new Set(['ingredients', 'unmatchedIngredients']);
+const LISTS: ReadonlySet<string> = new Set(['ingredients', 'unmatchedIngredients', 'aliases']);
 
 const isField = (key: string): key is Field => (FIELDS as readonly string[]).includes(key);
 
@@ -161,6 +181,7 @@ export function historyDetails(
         ([language, name], index) => html`${index > 0 ? ', ' : ''}${language}: ${text(name)}`,
       );
     if (key === 'country' && typeof item === 'string') return countryName(item);
+    if (key === 'domain' && (item === 'cosmetics' || item === 'food')) return words[item];
     if (key === 'product' && typeof item === 'number')
       return html`<a href="${CONSOLE_PATH}products/${item}">${item}</a>`;
     if (key === 'submission' && typeof item === 'number')

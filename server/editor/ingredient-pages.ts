@@ -6,6 +6,7 @@ import type {
   IngredientFields,
 } from '../catalogue/catalogue-types.ts';
 import { LANGUAGES } from '../catalogue/language.ts';
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import { html, isolated } from './html.ts';
 import {
   CONSOLE_PATH,
@@ -20,6 +21,7 @@ import { historyList } from './review-pages.ts';
 
 export const INGREDIENT_PAGE_SIZE = 50;
 export const RATINGS = [2, 1, 0, -1, -2] as const;
+export const DOMAINS = ['cosmetics', 'food'] as const satisfies readonly IngredientDomain[];
 
 function ratingLabel(context: PageContext, rating: number | null): string {
   if (rating === null) return context.t('unrated');
@@ -113,6 +115,8 @@ export function ingredientPage(context: PageContext, state: IngredientPageState)
                 <dd dir="auto">${state.conflict.sources || '—'}</dd>
                 <dt>${t('fieldHazards')}</dt>
                 <dd>${state.conflict.hazards.join(', ') || '—'}</dd>
+                <dt>${t('fieldAliases')}</dt>
+                <dd dir="auto">${state.conflict.aliases.join(' · ') || '—'}</dd>
               </dl>
             </section>`
           : ''
@@ -165,6 +169,26 @@ ${fields.sources}</textarea>
             value="${fields.hazards.join(', ')}"
             maxlength="1000"
           />
+        </p>
+        <p>
+          <label for="aliases">${t('fieldAliases')}</label>
+          <textarea id="aliases" name="aliases" dir="auto" rows="4" aria-describedby="aliases-hint">
+${fields.aliases.join('\n')}</textarea>
+        </p>
+        <p class="hint" id="aliases-hint">${t('aliasesHint')}</p>
+        <p>
+          <label for="domain">${t('fieldDomain')}</label>
+          <select id="domain" name="domain">
+            <option value="" ${fields.domain === null ? html`selected` : ''}>
+              ${t('domain_any')}
+            </option>
+            ${DOMAINS.map(
+              (domain) =>
+                html`<option value="${domain}" ${fields.domain === domain ? html`selected` : ''}>
+                  ${t(`domain_${domain}`)}
+                </option>`,
+            )}
+          </select>
         </p>
         <p><button type="submit">${t('save')}</button></p>
       </form>

@@ -1,5 +1,6 @@
-// The console's ingredient catalogue: list and search, add, change, and the
-// search the submission form's ingredient picker asks (the app's own).
+// The console's ingredient catalogue: list and search, add, change, the
+// search the editing forms' ingredient picker asks (the app's own), and the
+// reading of a list pasted from a label, through names and aliases.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { IngredientEntry, IngredientFields } from '../catalogue/catalogue-types.ts';
@@ -7,7 +8,9 @@ import { LANGUAGES } from '../catalogue/language.ts';
 import type { ConsoleTools } from './console-tools.ts';
 import { ID_PARAMS, type Form } from './forms.ts';
 import type { SignedInEditor } from './editor-auth.ts';
+import { IngredientReader, type IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 import {
+  DOMAINS,
   INGREDIENT_PAGE_SIZE,
   ingredientListPage,
   ingredientPage,
@@ -40,6 +43,15 @@ function readFields(form: Form): IngredientFields {
       .split(/[\s,;]+/)
       .map((code) => code.trim().toUpperCase())
       .filter((code) => code !== ''),
+    // One a line: an alias may hold commas ("1,2-Hexanediol").
+    aliases: value('aliases', 20_000)
+      .split(/\r?\n/)
+      .map((alias) => alias.trim().slice(0, 300))
+      .filter((alias) => alias !== '')
+      .slice(0, 200),
+    domain: (DOMAINS as readonly string[]).includes(form.domain ?? '')
+      ? (form.domain as IngredientDomain)
+      : null,
   };
 }
 
@@ -49,12 +61,16 @@ const fieldsOf = ({
   rating,
   sources,
   hazards,
+  aliases,
+  domain,
 }: IngredientEntry): IngredientFields => ({
   name,
   names,
   rating,
   sources,
   hazards,
+  aliases,
+  domain,
 });
 
 export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools): Promise<void> {
@@ -83,7 +99,15 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
           extra.fields ??
           (ingredient
             ? fieldsOf(ingredient)
-            : { name: '', names: {}, rating: null, sources: '', hazards: [] }),
+            : {
+                name: '',
+                names: {},
+                rating: null,
+                sources: '',
+                hazards: [],
+                aliases: [],
+                domain: null,
+              }),
         version: extra.version ?? ingredient?.version ?? 0,
         notices: extra.notices,
         conflict: extra.conflict,
@@ -129,6 +153,32 @@ export async function ingredientRoutes(app: FastifyInstance, tools: ConsoleTools
       return reply
         .header('Cache-Control', 'no-store')
         .send(await storage.searchIngredients((request.query.q ?? '').slice(0, 200), SEARCH_LIMIT));
+    },
+  );
+
+  // A list pasted from a label, read into catalogue ingredients in label
+  // order; traces are no part of the product and are left out.
+  app.get<{ Querystring: { text?: string } }>(
+    `${CONSOLE_PATH}ingredients/read-list`,
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const catalogue = await storage.readerIngredients();
+      const names = new Map(catalogue.map((ingredient) => [ingredient.id, ingredient.name]));
+      const named = (id: number) => ({ id, name: names.get(id) ?? '' });
+      const list = new IngredientReader(catalogue).read(
+        (request.query.text ?? '').slice(0, 10_000),
+      );
+      return reply.header('Cache-Control', 'no-store').send(
+        list.items
+          .filter((item) => item.section !== 'traces')
+          .map((item) => ({
+            text: item.text,
+            status: item.status,
+            ingredient: item.ingredient === null ? null : named(item.ingredient),
+            candidates: item.candidates.map(named),
+          })),
+      );
     },
   );
 

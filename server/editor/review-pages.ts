@@ -42,7 +42,7 @@ export function formOf(review: SubmissionReview): SubmissionForm {
   };
 }
 
-function checkDigit(context: PageContext, ean: string): Markup {
+export function checkDigit(context: PageContext, ean: string): Markup {
   const key = barcodeKey(ean);
   if (key.length !== 8 && key.length !== 13)
     return html`<span class="check none">${context.t('checkDigitNone')}</span>`;
@@ -147,23 +147,24 @@ function actionLabel(context: PageContext, action: string): string {
   return ACTIONS.has(action) ? context.t(`action_${action}` as TextKey) : action;
 }
 
-function editForm(
+/**
+ * The form that edits a submission or corrects a product: name, brand,
+ * country and the ingredient list; `extra` holds what only one of them has.
+ */
+export function editForm(
   context: PageContext,
-  review: SubmissionReview,
+  action: string,
   form: SubmissionForm,
   countries: Countries,
+  orderHint: TextKey,
+  extra: Markup | string = '',
 ): Markup {
   const { t } = context;
   const ids = form.ingredients.flatMap((ingredient) =>
     ingredient.id === null ? [] : [ingredient.id],
   );
   const countryName = (names: LocalisedText) => names[context.language];
-  return html`<form
-    method="post"
-    action="${CONSOLE_PATH}submissions/${review.id}"
-    class="edit"
-    id="edit-form"
-  >
+  return html`<form method="post" action="${action}" class="edit" id="edit-form">
     ${csrfField(context)}
     <input type="hidden" name="version" value="${form.version}" />
     <p>
@@ -191,7 +192,7 @@ function editForm(
     </p>
     <fieldset>
       <legend>${t('fieldIngredients')}</legend>
-      <p class="hint" id="ingredients-order">${t('ingredientsOrderHint')}</p>
+      <p class="hint" id="ingredients-order">${t(orderHint)}</p>
       <input type="hidden" name="ingredients" id="ingredient-ids" value="${ids.join(',')}" />
       <ol
         id="ingredient-list"
@@ -222,12 +223,33 @@ function editForm(
         />
       </p>
       <ul id="ingredient-results" aria-live="polite"></ul>
+      <p>
+        <label for="label-list">${t('pasteList')}</label>
+        <textarea
+          id="label-list"
+          rows="3"
+          dir="auto"
+          maxlength="10000"
+          data-read="${t('listRead')}"
+          data-uncertain="${t('listUncertain')}"
+          data-unmatched="${t('listUnmatched')}"
+        ></textarea>
+        <button type="button" id="read-list">${t('readList')}</button>
+      </p>
+      <p id="list-outcome" role="status"></p>
     </fieldset>
+    ${extra}
     <p><button type="submit">${t('save')}</button></p>
   </form>`;
 }
 
-function currentValues(context: PageContext, current: SubmissionReview): Markup {
+/** The values saved meanwhile, beside the form that another editor's save came before. */
+export function currentValues(
+  context: PageContext,
+  current: Pick<SubmissionReview, 'name' | 'brand' | 'country'> & {
+    ingredients: { name: string }[];
+  },
+): Markup {
   const { t } = context;
   return html`<section class="current" aria-labelledby="current-heading">
     <h2 id="current-heading">${t('currentValues')}</h2>
@@ -329,14 +351,18 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
             })}
           </p>`
         : '';
+  // The actions send the editing form, so that they act on what it shows.
   const actions = pending
     ? html`<section aria-labelledby="publish-heading">
           <h2 id="publish-heading">${t('publishHeading')}</h2>
           <p>${t('publishHint')}</p>
-          <form method="post" action="${CONSOLE_PATH}submissions/${review.id}/publish">
-            ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
-            <button type="submit">${t('publish')}</button>
-          </form>
+          <button
+            type="submit"
+            form="edit-form"
+            formaction="${CONSOLE_PATH}submissions/${review.id}/publish"
+          >
+            ${t('publish')}
+          </button>
         </section>
         ${
           review.sameBarcode.products.length > 0
@@ -345,34 +371,37 @@ export function submissionPage(context: PageContext, state: SubmissionPageState)
                 <p>${t('mergeHint')}</p>
                 ${review.sameBarcode.products.map(
                   (product) =>
-                    html`<form method="post" action="${CONSOLE_PATH}submissions/${review.id}/merge">
-                      ${csrfField(context)}<input
-                        type="hidden"
-                        name="version"
-                        value="${review.version}"
-                      />
-                      <input type="hidden" name="product" value="${product.id}" />
-                      <button type="submit">${t('merge', { id: product.id })}</button>
-                    </form>`,
+                    html`<p>
+                      <button
+                        type="submit"
+                        form="edit-form"
+                        formaction="${CONSOLE_PATH}submissions/${review.id}/merge"
+                        name="product"
+                        value="${product.id}"
+                      >
+                        ${t('merge', { id: product.id })}
+                      </button>
+                    </p>`,
                 )}
               </section>`
             : ''
         }
         <section aria-labelledby="reject-heading">
           <h2 id="reject-heading">${t('rejectHeading')}</h2>
-          <form
-            method="post"
-            action="${CONSOLE_PATH}submissions/${review.id}/reject"
+          <p>
+            <label for="reason">${t('rejectReason')}</label>
+            <textarea id="reason" name="reason" form="edit-form" dir="auto" maxlength="1000">
+${state.rejectReason ?? ''}</textarea>
+          </p>
+          <button
+            type="submit"
+            form="edit-form"
+            formaction="${CONSOLE_PATH}submissions/${review.id}/reject"
+            class="danger"
             data-confirm="${t('rejectConfirm')}"
           >
-            ${csrfField(context)}<input type="hidden" name="version" value="${review.version}" />
-            <p>
-              <label for="reason">${t('rejectReason')}</label>
-              <textarea id="reason" name="reason" dir="auto" required maxlength="1000">
-${state.rejectReason ?? ''}</textarea>
-            </p>
-            <button type="submit" class="danger">${t('reject')}</button>
-          </form>
+            ${t('reject')}
+          </button>
         </section>`
     : '';
   const title = t('submissionHeading', { id: review.id });
@@ -403,26 +432,17 @@ ${state.rejectReason ?? ''}</textarea>
           : ''
       }
       ${state.conflict ? currentValues(context, state.conflict) : ''}
-      ${pending ? editForm(context, review, state.form ?? formOf(review), state.countries) : ''}
+      ${
+        pending
+          ? editForm(
+              context,
+              `${CONSOLE_PATH}submissions/${review.id}`,
+              state.form ?? formOf(review),
+              state.countries,
+              'ingredientsOrderHint',
+            )
+          : ''
+      }
       ${actions} ${historyList(context, state.history, state.countries)}`,
-  );
-}
-
-export function productPage(
-  context: PageContext,
-  product: { id: number; name: string; ean: string },
-  history: HistoryEntry[],
-  countries: Countries,
-): string {
-  const title = context.t('productHeading', { id: product.id });
-  return page(
-    context,
-    title,
-    html`<h1>${title}: ${isolated(product.name)}</h1>
-      <dl class="facts">
-        <dt>${context.t('barcode')}</dt>
-        <dd>${product.ean} ${checkDigit(context, product.ean)}</dd>
-      </dl>
-      ${historyList(context, history, countries)}`,
   );
 }

@@ -7,15 +7,16 @@ import type { PhotoStore } from '../photos/photo-store.ts';
 import { mergeReviewed, publishReviewed } from '../catalogue/publishing.ts';
 import type { ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
-import { formText, formVersion, ID_PARAMS, type Form } from './forms.ts';
-import { CONSOLE_PATH, type Notice, type PageContext } from './layout.ts';
 import {
-  productPage,
-  QUEUE_PAGE_SIZE,
-  queuePage,
-  submissionPage,
-  type SubmissionForm,
-} from './review-pages.ts';
+  formIngredientIds,
+  formText,
+  formVersion,
+  ID_PARAMS,
+  refusalOf,
+  type Form,
+} from './forms.ts';
+import { CONSOLE_PATH, type Notice, type PageContext } from './layout.ts';
+import { QUEUE_PAGE_SIZE, queuePage, submissionPage, type SubmissionForm } from './review-pages.ts';
 import type { TextKey } from './texts.ts';
 
 export async function reviewRoutes(
@@ -111,14 +112,7 @@ export async function reviewRoutes(
 
   /** Reads the editing form; answers what the editor entered and what is wrong with it. */
   const readSubmissionForm = (form: Form, review: SubmissionReview) => {
-    const ids = (form.ingredients ?? '')
-      .split(',')
-      .map((id) => id.trim())
-      .filter((id) => id !== '');
-    const ingredientIds = ids
-      .map(Number)
-      .filter((id) => Number.isSafeInteger(id) && id > 0)
-      .slice(0, 500);
+    const ingredientIds = formIngredientIds(form);
     const known = new Map(
       review.ingredients.flatMap((ingredient) =>
         ingredient.id === null ? [] : [[ingredient.id, ingredient.name]],
@@ -133,6 +127,25 @@ export async function reviewRoutes(
     };
     return { entered, ingredientIds };
   };
+
+  /** Saves what the editing form shows, on the version it was made on. */
+  const saveForm = (
+    review: SubmissionReview,
+    entered: SubmissionForm,
+    ingredientIds: number[],
+    editor: SignedInEditor,
+  ) =>
+    storage.reviseSubmission(
+      review.id,
+      entered.version,
+      {
+        name: entered.name,
+        brand: entered.brand || null,
+        country: entered.country || null,
+        ingredientIds,
+      },
+      editorRecord(editor),
+    );
 
   /** Runs an action on a submission after the checks every form takes. */
   const submissionAction =
@@ -182,105 +195,100 @@ export async function reviewRoutes(
           notices: [{ kind: 'error', text: t(key) }],
         });
       if (entered.name === '') return refuse(400, 'nameRequired');
-      const result = await storage.reviseSubmission(
-        review.id,
-        entered.version,
-        {
-          name: entered.name,
-          brand: entered.brand || null,
-          country: entered.country || null,
-          ingredientIds,
-        },
-        editorRecord(editor),
-      );
+      const result = await saveForm(review, entered, ingredientIds, editor);
       if (result.ok)
         return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}?done=saved`, 303);
-      if (result.reason === 'conflict') return refuse(409, 'conflict', result.current);
-      if (result.reason === 'closed') return refuse(409, 'closed');
-      return refuse(result.reason === 'missing' ? 404 : 400, 'unknownReference');
+      return refuse(
+        ...refusalOf(result.reason),
+        result.reason === 'conflict' ? result.current : undefined,
+      );
     }),
   );
 
-  /** Publish, reject and merge: a refusal shows the page again with why. */
+  /**
+   * Publish, reject and merge send the editing form: what it shows is saved
+   * first, so that the action acts on it, or the action is refused with
+   * the form kept as it was. `check` refuses a malformed action before
+   * anything is saved. A refusal shows the page again with why.
+   */
   const closingAction = (
+    check: (form: Form) => TextKey | null,
     run: (
       request: FastifyRequest<{ Params: { id: string }; Body: Form }>,
       editor: SignedInEditor,
       review: SubmissionReview,
-    ) => Promise<{ ok: true } | { ok: false; reason: string; current?: unknown } | TextKey>,
+    ) => Promise<{ ok: true } | { ok: false; reason: string; current?: unknown }>,
   ) =>
     submissionAction(async (request, reply, editor, review, t) => {
-      const atVersion = { ...review, version: formVersion(request.body ?? {}) };
-      const result = await run(request, editor, atVersion);
-      if (typeof result === 'string')
-        return showSubmission(request, reply, editor, review, {
-          status: 400,
-          notices: [{ kind: 'error', text: t(result) }],
+      const form = request.body ?? {};
+      const { entered, ingredientIds } = readSubmissionForm(form, review);
+      const edited = 'name' in form;
+      const refuse = (status: number, keys: TextKey[], conflict?: SubmissionReview) =>
+        showSubmission(request, reply, editor, conflict ?? review, {
+          status,
+          form: edited ? { ...entered, version: (conflict ?? review).version } : undefined,
+          conflict,
+          rejectReason: form.reason,
+          notices: keys.map((key) => ({ kind: 'error' as const, text: t(key) })),
         });
+      const problem = check(form);
+      if (problem) return refuse(400, [problem]);
+      let atVersion: SubmissionReview = { ...review, version: entered.version };
+      if (edited) {
+        if (entered.name === '') return refuse(400, ['actionRefusedUnsaved', 'nameRequired']);
+        const saved = await saveForm(review, entered, ingredientIds, editor);
+        if (!saved.ok) {
+          const [status, key] = refusalOf(saved.reason);
+          return refuse(
+            status,
+            ['actionRefusedUnsaved', key],
+            saved.reason === 'conflict' ? saved.current : undefined,
+          );
+        }
+        if (saved.version !== review.version)
+          atVersion = (await storage.getSubmissionReview(review.id)) ?? atVersion;
+      }
+      const result = await run(request, editor, atVersion);
       if (result.ok) return reply.redirect(`${CONSOLE_PATH}submissions/${review.id}`, 303);
-      const key: TextKey =
-        result.reason === 'conflict'
-          ? 'conflict'
-          : result.reason === 'closed'
-            ? 'closed'
-            : 'unknownReference';
-      return showSubmission(request, reply, editor, review, {
-        status: result.reason === 'unknown-reference' ? 400 : 409,
-        rejectReason: request.body?.reason,
+      const [status, key] = refusalOf(result.reason);
+      return showSubmission(request, reply, editor, atVersion, {
+        status,
+        rejectReason: form.reason,
         notices: [{ kind: 'error', text: t(key) }],
       });
     });
 
+  const productOf = (form: Form) => Number(form.product);
   app.post<{ Params: { id: string }; Body: Form }>(
     `${CONSOLE_PATH}submissions/:id/publish`,
     routeOptions,
-    closingAction((_request, editor, review) =>
-      publishReviewed(storage, photos, review, editorRecord(editor)),
+    closingAction(
+      () => null,
+      (_request, editor, review) => publishReviewed(storage, photos, review, editorRecord(editor)),
     ),
   );
   app.post<{ Params: { id: string }; Body: Form }>(
     `${CONSOLE_PATH}submissions/:id/reject`,
     routeOptions,
-    closingAction(async (request, editor, review) => {
-      const reason = formText(request.body ?? {}, 'reason', 1000);
-      if (reason === '') return 'reasonRequired';
-      return storage.rejectSubmission(review.id, review.version, reason, editorRecord(editor));
-    }),
+    closingAction(
+      (form) => (formText(form, 'reason', 1000) === '' ? 'reasonRequired' : null),
+      (request, editor, review) =>
+        storage.rejectSubmission(
+          review.id,
+          review.version,
+          formText(request.body ?? {}, 'reason', 1000),
+          editorRecord(editor),
+        ),
+    ),
   );
   app.post<{ Params: { id: string }; Body: Form }>(
     `${CONSOLE_PATH}submissions/:id/merge`,
     routeOptions,
-    closingAction(async (request, editor, review) => {
-      const productId = Number(request.body?.product);
-      if (!Number.isSafeInteger(productId) || productId <= 0) return 'unknownReference';
-      return mergeReviewed(storage, photos, review, productId, editorRecord(editor));
-    }),
-  );
-
-  app.get<{ Params: { id: string } }>(
-    `${CONSOLE_PATH}products/:id`,
-    { schema: { params: ID_PARAMS } },
-    async (request, reply) => {
-      const signedIn = await editorOf(request, reply);
-      if (!signedIn) return;
-      const id = Number(request.params.id);
-      const context = contextOf(request, signedIn.editor);
-      const product = await storage.getProductDetails(id, 0, context.language);
-      if (!product) return notFound(request, reply, signedIn.editor);
-      const [history, names] = await Promise.all([
-        storage.listHistory({ productId: id }),
-        storage.catalogueNames(),
-      ]);
-      return sendPage(
-        reply,
-        200,
-        productPage(
-          context,
-          { id, name: product.name, ean: product.ean },
-          history,
-          names.countries,
-        ),
-      );
-    },
+    closingAction(
+      (form) =>
+        Number.isSafeInteger(productOf(form)) && productOf(form) > 0 ? null : 'unknownReference',
+      (request, editor, review) =>
+        mergeReviewed(storage, photos, review, productOf(request.body ?? {}), editorRecord(editor)),
+    ),
   );
 }

@@ -1,6 +1,6 @@
 // The ingredient-list reader over the catalogue as it stands: every
-// ingredient with its names in the app's languages, its rating, and the
-// built-in aliases of the name it goes by.
+// ingredient with its names in the app's languages, its rating, its aliases
+// and the labels that name it so.
 import type { IngredientEntry } from '../catalogue/catalogue-types.ts';
 import {
   IngredientReader,
@@ -8,7 +8,6 @@ import {
   type ReadItem,
 } from '../ingredient-list/ingredient-reader.ts';
 import type { LabelSection } from '../ingredient-list/label-text.ts';
-import { loadIngredientAliases } from '../seed/ingredient-aliases.ts';
 import type { IngredientCatalogue } from '../storage/catalogue-storage.ts';
 
 export type IngredientChoice = { id: number; name: string; rating: number | null };
@@ -38,21 +37,15 @@ async function allIngredients(catalogue: IngredientCatalogue): Promise<Ingredien
 
 export async function catalogueListReader(catalogue: IngredientCatalogue): Promise<ListReader> {
   const entries = await allIngredients(catalogue);
-  const aliases = new Map(
-    loadIngredientAliases().map((entry) => [entry.name.toLowerCase(), entry] as const),
-  );
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
   const reader = new IngredientReader<number>(
-    entries.map((entry) => {
-      const known = aliases.get(entry.name.toLowerCase());
-      return {
-        id: entry.id,
-        name: entry.name,
-        localNames: entry.names,
-        aliases: known?.aliases ?? [],
-        domain: known?.domain ?? null,
-      };
-    }),
+    entries.map((entry) => ({
+      id: entry.id,
+      name: entry.name,
+      localNames: entry.names,
+      aliases: entry.aliases,
+      domain: entry.domain,
+    })),
   );
   const choice = (id: number): IngredientChoice[] => {
     const entry = byId.get(id);

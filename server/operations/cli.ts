@@ -25,7 +25,9 @@ const USAGE = `usage: node server/main.ts              serve the catalogue
        node server/main.ts submissions  list submitted products
        node server/main.ts publish ID   publish submission ID to the catalogue
        node server/main.ts import FILE [--dry-run] [--batch-size N] [--unmatched LIST]
-                                        import a catalogue file or an Open Food Facts export
+                                   [--overwrite-edits]
+                                        import a catalogue file or an Open Food Facts export;
+                                        fields editors corrected are kept unless --overwrite-edits
        node server/main.ts export FILE  write the whole catalogue to a new catalogue file
        node server/main.ts grant-editor EMAIL [--user ID | --all]
                                         let the user with this verified e-mail edit

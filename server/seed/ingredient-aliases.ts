@@ -46,3 +46,25 @@ export function withBuiltInAliases(names: Iterable<string>): CatalogueIngredient
     return { id: name, name, aliases: known?.aliases ?? [], domain: known?.domain ?? null };
   });
 }
+
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * The built-in aliases as rows of an SQL VALUES list (name, domain,
+ * position, alias), for a migration that gives them to a catalogue stored
+ * before ingredients kept their aliases; an entry without aliases has a row
+ * of a null alias, for its domain.
+ */
+export function builtInAliasValues(): string {
+  return loadIngredientAliases()
+    .flatMap(({ name, domain, aliases }) => {
+      const rows = aliases.length === 0 ? [null] : aliases;
+      return rows.map(
+        (alias, position) =>
+          `(${sqlText(name)}, ${domain === null ? 'NULL' : sqlText(domain)}, ${position}, ${
+            alias === null ? 'NULL' : sqlText(alias)
+          })`,
+      );
+    })
+    .join(',\n        ');
+}

@@ -11,6 +11,7 @@ import { PICTOGRAM_CODES } from '../images/pictograms.ts';
 import { PACKAGE_SHAPES, type PhotoLook } from '../images/product-photos.ts';
 import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
+import { withBuiltInAliases } from './ingredient-aliases.ts';
 
 export type SampleProduct = {
   ean: string;
@@ -173,7 +174,13 @@ export async function toCatalogueImport(catalogue: SampleCatalogue): Promise<Cat
       ...hazard,
       pictogram: pictogramFileName(hazard.pictogram),
     })),
-    ingredients: catalogue.ingredients,
+    ingredients: withBuiltInAliases(catalogue.ingredients.map((ingredient) => ingredient.name)).map(
+      ({ aliases, domain }, index) => ({
+        ...catalogue.ingredients[index],
+        aliases: [...(aliases ?? [])],
+        domain: domain ?? null,
+      }),
+    ),
     certificates: catalogue.certificates.map((certificate, index) => ({
       key: certificate.key,
       name: certificate.name,

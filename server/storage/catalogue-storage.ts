@@ -19,6 +19,8 @@ import type {
   IssuedAccessToken,
   JsonValue,
   ProductDetails,
+  ProductEntry,
+  ProductRevision,
   ProductSummary,
   PhotoUpload,
   PublishedSubmission,
@@ -32,6 +34,7 @@ import type {
   StoredUser,
 } from '../catalogue/catalogue-types.ts';
 import type { Language } from '../catalogue/language.ts';
+import type { CatalogueIngredient } from '../ingredient-list/ingredient-reader.ts';
 
 export interface ProductSearch {
   /** Best matches first; every word must match, the last one may be a prefix. */
@@ -200,6 +203,8 @@ export interface IngredientCatalogue {
     limit: number,
   ): Promise<{ total: number; ingredients: IngredientEntry[] }>;
   getIngredient(id: number): Promise<IngredientEntry | null>;
+  /** Every ingredient with its names in the app's languages, aliases and domain, as the ingredient-list reader takes them. */
+  readerIngredients(): Promise<CatalogueIngredient<number>[]>;
   addIngredient(
     fields: IngredientFields,
     editor: Editor,
@@ -210,6 +215,21 @@ export interface IngredientCatalogue {
     fields: IngredientFields,
     editor: Editor,
   ): Promise<EditResult<IngredientEntry>>;
+}
+
+/** Editors' corrections of catalogue products; every one is recorded in the history. */
+export interface ProductCorrections {
+  getProductEntry(id: number): Promise<ProductEntry | null>;
+  /**
+   * Corrects a product at the version the editor saw; the fields it changes
+   * are kept by later imports, unless they are told to overwrite them.
+   */
+  correctProduct(
+    id: number,
+    version: number,
+    revision: ProductRevision,
+    editor: Editor,
+  ): Promise<EditResult<ProductEntry>>;
 }
 
 export interface EditorRoles {
@@ -282,6 +302,7 @@ export interface CatalogueStorage
     EditorRoles,
     Reviews,
     IngredientCatalogue,
+    ProductCorrections,
     IdentityGrants,
     RequestCounts {
   /** Photos in the database itself; only engines that many processes share have them. */

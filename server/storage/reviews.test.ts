@@ -293,6 +293,8 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
       rating: -2,
       sources: 'Editor check',
       hazards: ['H225'],
+      aliases: [],
+      domain: null,
     };
     const saved = await storage.updateIngredient(aqua.id, aqua.version, fields, EVA);
     assert.ok(saved.ok);
@@ -333,5 +335,77 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
     assert.equal((await storage.listIngredients('newi', 0, 5)).total, 1);
     const history = await storage.listHistory({ ingredientId: aqua.id });
     assert.deepEqual(history[0].details.rating, { before: 1, after: -2 });
+  });
+
+  test('a corrected product shows in the app at once and keeps label order; a stale version or an unknown ingredient is refused', async () => {
+    const storage = catalogue.storage;
+    const [found] = await storage.searchProductsByBarcode('8594003000027', 1);
+    const product = (await storage.getProductEntry(found.id))!;
+    assert.deepEqual([product.version, product.edited], [1, []]);
+    const [glycerin, aqua, almond] = [
+      product.ingredients[2],
+      product.ingredients[0],
+      product.ingredients[1],
+    ];
+    const revision = {
+      name: 'Tělové mléko Mandle',
+      brand: 'Bylinka Bio',
+      country: 'SK',
+      ingredientIds: [glycerin.id, aqua.id, almond.id],
+      removePhotos: ['back' as const],
+    };
+    const saved = await storage.correctProduct(product.id, 1, revision, EVA);
+    assert.ok(saved.ok && saved.version === 2);
+    const { body: shown } = await catalogue.func<ProductDetails>(
+      { func: 'getProductDetails', idProduct: product.id, idUser: 0 },
+      { 'Accept-Language': 'en' },
+    );
+    assert.deepEqual(
+      [shown.name, shown.brandLabel, shown.ingredients.length],
+      ['Tělové mléko Mandle', 'Bylinka Bio', 3],
+    );
+    assert.deepEqual(
+      (await storage.searchProductsByName('mleko mandle', 5)).map((summary) => summary.id),
+      [product.id],
+    );
+    assert.deepEqual(await storage.searchProductsByName('mandlovym', 5), []);
+    const corrected = (await storage.getProductEntry(product.id))!;
+    assert.deepEqual(
+      corrected.ingredients.map((ingredient) => ingredient.name),
+      [glycerin.name, aqua.name, almond.name],
+      'label order as the editor set it',
+    );
+    assert.deepEqual(
+      [corrected.country, corrected.imageFront, corrected.imageBack, corrected.edited.sort()],
+      ['SK', product.imageFront, null, ['brand', 'country', 'ingredients', 'name', 'photos']],
+    );
+    const [entry] = await storage.listHistory({ productId: product.id });
+    assert.deepEqual(
+      [entry.editor, entry.action, entry.details.name],
+      [EVA.name, 'edit', { before: product.name, after: 'Tělové mléko Mandle' }],
+    );
+    assert.deepEqual(entry.details.photos, { before: ['front', 'back'], after: ['front'] });
+
+    const stale = await storage.correctProduct(product.id, 1, { ...revision, name: 'Jiné' }, PETR);
+    assert.ok(!stale.ok && stale.reason === 'conflict');
+    assert.equal(stale.current.name, 'Tělové mléko Mandle');
+    const unknown = await storage.correctProduct(
+      product.id,
+      2,
+      { ...revision, ingredientIds: [999_999] },
+      PETR,
+    );
+    assert.ok(!unknown.ok && unknown.reason === 'unknown-reference');
+    const nowhere = await storage.correctProduct(
+      product.id,
+      2,
+      { ...revision, country: 'XX' },
+      PETR,
+    );
+    assert.ok(!nowhere.ok && nowhere.reason === 'unknown-reference');
+    const unchanged = await storage.correctProduct(product.id, 2, revision, PETR);
+    assert.ok(unchanged.ok && unchanged.version === 2);
+    assert.equal((await storage.listHistory({ productId: product.id })).length, 1);
+    assert.equal(await storage.getProductEntry(999_999_999), null);
   });
 });

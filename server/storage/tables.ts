@@ -5,7 +5,13 @@
 // generated keys) are Generated: an insert may leave them out.
 import type { ColumnType, Generated } from 'kysely';
 
-import type { PhotoType, ReviewStatus, SessionKind } from '../catalogue/catalogue-types.ts';
+import type {
+  EditableProductField,
+  PhotoType,
+  ReviewStatus,
+  SessionKind,
+} from '../catalogue/catalogue-types.ts';
+import type { IngredientDomain } from '../ingredient-list/ingredient-reader.ts';
 
 /** A time column: written by the database's clock, read through the engine's isoTime(). */
 type Time = ColumnType<string, never, never>;
@@ -23,7 +29,11 @@ export interface Tables {
     rating: number | null;
     sources: string;
     version: Generated<number>;
+    /** Which labels name it so: 'cosmetics' (and household products), 'food', or either. */
+    domain: IngredientDomain | null;
   };
+  /** Other names an ingredient goes by on labels, in the order they were given. */
+  ingredient_aliases: { ingredient_id: number; position: number; alias: string };
   ingredient_names: { ingredient_id: number; language: string; name: string };
   ingredient_hazards: { ingredient_id: number; position: number; hazard_code: string };
   certificates: {
@@ -44,7 +54,14 @@ export interface Tables {
     image_back: string | null;
     rating: number | null;
     created_at: Time;
+    /** Goes up by one with every editor's correction; a correction names the version it was made on. */
+    version: Generated<number>;
   };
+  /**
+   * The fields of a product an editor has corrected since an import last
+   * brought the same value: an import keeps them unless told to overwrite.
+   */
+  product_edits: { product_id: number; field: EditableProductField };
   product_ingredients: { product_id: number; position: number; ingredient_id: number };
   product_certificates: { product_id: number; position: number; certificate_id: number };
   users: {

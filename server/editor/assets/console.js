@@ -1,13 +1,15 @@
-// The submission form's ingredient list: move, remove, and add from the
+// The submission's and the product's ingredient list: move, remove, and add from the
 // catalogue's ingredient search. The list's ids travel in one hidden field.
 // Forms that reject or remove ask for confirmation first.
 'use strict';
 
 // A form whose action cannot simply be taken back asks before it is sent.
+// The question is the button's when the form's buttons do different things.
 document.addEventListener('submit', (event) => {
   const form = event.target;
-  if (!(form instanceof HTMLFormElement) || !form.dataset.confirm) return;
-  if (!window.confirm(form.dataset.confirm)) event.preventDefault();
+  if (!(form instanceof HTMLFormElement)) return;
+  const question = event.submitter?.dataset.confirm ?? form.dataset.confirm;
+  if (question && !window.confirm(question)) event.preventDefault();
 });
 
 document.addEventListener('DOMContentLoaded', () => {
@@ -68,6 +70,39 @@ document.addEventListener('DOMContentLoaded', () => {
     list.append(item);
     sync();
   };
+
+  // A list pasted from the label: its ingredients added in label order, and
+  // what the catalogue does not hold, or holds more than once, said.
+  const pasted = document.getElementById('label-list');
+  const outcome = document.getElementById('list-outcome');
+  document.getElementById('read-list')?.addEventListener('click', async () => {
+    const text = pasted.value.trim();
+    if (text === '') return;
+    try {
+      const answer = await fetch(`/editor/ingredients/read-list?text=${encodeURIComponent(text)}`, {
+        credentials: 'same-origin',
+      });
+      if (!answer.ok) return;
+      const items = await answer.json();
+      const matched = items.filter((item) => item.status === 'matched');
+      matched.forEach((item) => add(item.ingredient));
+      const texts = (status) =>
+        items
+          .filter((item) => item.status === status)
+          .map((item) => item.text)
+          .join(', ');
+      outcome.textContent = [
+        pasted.dataset.read.replace('{count}', String(matched.length)),
+        texts('uncertain') && pasted.dataset.uncertain.replace('{items}', texts('uncertain')),
+        texts('unmatched') && pasted.dataset.unmatched.replace('{items}', texts('unmatched')),
+      ]
+        .filter(Boolean)
+        .join(' ');
+      pasted.value = '';
+    } catch {
+      // Offline or signed out: the list stays as it is.
+    }
+  });
 
   // A list read off the label photo replaces this one, as if typed (label-reading.js).
   list.addEventListener('ingredients:replace', (event) => {

@@ -81,9 +81,19 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
       const reference = await readReference();
       const ingredients = await db
         .selectFrom('ingredients')
-        .select(['id', 'name', 'rating', 'sources'])
+        .select(['id', 'name', 'rating', 'sources', 'domain'])
         .orderBy('id')
         .execute();
+      const aliases = grouped(
+        (
+          await db
+            .selectFrom('ingredient_aliases')
+            .select(['ingredient_id', 'alias'])
+            .orderBy('ingredient_id')
+            .orderBy('position')
+            .execute()
+        ).map((row) => ({ key: row.ingredient_id, value: row.alias })),
+      );
       const hazards = grouped(
         (
           await db
@@ -101,11 +111,13 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
         .execute();
       return {
         ...reference,
-        ingredients: ingredients.map(({ id, name, rating, sources }) => ({
+        ingredients: ingredients.map(({ id, name, rating, sources, domain }) => ({
           name,
           rating,
           sources,
           hazards: hazards.get(id) ?? [],
+          aliases: aliases.get(id) ?? [],
+          domain,
         })),
         certificates: certificates.map((entry) => ({
           key: entry.key,

@@ -4,13 +4,16 @@
 import type {
   CatalogueImport,
   CatalogueUpsert,
+  EditableProductField,
+  KeptEdits,
   ProductUpsert,
   UpsertCounts,
 } from '../../catalogue/catalogue-types.ts';
 import { LANGUAGES, type LocalisedText } from '../../catalogue/language.ts';
 import { barcodeKey } from '../../catalogue/search-text.ts';
 import type { Db, StorageEngine } from '../engine.ts';
-import { writeHazards } from './ingredient-catalogue.ts';
+import { distinctAliases, writeAliases, writeHazards } from './ingredient-catalogue.ts';
+import { editedFields } from './product-corrections.ts';
 import { brandId, insertProductLines, insertProducts, linesOf } from './products.ts';
 
 type Outcome = 'created' | 'updated' | 'unchanged';
@@ -37,6 +40,7 @@ export async function upsertRecords(
   trx: Db,
   batch: CatalogueUpsert,
 ): Promise<UpsertCounts> {
+  const keptEdits: KeptEdits[] = [];
   const ingredientId = async (trx: Db, name: string) =>
     idOf(
       await trx
@@ -120,9 +124,23 @@ export async function upsertRecords(
   async function upsertIngredient(trx: Db, ingredient: CatalogueImport['ingredients'][number]) {
     const stored = await trx
       .selectFrom('ingredients')
-      .select(['id', 'name', 'rating', 'sources'])
+      .select(['id', 'name', 'rating', 'sources', 'domain'])
       .where(engine.sameName('name', ingredient.name))
       .executeTakeFirst();
+    const storedAliases = stored
+      ? (
+          await trx
+            .selectFrom('ingredient_aliases')
+            .select('alias')
+            .where('ingredient_id', '=', stored.id)
+            .orderBy('position')
+            .execute()
+        ).map((row) => row.alias)
+      : [];
+    // A record without aliases or a domain keeps the stored ones.
+    const aliases =
+      ingredient.aliases === undefined ? storedAliases : distinctAliases(ingredient.aliases);
+    const domain = ingredient.domain === undefined ? (stored?.domain ?? null) : ingredient.domain;
     const hazards = stored
       ? (
           await trx
@@ -138,13 +156,16 @@ export async function upsertRecords(
       stored.name === ingredient.name &&
       stored.rating === ingredient.rating &&
       stored.sources === ingredient.sources &&
-      sameList(hazards, ingredient.hazards)
+      stored.domain === domain &&
+      sameList(hazards, ingredient.hazards) &&
+      sameList(storedAliases, aliases)
     )
       return 'unchanged';
     const fields = {
       name: ingredient.name,
       rating: ingredient.rating,
       sources: ingredient.sources,
+      domain,
     };
     let id: number;
     if (stored) {
@@ -160,6 +181,7 @@ export async function upsertRecords(
       await engine.indexNames(trx, 'ingredients', [{ id, name: ingredient.name }]);
     }
     if (!sameList(hazards, ingredient.hazards)) await writeHazards(trx, id, ingredient.hazards);
+    if (!sameList(storedAliases, aliases)) await writeAliases(trx, id, aliases);
     return stored ? 'updated' : 'created';
   }
 
@@ -265,8 +287,31 @@ export async function upsertRecords(
       await insertProductLines(trx, 'product_certificates', linesOf(id, certificateIds ?? []));
       return 'created';
     }
-    const imageFront = product.imageFront === undefined ? stored.image_front : product.imageFront;
-    const imageBack = product.imageBack === undefined ? stored.image_back : product.imageBack;
+    let imageFront = product.imageFront === undefined ? stored.image_front : product.imageFront;
+    let imageBack = product.imageBack === undefined ? stored.image_back : product.imageBack;
+    const storedIngredients = await lineIds(trx, 'product_ingredients', stored.id);
+    // Fields an editor corrected stay as they are, unless the import is told to overwrite them.
+    const edited = await editedFields(trx, stored.id);
+    if (edited.length > 0 && batch.overwriteEdits) {
+      await trx.deleteFrom('product_edits').where('product_id', '=', stored.id).execute();
+    } else if (edited.length > 0) {
+      const kept: EditableProductField[] = [];
+      const keep = (field: EditableProductField, differs: boolean) => {
+        if (edited.includes(field) && differs) kept.push(field);
+        return edited.includes(field);
+      };
+      if (keep('name', wanted.name !== stored.name)) wanted.name = stored.name;
+      if (keep('brand', wanted.brand_id !== stored.brand_id)) wanted.brand_id = stored.brand_id;
+      if (keep('country', wanted.country_id !== stored.country_id))
+        wanted.country_id = stored.country_id;
+      if (keep('ingredients', !sameList(storedIngredients, ingredientIds)))
+        ingredientIds.splice(0, ingredientIds.length, ...storedIngredients);
+      if (keep('photos', imageFront !== stored.image_front || imageBack !== stored.image_back)) {
+        imageFront = stored.image_front;
+        imageBack = stored.image_back;
+      }
+      if (kept.length > 0) keptEdits.push({ ean: product.ean, fields: kept });
+    }
     const rowChanged =
       stored.name !== wanted.name ||
       stored.ean !== wanted.ean ||
@@ -274,10 +319,7 @@ export async function upsertRecords(
       stored.country_id !== wanted.country_id ||
       stored.image_front !== imageFront ||
       stored.image_back !== imageBack;
-    const ingredientsChanged = !sameList(
-      await lineIds(trx, 'product_ingredients', stored.id),
-      ingredientIds,
-    );
+    const ingredientsChanged = !sameList(storedIngredients, ingredientIds);
     const certificatesChanged =
       certificateIds !== undefined &&
       !sameList(await lineIds(trx, 'product_certificates', stored.id), certificateIds);
@@ -314,11 +356,12 @@ export async function upsertRecords(
     for (const record of records) counts[await upsert(trx, record)] += 1;
     return counts;
   };
-  return {
+  const counts: UpsertCounts = {
     countries: await tally(batch.countries, upsertCountry),
     hazards: await tally(batch.hazards, upsertHazard),
     ingredients: await tally(batch.ingredients, upsertIngredient),
     certificates: await tally(batch.certificates, upsertCertificate),
     products: await tally(batch.products, upsertProduct),
   };
+  return keptEdits.length > 0 ? { ...counts, keptEdits } : counts;
 }

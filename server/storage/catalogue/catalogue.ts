@@ -11,6 +11,7 @@ import { editorRoles } from './editor-roles.ts';
 import { identityGrants } from './identity-grants.ts';
 import { catalogueImporter } from './import.ts';
 import { ingredientCatalogue } from './ingredient-catalogue.ts';
+import { productCorrections } from './product-corrections.ts';
 import { requestCounts } from './request-counts.ts';
 import { reviews } from './reviews.ts';
 import { sessions } from './sessions.ts';
@@ -37,6 +38,7 @@ export function catalogueStorage(
     ...editorRoles(engine),
     ...reviews(engine),
     ...ingredientCatalogue(engine),
+    ...productCorrections(engine),
     ...identityGrants(engine),
     ...requestCounts(engine),
     ...rest,

@@ -6,6 +6,7 @@ import { productRating } from '../../catalogue/product-rating.ts';
 import { LANGUAGES } from '../../catalogue/language.ts';
 import type { CatalogueImporter } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
+import { distinctAliases } from './ingredient-catalogue.ts';
 import { insertProductLines, insertProducts, type ProductLine } from './products.ts';
 
 /** The id of a name the catalogue refers to; an unknown one fails the whole import. */
@@ -106,6 +107,7 @@ async function importInTransaction(
           name: ingredient.name,
           rating: ingredient.rating,
           sources: ingredient.sources,
+          domain: ingredient.domain ?? null,
         })),
       )
       .returning(['id', 'name'])
@@ -125,6 +127,16 @@ async function importInTransaction(
   );
   await inBatches(ingredientHazards, size, async (batch) => {
     await trx.insertInto('ingredient_hazards').values(batch).execute();
+  });
+  const aliases = catalogue.ingredients.flatMap((ingredient) =>
+    distinctAliases(ingredient.aliases ?? []).map((alias, position) => ({
+      ingredient_id: ingredientIds.get(ingredient.name)!,
+      position,
+      alias,
+    })),
+  );
+  await inBatches(aliases, size, async (batch) => {
+    await trx.insertInto('ingredient_aliases').values(batch).execute();
   });
 
   const certificateIds = new Map<string, number>();

@@ -3,6 +3,9 @@
 // change moves the catalogue's revision (by trigger), so product details
 // show it at once.
 //
+// Its aliases and label domain are what the ingredient-list reader matches
+// labels through (readerIngredients()).
+//
 // An ingredient's columns are read and written here (COLUMNS, the insert
 // and update below, recorded()) and in the catalogue's exchange and import.
 import type {
@@ -12,18 +15,23 @@ import type {
   JsonValue,
 } from '../../catalogue/catalogue-types.ts';
 import { LANGUAGES, type Language } from '../../catalogue/language.ts';
+import type {
+  CatalogueIngredient,
+  IngredientDomain,
+} from '../../ingredient-list/ingredient-reader.ts';
 import type { IngredientCatalogue } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { changedFields } from './review-records.ts';
 import { recordHistory } from './history.ts';
 
-const COLUMNS = ['id', 'name', 'rating', 'sources', 'version'] as const;
+const COLUMNS = ['id', 'name', 'rating', 'sources', 'domain', 'version'] as const;
 
 type IngredientRow = {
   id: number;
   name: string;
   rating: number | null;
   sources: string;
+  domain: IngredientDomain | null;
   version: number;
 };
 
@@ -46,6 +54,8 @@ async function toEntry(db: Db, row: IngredientRow): Promise<IngredientEntry> {
     rating: row.rating,
     sources: row.sources,
     hazards: hazards.map((hazard) => hazard.hazard_code),
+    aliases: await aliasesOf(db, row.id),
+    domain: row.domain,
     version: row.version,
   };
 }
@@ -77,6 +87,60 @@ export async function writeHazards(trx: Db, id: number, codes: readonly string[]
     .execute();
 }
 
+/**
+ * The names of the ingredients with these ids, in their order; null when
+ * one is not in the catalogue.
+ */
+export async function ingredientNames(
+  engine: StorageEngine,
+  trx: Db,
+  ids: readonly number[],
+): Promise<string[] | null> {
+  const names: string[] = [];
+  for (const id of ids) {
+    const found = engine.isRowId(id)
+      ? await trx.selectFrom('ingredients').select('name').where('id', '=', id).executeTakeFirst()
+      : undefined;
+    if (!found) return null;
+    names.push(found.name);
+  }
+  return names;
+}
+
+async function aliasesOf(db: Db, id: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('ingredient_aliases')
+    .select('alias')
+    .where('ingredient_id', '=', id)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.alias);
+}
+
+/** Replaces an ingredient's aliases with these, in order, each once (case aside). */
+export async function writeAliases(trx: Db, id: number, aliases: readonly string[]): Promise<void> {
+  await trx.deleteFrom('ingredient_aliases').where('ingredient_id', '=', id).execute();
+  const distinct = distinctAliases(aliases);
+  if (distinct.length === 0) return;
+  await trx
+    .insertInto('ingredient_aliases')
+    .values(distinct.map((alias, position) => ({ ingredient_id: id, position, alias })))
+    .execute();
+}
+
+/** Aliases trimmed, without empty ones or repeats (case aside), in their first order. */
+export function distinctAliases(aliases: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return aliases
+    .map((alias) => alias.trim())
+    .filter((alias) => {
+      const key = alias.toLowerCase();
+      if (alias === '' || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+}
+
 async function writeNames(trx: Db, id: number, fields: IngredientFields): Promise<void> {
   await trx.deleteFrom('ingredient_names').where('ingredient_id', '=', id).execute();
   const named = LANGUAGES.filter((language) => fields.names[language]);
@@ -95,6 +159,8 @@ const recorded = (fields: IngredientFields): Record<string, JsonValue> => ({
   rating: fields.rating,
   sources: fields.sources,
   hazards: fields.hazards,
+  aliases: distinctAliases(fields.aliases),
+  domain: fields.domain,
 });
 
 export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue {
@@ -142,6 +208,36 @@ export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue 
       };
     },
 
+    async readerIngredients() {
+      const rows = await db.selectFrom('ingredients').select(['id', 'name', 'domain']).execute();
+      const localNames = await db
+        .selectFrom('ingredient_names')
+        .select(['ingredient_id', 'language', 'name'])
+        .execute();
+      const aliases = await db
+        .selectFrom('ingredient_aliases')
+        .select(['ingredient_id', 'alias'])
+        .orderBy('ingredient_id')
+        .orderBy('position')
+        .execute();
+      const byId = new Map<number, CatalogueIngredient<number>>();
+      for (const row of rows)
+        byId.set(row.id, {
+          id: row.id,
+          name: row.name,
+          domain: row.domain,
+          localNames: {},
+          aliases: [],
+        });
+      for (const entry of localNames) {
+        const ingredient = byId.get(entry.ingredient_id);
+        if (ingredient) ingredient.localNames![entry.language as Language] = entry.name;
+      }
+      for (const entry of aliases)
+        (byId.get(entry.ingredient_id)?.aliases as string[] | undefined)?.push(entry.alias);
+      return [...byId.values()];
+    },
+
     async getIngredient(id) {
       if (!engine.isRowId(id)) return null;
       const row = await db
@@ -160,12 +256,18 @@ export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue 
             return { ok: false, reason: 'unknown-reference' };
           const { id } = await trx
             .insertInto('ingredients')
-            .values({ name: fields.name, rating: fields.rating, sources: fields.sources })
+            .values({
+              name: fields.name,
+              rating: fields.rating,
+              sources: fields.sources,
+              domain: fields.domain,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
           await engine.indexNames(trx, 'ingredients', [{ id, name: fields.name }]);
           await writeNames(trx, id, fields);
           await writeHazards(trx, id, fields.hazards);
+          await writeAliases(trx, id, fields.aliases);
           await recordHistory(trx, editor, 'add', { ingredientId: id }, recorded(fields));
           return { ok: true, version: 1, id };
         },
@@ -197,6 +299,7 @@ export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue 
             name: fields.name,
             rating: fields.rating,
             sources: fields.sources,
+            domain: fields.domain,
             version: eb('version', '+', 1),
           }))
           .where('id', '=', id)
@@ -204,6 +307,7 @@ export function ingredientCatalogue(engine: StorageEngine): IngredientCatalogue 
         if (renamed) await engine.indexNames(trx, 'ingredients', [{ id, name: fields.name }]);
         await writeNames(trx, id, fields);
         await writeHazards(trx, id, fields.hazards);
+        if ('aliases' in changes) await writeAliases(trx, id, fields.aliases);
         await recordHistory(trx, editor, 'edit', { ingredientId: id }, changes);
         return { ok: true, version: version + 1 };
       });

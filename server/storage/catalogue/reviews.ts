@@ -15,6 +15,7 @@ import type { Reviews } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 import { barcodeForms, changedFields } from './review-records.ts';
 import { listHistory, recordHistory } from './history.ts';
+import { ingredientNames } from './ingredient-catalogue.ts';
 import { insertProductLines, linesOf } from './products.ts';
 import { matchIngredient, writeIngredientRecords, writePublishedProduct } from './submissions.ts';
 
@@ -180,18 +181,8 @@ export function reviews(engine: StorageEngine): Reviews {
 
     async reviseSubmission(id, version, revision, editor) {
       return change(id, version, async (trx, row) => {
-        const names: string[] = [];
-        for (const ingredientId of revision.ingredientIds) {
-          const found = engine.isRowId(ingredientId)
-            ? await trx
-                .selectFrom('ingredients')
-                .select('name')
-                .where('id', '=', ingredientId)
-                .executeTakeFirst()
-            : undefined;
-          if (!found) return 'unknown-reference';
-          names.push(found.name);
-        }
+        const names = await ingredientNames(engine, trx, revision.ingredientIds);
+        if (!names) return 'unknown-reference';
         if (
           revision.country !== null &&
           !(await trx

@@ -20,6 +20,14 @@ import { LATEST_VERSION } from './migrations.ts';
 
 const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
 
+/** Takes away the ingredient aliases and the products' corrections, as servers before kept none. */
+async function dropAliasesAndEdits(client: pg.Client): Promise<void> {
+  await client.query('DROP TABLE ingredient_aliases');
+  await client.query('ALTER TABLE ingredients DROP COLUMN domain');
+  await client.query('DROP TABLE product_edits');
+  await client.query('ALTER TABLE products DROP COLUMN version');
+}
+
 describe(
   'PostgreSQL schema migrations',
   { skip: POSTGRES_TEST_URL === null ? POSTGRES_SKIP_REASON : false },
@@ -82,6 +90,7 @@ describe(
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
+        await dropAliasesAndEdits(client);
         await client.query('ALTER TABLE sessions DROP COLUMN kind');
         await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 4');
@@ -151,6 +160,42 @@ describe(
       }
     });
 
+    test('ingredients stored before aliases were kept get their built-in ones', async () => {
+      const before = await database.open();
+      await before.upsertCatalogue({
+        countries: [],
+        hazards: [],
+        ingredients: [
+          { name: 'aqua', rating: 0, sources: '', hazards: [] },
+          { name: 'Parfum', rating: -1, sources: '', hazards: [] },
+        ],
+        certificates: [],
+        products: [],
+      });
+      await before.close();
+      const client = new pg.Client({ connectionString: database.env.CATALOGUE_DATABASE_URL });
+      await client.connect();
+      try {
+        await dropAliasesAndEdits(client);
+        await client.query('DELETE FROM schema_version WHERE version > 15');
+      } finally {
+        await client.end();
+      }
+      const upgraded = await database.open();
+      try {
+        const read = new Map(
+          (await upgraded.readerIngredients()).map((entry) => [entry.name, entry]),
+        );
+        assert.deepEqual(
+          [read.get('aqua')?.aliases?.slice(0, 2), read.get('aqua')?.domain],
+          [['Water', 'Eau'], 'cosmetics'],
+        );
+        assert.ok(read.get('Parfum')?.aliases?.includes('Fragrance'));
+      } finally {
+        await upgraded.close();
+      }
+    });
+
     test('access tokens stored before tokens named their client are refused after the upgrade', async () => {
       await (await database.open()).close();
       // The token table as version 8 left it, holding a token of then.
@@ -160,6 +205,7 @@ describe(
         await client.query('ALTER TABLE oauth_tokens DROP COLUMN client_id');
         await client.query('DROP TABLE request_counts');
         await client.query('ALTER TABLE users DROP COLUMN email_verified');
+        await dropAliasesAndEdits(client);
         await client.query('ALTER TABLE sessions DROP COLUMN kind');
         await client.query('ALTER TABLE submission_photos DROP COLUMN client');
         await client.query('DELETE FROM schema_version WHERE version > 8');

@@ -7,6 +7,9 @@
 // instead of a full-text index, and words and keys compare byte by byte
 // ("C") so that prefix ranges use the indexes.
 
+import { builtInAliasValues } from '../../seed/ingredient-aliases.ts';
+import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue/catalogue-types.ts';
+
 export type Migration = {
   version: number;
   description: string;
@@ -531,6 +534,44 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE submission_photos ADD COLUMN client text;
       CREATE INDEX submission_photos_by_client ON submission_photos (client)
         WHERE client IS NOT NULL;
+    `,
+  },
+  {
+    version: 16,
+    description: 'ingredient aliases and label domains, with the built-in ones',
+    // A catalogue stored before gets the built-in aliases of the ingredients it holds.
+    sql: `
+      ALTER TABLE ingredients ADD COLUMN domain text CHECK (domain IN ('cosmetics', 'food'));
+      CREATE TABLE ingredient_aliases (
+        ingredient_id integer NOT NULL REFERENCES ingredients (id) ON DELETE CASCADE,
+        position integer NOT NULL,
+        alias text NOT NULL,
+        PRIMARY KEY (ingredient_id, position)
+      );
+      CREATE TEMP TABLE built_in_aliases (name text, domain text, position integer, alias text)
+        ON COMMIT DROP;
+      INSERT INTO built_in_aliases VALUES
+        ${builtInAliasValues()};
+      UPDATE ingredients i SET domain = b.domain
+      FROM (SELECT DISTINCT ON (${asciiLower('name')}) name, domain FROM built_in_aliases) b
+      WHERE ${asciiLower('i.name')} = ${asciiLower('b.name')};
+      INSERT INTO ingredient_aliases (ingredient_id, position, alias)
+        SELECT i.id, b.position, b.alias FROM built_in_aliases b
+        JOIN ingredients i ON ${asciiLower('i.name')} = ${asciiLower('b.name')}
+        WHERE b.alias IS NOT NULL
+        ON CONFLICT DO NOTHING;
+    `,
+  },
+  {
+    version: 17,
+    description: "products' versions and the fields editors corrected",
+    sql: `
+      ALTER TABLE products ADD COLUMN version integer NOT NULL DEFAULT 1;
+      CREATE TABLE product_edits (
+        product_id integer NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        field text NOT NULL CHECK (field IN (${EDITABLE_PRODUCT_FIELDS.map((field) => `'${field}'`).join(', ')})),
+        PRIMARY KEY (product_id, field)
+      );
     `,
   },
 ];

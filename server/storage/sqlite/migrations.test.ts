@@ -96,6 +96,16 @@ describe('schema migrations', () => {
     assert.deepEqual(seeded, [], 'a database with products is not seeded again');
     const added = await catalogue.request('api/app/?func=addProduct&name=Nov%C3%BD&ean=123');
     assert.equal(added.status, 200, 'tables of later versions exist');
+    const read = new Map(
+      (await catalogue.storage.readerIngredients()).map((entry) => [entry.name, entry]),
+    );
+    assert.deepEqual(
+      [read.get('Aqua')?.aliases?.slice(0, 2), read.get('Aqua')?.domain],
+      [['Water', 'Eau'], 'cosmetics'],
+      'the ingredients stored before get their built-in aliases',
+    );
+    assert.ok(read.get('Parfum')?.aliases?.includes('Fragrance'));
+    assert.equal((await catalogue.storage.getProductEntry(7))?.version, 1);
   });
 
   test('restarting on an up-to-date database keeps users, bookmarks and submissions', async () => {

@@ -5,6 +5,9 @@
 // Also exports the parts of the schema that a bulk import drops and writes
 // again (the name index key and the insert triggers).
 
+import { builtInAliasValues } from '../../seed/ingredient-aliases.ts';
+import { EDITABLE_PRODUCT_FIELDS } from '../../catalogue/catalogue-types.ts';
+
 export type Migration = { version: number; description: string; sql: string };
 
 export const NOW = `(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
@@ -463,6 +466,43 @@ export const SCHEMA_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE submission_photos ADD COLUMN client TEXT;
       CREATE INDEX submission_photos_by_client ON submission_photos (client)
         WHERE client IS NOT NULL;
+    `,
+  },
+  {
+    version: 17,
+    description: 'ingredient aliases and label domains, with the built-in ones',
+    // A catalogue stored before gets the built-in aliases of the ingredients it holds.
+    sql: `
+      ALTER TABLE ingredients ADD COLUMN domain TEXT CHECK (domain IN ('cosmetics', 'food'));
+      CREATE TABLE ingredient_aliases (
+        ingredient_id INTEGER NOT NULL REFERENCES ingredients (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        alias TEXT NOT NULL,
+        PRIMARY KEY (ingredient_id, position)
+      ) WITHOUT ROWID;
+      CREATE TEMP TABLE built_in_aliases (name TEXT, domain TEXT, position INTEGER, alias TEXT);
+      INSERT INTO built_in_aliases VALUES
+        ${builtInAliasValues()};
+      UPDATE ingredients SET domain = (
+        SELECT b.domain FROM built_in_aliases b WHERE b.name = ingredients.name COLLATE NOCASE LIMIT 1
+      );
+      INSERT OR IGNORE INTO ingredient_aliases (ingredient_id, position, alias)
+        SELECT i.id, b.position, b.alias FROM built_in_aliases b
+        JOIN ingredients i ON i.name = b.name COLLATE NOCASE
+        WHERE b.alias IS NOT NULL;
+      DROP TABLE built_in_aliases;
+    `,
+  },
+  {
+    version: 18,
+    description: "products' versions and the fields editors corrected",
+    sql: `
+      ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE product_edits (
+        product_id INTEGER NOT NULL REFERENCES products (id) ON DELETE CASCADE,
+        field TEXT NOT NULL CHECK (field IN (${EDITABLE_PRODUCT_FIELDS.map((field) => `'${field}'`).join(', ')})),
+        PRIMARY KEY (product_id, field)
+      ) WITHOUT ROWID;
     `,
   },
 ];

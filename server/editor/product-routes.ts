@@ -1,0 +1,120 @@
+// The console's catalogue products: a product's page and its correction,
+// made on the version the editor saw, like a submission's edit.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
+import type { ConsoleTools } from './console-tools.ts';
+import type { SignedInEditor } from './editor-auth.ts';
+import {
+  formIngredientIds,
+  formText,
+  formVersion,
+  ID_PARAMS,
+  refusalOf,
+  type Form,
+} from './forms.ts';
+import { CONSOLE_PATH, type Notice } from './layout.ts';
+import { productPage, type ProductPageState } from './product-pages.ts';
+import type { SubmissionForm } from './review-pages.ts';
+import type { TextKey } from './texts.ts';
+
+function readProductForm(form: Form, product: ProductEntry) {
+  const ingredientIds = formIngredientIds(form);
+  const known = new Map(product.ingredients.map((ingredient) => [ingredient.id, ingredient.name]));
+  const entered: SubmissionForm = {
+    version: formVersion(form),
+    name: formText(form, 'name'),
+    brand: formText(form, 'brand'),
+    country: formText(form, 'country', 10),
+    ingredients: ingredientIds.map((id) => ({ id, name: known.get(id) ?? `#${id}` })),
+  };
+  const removePhotos = (['front', 'back'] as const).filter(
+    (type: PhotoType) => form[`remove_${type}`] === '1',
+  );
+  return { entered, ingredientIds, removePhotos };
+}
+
+export async function productRoutes(app: FastifyInstance, tools: ConsoleTools): Promise<void> {
+  const { storage, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
+
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    editor: SignedInEditor,
+    product: ProductEntry,
+    extra: Partial<Omit<ProductPageState, 'product' | 'history' | 'countries'>> & {
+      status?: number;
+    } = {},
+  ) => {
+    const [history, names] = await Promise.all([
+      storage.listHistory({ productId: product.id }),
+      storage.catalogueNames(),
+    ]);
+    return sendPage(
+      reply,
+      extra.status ?? 200,
+      productPage(contextOf(request, editor), {
+        ...extra,
+        product,
+        history,
+        countries: names.countries,
+      }),
+    );
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
+    `${CONSOLE_PATH}products/:id`,
+    { schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const product = await storage.getProductEntry(Number(request.params.id));
+      if (!product) return notFound(request, reply, signedIn.editor);
+      const t = contextOf(request, signedIn.editor).t;
+      const done: Notice[] =
+        request.query.done === 'saved' ? [{ kind: 'success', text: t('saved') }] : [];
+      return show(request, reply, signedIn.editor, product, { notices: done });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: Form }>(
+    `${CONSOLE_PATH}products/:id`,
+    { schema: { params: ID_PARAMS } },
+    async (request, reply) => {
+      const form = request.body ?? {};
+      const signedIn = await editorOf(request, reply, form);
+      if (!signedIn) return;
+      const product = await storage.getProductEntry(Number(request.params.id));
+      if (!product) return notFound(request, reply, signedIn.editor);
+      const t = contextOf(request, signedIn.editor).t;
+      const { entered, ingredientIds, removePhotos } = readProductForm(form, product);
+      const refuse = (status: number, key: TextKey, conflict?: ProductEntry) =>
+        show(request, reply, signedIn.editor, conflict ?? product, {
+          status,
+          form: { ...entered, version: (conflict ?? product).version },
+          removePhotos,
+          conflict,
+          notices: [{ kind: 'error', text: t(key) }],
+        });
+      if (signedIn.staleForm) return refuse(403, 'staleForm');
+      if (entered.name === '') return refuse(400, 'nameRequired');
+      const result = await storage.correctProduct(
+        product.id,
+        entered.version,
+        {
+          name: entered.name,
+          brand: entered.brand || null,
+          country: entered.country || null,
+          ingredientIds,
+          removePhotos,
+        },
+        editorRecord(signedIn.editor),
+      );
+      if (result.ok) return reply.redirect(`${CONSOLE_PATH}products/${product.id}?done=saved`, 303);
+      return refuse(
+        ...refusalOf(result.reason),
+        result.reason === 'conflict' ? result.current : undefined,
+      );
+    },
+  );
+}
