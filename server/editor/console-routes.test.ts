@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 
 import { createSessionService } from '../accounts/sessions.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { consoleSession, consoleSignIn } from '../testing/console-sign-in.ts';
+import { consoleSession, consoleSignIn, type ConsoleSession } from '../testing/console-sign-in.ts';
 import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
 import { SESSION_COOKIE } from './editor-auth.ts';
 
@@ -203,7 +203,7 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.equal((await catalogue.storage.getSubmissionReview(id))!.version, 2);
   });
 
-  const postForm = (session: Session, path: string, body: Record<string, string>) =>
+  const postForm = (session: ConsoleSession, path: string, body: Record<string, string>) =>
     fetch(at(path), {
       method: 'POST',
       headers: { cookie: session.cookie, 'content-type': 'application/x-www-form-urlencoded' },
