@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { publishReviewed } from '../catalogue/publishing.ts';
 import { drawLabel } from '../label-reading/label-pictures.ts';
 import { LABELLED_LABELS, lookOf } from '../label-reading/label-set.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
@@ -81,6 +82,35 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
       headers: { cookie: session.cookie },
     });
     assert.match(await page.text(), new RegExp(en.action_readLabel));
+  });
+
+  test("a published product's back photo is read on its page, and the text kept in its history", async () => {
+    const label = LABELLED_LABELS.find((one) => one.id === 'shower-gel')!;
+    const id = await submission(await drawLabel(label, lookOf('clean', 0)));
+    const review = (await catalogue.storage.getSubmissionReview(id))!;
+    const [maja] = await catalogue.storage.usersWithEmail('maja.kovac@example.com');
+    const published = await publishReviewed(catalogue.storage, catalogue.photos, review, {
+      id: maja.id,
+      name: maja.name,
+    });
+    assert.ok(published.ok);
+    const productId = published.productId;
+
+    const page = await fetch(at(`products/${productId}?lang=en`), {
+      headers: { cookie: session.cookie },
+    });
+    assert.match(await page.text(), new RegExp(`products/${productId}/read-label`));
+    const answer = await fetch(at(`products/${productId}/read-label?lang=en`), {
+      method: 'POST',
+      headers: { cookie: session.cookie },
+      body: new URLSearchParams({ csrf: session.csrf }),
+    });
+    assert.equal(answer.status, 200);
+    const names = [...(await answer.text()).matchAll(/data-name="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(names, label.expected);
+    const [entry] = await catalogue.storage.listHistory({ productId });
+    assert.equal(entry.action, 'readLabel');
+    assert.match(String(entry.details.recognisedText), /Glycerin/);
   });
 
   test('a reading is refused without a session, with a stale form token, and without a back photo', async () => {

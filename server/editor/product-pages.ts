@@ -4,6 +4,7 @@
 import type { HistoryEntry, PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
 import { productPhotoPath } from '../photos/photo-store.ts';
 import { html, isolated } from './html.ts';
+import { labelReadingSection } from './label-reading-page.ts';
 import { notices, page, type Notice, type PageContext, CONSOLE_PATH } from './layout.ts';
 import {
   checkDigit,
@@ -91,6 +92,15 @@ export function productPage(context: PageContext, state: ProductPageState): stri
                 fields: product.edited.map((field) => t(FIELD_LABELS[field])).join(', '),
               })}
             </p>`
+          : ''
+      }
+      ${
+        product.imageBack
+          ? labelReadingSection(
+              context,
+              `/${productPhotoPath(product.imageBack)}`,
+              `${CONSOLE_PATH}products/${product.id}/read-label`,
+            )
           : ''
       }
       ${state.conflict ? currentValues(context, state.conflict) : ''}

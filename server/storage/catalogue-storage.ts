@@ -184,9 +184,9 @@ export interface Reviews {
     images: { front: string | null; back: string | null },
     editor: Editor,
   ): Promise<EditResult<SubmissionReview>>;
-  /** Records in a submission's history the text an editor had read off its back photo. */
+  /** Records in a submission's or a product's history the text an editor had read off its back photo. */
   recordLabelReading(
-    submissionId: number,
+    subject: { submissionId: number } | { productId: number },
     reading: { text: string; rotation: number },
     editor: Editor,
   ): Promise<void>;

@@ -313,15 +313,10 @@ export function reviews(engine: StorageEngine): Reviews {
       });
     },
 
-    async recordLabelReading(submissionId, { text, rotation }, editor) {
-      if (!engine.isRowId(submissionId)) return;
-      await recordHistory(
-        db,
-        editor,
-        'readLabel',
-        { submissionId },
-        { recognisedText: text, rotation },
-      );
+    async recordLabelReading(subject, { text, rotation }, editor) {
+      const id = 'submissionId' in subject ? subject.submissionId : subject.productId;
+      if (!engine.isRowId(id)) return;
+      await recordHistory(db, editor, 'readLabel', subject, { recognisedText: text, rotation });
     },
 
     listHistory: (subject) => listHistory(engine, subject),
