@@ -108,11 +108,15 @@ export function limitClientConnections(server: Server, limits: ClientConnectionL
       const key = clientKey(address);
       const first = hash(key, 0x811c9dc5);
       const second = SLOTS + hash(key, 0x050c5d1f);
-      if (Math.min(total(first), total(second)) >= limits.maxClientConnections) {
-        return void socket.destroy();
-      }
+      // Counted first and checked after: two threads taking the same
+      // client's connections at once then never both get past the limit.
       Atomics.add(counts, own + first, 1);
       Atomics.add(counts, own + second, 1);
+      if (Math.min(total(first), total(second)) > limits.maxClientConnections) {
+        Atomics.sub(counts, own + first, 1);
+        Atomics.sub(counts, own + second, 1);
+        return void socket.destroy();
+      }
       socket.once('close', () => {
         Atomics.sub(counts, own + first, 1);
         Atomics.sub(counts, own + second, 1);
