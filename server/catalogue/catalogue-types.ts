@@ -336,6 +336,23 @@ export type HistoryEntry = {
 export type HistorySubject =
   { submissionId: number } | { productId: number } | { ingredientId: number };
 
+/** A history entry with the records it concerns. */
+export type RecentChange = HistoryEntry & {
+  submissionId: number | null;
+  productId: number | null;
+  ingredientId: number | null;
+};
+
+export type RecentChangesFilter = { editor?: string; action?: string };
+
+export type RecentChanges = {
+  total: number;
+  entries: RecentChange[];
+  /** The editors' names and the actions that occur in the whole history. */
+  editors: string[];
+  actions: string[];
+};
+
 /** An ingredient as the editors' catalogue shows it. */
 export type IngredientEntry = {
   id: number;

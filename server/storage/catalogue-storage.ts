@@ -13,6 +13,8 @@ import type {
   EmailHolder,
   HistoryEntry,
   HistorySubject,
+  RecentChanges,
+  RecentChangesFilter,
   IngredientEntry,
   IngredientFields,
   IngredientMatch,
@@ -146,10 +148,15 @@ export interface CatalogueExchange {
 
 /** The editors' review of submitted products; every change is recorded in the history. */
 export interface Reviews {
-  /** Pending submissions, newest first, and how many there are in all. */
+  /**
+   * Pending submissions, newest first, and how many there are in all; with
+   * `search`, those whose name holds its words (case and diacritics aside)
+   * or whose barcode is the same code.
+   */
   listReviewQueue(
     offset: number,
     limit: number,
+    search?: string,
   ): Promise<{ total: number; submissions: SubmissionReview[] }>;
   getSubmissionReview(id: number): Promise<SubmissionReview | null>;
   reviseSubmission(
@@ -192,6 +199,12 @@ export interface Reviews {
   ): Promise<void>;
   /** Newest first. */
   listHistory(subject: HistorySubject): Promise<HistoryEntry[]>;
+  /** Entries across all records, newest first. */
+  listRecentChanges(
+    filter: RecentChangesFilter,
+    offset: number,
+    limit: number,
+  ): Promise<RecentChanges>;
 }
 
 /** The editors' view of the ingredients. */

@@ -87,6 +87,97 @@ describeEachEngine('editorial review', (engine) => {
       await storage().rejectSubmission(submission.id, submission.version, 'test set-up', EVA);
   });
 
+  test('a queue search finds names by their words, case and diacritics aside, and a barcode in any of its forms', async () => {
+    const chocolate = await submit('Hořká ČOKOLÁDA 70 %', '4006381333931');
+    const milk = await submit('Mléčná čokoláda', '590000000015');
+    const soap = await submit('Tuhé mýdlo', '00590000000015');
+    const other = await submit('Šampon', '8594000000019');
+    const search = async (text: string, offset = 0, limit = 10) => {
+      const { total, submissions } = await storage().listReviewQueue(offset, limit, text);
+      return { total, ids: submissions.map((submission) => submission.id) };
+    };
+    for (const [text, expected] of [
+      ['cokolada', [milk.id, chocolate.id]],
+      ['Čokoládá', [milk.id, chocolate.id]],
+      ['horka cok', [chocolate.id]],
+      ['kolád', [milk.id, chocolate.id]],
+      ['mydlo', [soap.id]],
+      // A UPC-A, its EAN-13 and its GTIN-14 are one code.
+      ['0590000000015', [soap.id, milk.id]],
+      ['590000000015', [soap.id, milk.id]],
+      ['4006381333931', [chocolate.id]],
+      ['400638133393', []],
+      ['nothing like it', []],
+    ] as const)
+      assert.deepEqual(await search(text), { total: expected.length, ids: expected }, text);
+    // The total is the filtered list's; pages cut it in the queue's order.
+    assert.deepEqual(await search('čokoláda', 1, 1), { total: 2, ids: [chocolate.id] });
+    assert.deepEqual(await search('čokoláda', 2, 1), { total: 2, ids: [] });
+    // Blank search text is no filter.
+    const all = await storage().listReviewQueue(0, 100);
+    assert.equal((await storage().listReviewQueue(0, 100, '  ')).total, all.total);
+    // A rejected submission leaves the results.
+    await storage().rejectSubmission(milk.id, milk.version, 'test set-up', EVA);
+    assert.deepEqual(await search('cokolada'), { total: 1, ids: [chocolate.id] });
+    for (const submission of [chocolate, soap, other])
+      await storage().rejectSubmission(submission.id, submission.version, 'test set-up', EVA);
+  });
+
+  test('recent changes list the history of all records newest first, by editor and action, with the total', async () => {
+    const first = await submit('Recent one', '5000112000115');
+    const second = await submit('Recent two', '5000112000115');
+    await storage().rejectSubmission(first.id, first.version, 'double', PETR);
+    const revised = await storage().reviseSubmission(
+      second.id,
+      second.version,
+      { name: 'Recent two, renamed', brand: null, country: null, ingredientIds: [] },
+      EVA,
+    );
+    assert.ok(revised.ok);
+
+    const everything = await storage().listRecentChanges({}, 0, 2);
+    assert.ok(everything.total >= 2);
+    assert.deepEqual(
+      everything.entries.map(({ action, editor, submissionId }) => ({
+        action,
+        editor,
+        submissionId,
+      })),
+      [
+        { action: 'edit', editor: 'Eva Editor', submissionId: second.id },
+        { action: 'reject', editor: 'Petr Editor', submissionId: first.id },
+      ],
+    );
+    assert.deepEqual(everything.entries[1].details, { reason: 'double' });
+    assert.ok(
+      everything.editors.includes('Eva Editor') && everything.editors.includes('Petr Editor'),
+    );
+    assert.ok(everything.actions.includes('edit') && everything.actions.includes('reject'));
+
+    const byPetr = await storage().listRecentChanges({ editor: 'Petr Editor' }, 0, 100);
+    assert.ok(byPetr.entries.every((entry) => entry.editor === 'Petr Editor'));
+    assert.equal(byPetr.total, byPetr.entries.length);
+    const petrsRejects = await storage().listRecentChanges(
+      { editor: 'Petr Editor', action: 'reject' },
+      0,
+      100,
+    );
+    assert.equal(petrsRejects.entries[0].submissionId, first.id);
+    assert.ok(petrsRejects.entries.every((entry) => entry.action === 'reject'));
+    // The choices stay those of the whole history, whatever the filter.
+    assert.deepEqual(petrsRejects.editors, everything.editors);
+    const secondPage = await storage().listRecentChanges({ editor: 'Petr Editor' }, 1, 100);
+    assert.deepEqual(secondPage.entries, byPetr.entries.slice(1));
+    assert.equal(secondPage.total, byPetr.total);
+    assert.deepEqual(await storage().listRecentChanges({ action: 'no such action' }, 0, 10), {
+      ...everything,
+      total: 0,
+      entries: [],
+    });
+    const revisedNow = await storage().getSubmissionReview(second.id);
+    await storage().rejectSubmission(second.id, revisedNow!.version, 'test set-up', EVA);
+  });
+
   test('a revision on a stale version is refused with the record as it is now, and history records each change', async () => {
     const aqua = await ingredientId('Aqua');
     const glycerin = await ingredientId('Glycerin');

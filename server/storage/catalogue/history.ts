@@ -5,6 +5,8 @@ import type {
   HistoryEntry,
   HistorySubject,
   JsonValue,
+  RecentChanges,
+  RecentChangesFilter,
 } from '../../catalogue/catalogue-types.ts';
 import type { Db, StorageEngine } from '../engine.ts';
 
@@ -56,4 +58,48 @@ export async function listHistory(
     action: row.action,
     details: JSON.parse(row.details) as Record<string, JsonValue>,
   }));
+}
+
+/**
+ * Entries across all records, newest first, narrowed to one editor's name
+ * and one action when given; with how many match in all and which editors
+ * and actions occur at all, for choosing a filter.
+ */
+export async function listRecentChanges(
+  engine: StorageEngine,
+  filter: RecentChangesFilter,
+  offset: number,
+  limit: number,
+): Promise<RecentChanges> {
+  const { db } = engine;
+  const filtered = db
+    .selectFrom('editor_history')
+    .$if(filter.editor !== undefined, (query) => query.where('user_name', '=', filter.editor!))
+    .$if(filter.action !== undefined, (query) => query.where('action', '=', filter.action!));
+  const [{ total }, rows, editors, actions] = await Promise.all([
+    filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    filtered
+      .select(['user_name', 'action', 'details', 'submission_id', 'product_id', 'ingredient_id'])
+      .select(engine.isoTime('at').as('at'))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db.selectFrom('editor_history').select('user_name').distinct().orderBy('user_name').execute(),
+    db.selectFrom('editor_history').select('action').distinct().orderBy('action').execute(),
+  ]);
+  return {
+    total: Number(total),
+    entries: rows.map((row) => ({
+      at: row.at,
+      editor: row.user_name,
+      action: row.action,
+      details: JSON.parse(row.details) as Record<string, JsonValue>,
+      submissionId: row.submission_id,
+      productId: row.product_id,
+      ingredientId: row.ingredient_id,
+    })),
+    editors: editors.map((row) => row.user_name).filter((name) => name !== ''),
+    actions: actions.map((row) => row.action),
+  };
 }

@@ -2,7 +2,7 @@
 // known version (a stale one is refused with the record as it is now),
 // publishing, rejecting, merging into a product, and the history that
 // records each of them.
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 
 import type {
   EditResult,
@@ -10,11 +10,12 @@ import type {
   ReviewIngredient,
   SubmissionReview,
 } from '../../catalogue/catalogue-types.ts';
-import { barcodeKey } from '../../catalogue/search-text.ts';
+import { barcodeKey, foldedTokens } from '../../catalogue/search-text.ts';
 import type { Reviews } from '../catalogue-storage.ts';
 import type { Db, StorageEngine } from '../engine.ts';
+import type { Tables } from '../tables.ts';
 import { barcodeForms, changedFields } from './review-records.ts';
-import { listHistory, recordHistory } from './history.ts';
+import { listHistory, listRecentChanges, recordHistory } from './history.ts';
 import { ingredientNames } from './ingredient-catalogue.ts';
 import { insertProductLines, linesOf } from './products.ts';
 import { matchIngredient, writeIngredientRecords, writePublishedProduct } from './submissions.ts';
@@ -41,6 +42,13 @@ const reviewRows = (engine: StorageEngine, db: Db) =>
         'submitter',
       ),
     );
+
+/** The pending submissions of a query, newest first. */
+const newestPending = <Row>(query: SelectQueryBuilder<Tables, 'submissions', Row>) =>
+  query
+    .where('status', '=', 'pending')
+    .orderBy('submissions.created_at', 'desc')
+    .orderBy('id', 'desc');
 
 type ReviewRow = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
 
@@ -121,6 +129,12 @@ async function toReview(engine: StorageEngine, db: Db, row: ReviewRow): Promise<
 export function reviews(engine: StorageEngine): Reviews {
   const { db } = engine;
 
+  const toReviews = async (rows: ReviewRow[]) => {
+    const list: SubmissionReview[] = [];
+    for (const row of rows) list.push(await toReview(engine, db, row));
+    return list;
+  };
+
   /**
    * Runs a change on a pending submission at the given version, in one
    * transaction that holds the submission's row; the change answers what
@@ -155,22 +169,37 @@ export function reviews(engine: StorageEngine): Reviews {
   const bumped = { version: sql<number>`version + 1` };
 
   return {
-    async listReviewQueue(offset, limit) {
-      const { total } = await db
-        .selectFrom('submissions')
-        .select((eb) => eb.fn.countAll<number>().as('total'))
-        .where('status', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      const rows = await reviewRows(engine, db)
-        .where('status', '=', 'pending')
-        .orderBy('submissions.created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const submissions: SubmissionReview[] = [];
-      for (const row of rows) submissions.push(await toReview(engine, db, row));
-      return { total: Number(total), submissions };
+    async listReviewQueue(offset, limit, search) {
+      const terms = search === undefined ? [] : foldedTokens(search);
+      if (terms.length === 0) {
+        const { total } = await db
+          .selectFrom('submissions')
+          .select((eb) => eb.fn.countAll<number>().as('total'))
+          .where('status', '=', 'pending')
+          .executeTakeFirstOrThrow();
+        const rows = await newestPending(reviewRows(engine, db))
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return { total: Number(total), submissions: await toReviews(rows) };
+      }
+      // Names are folded here rather than in SQL, which folds diacritics
+      // differently on each engine; only the pending queue is read.
+      const key = barcodeKey(search!);
+      const candidates = await newestPending(
+        db.selectFrom('submissions').select(['id', 'name', 'ean']),
+      ).execute();
+      const matching = candidates.filter((row) => {
+        if (barcodeKey(row.ean) === key) return true;
+        const name = foldedTokens(row.name).join(' ');
+        return terms.every((term) => name.includes(term));
+      });
+      const ids = matching.slice(offset, offset + limit).map((row) => row.id);
+      const rows =
+        ids.length === 0
+          ? []
+          : await newestPending(reviewRows(engine, db).where('id', 'in', ids)).execute();
+      return { total: matching.length, submissions: await toReviews(rows) };
     },
 
     async getSubmissionReview(id) {
@@ -320,5 +349,6 @@ export function reviews(engine: StorageEngine): Reviews {
     },
 
     listHistory: (subject) => listHistory(engine, subject),
+    listRecentChanges: (filter, offset, limit) => listRecentChanges(engine, filter, offset, limit),
   };
 }
