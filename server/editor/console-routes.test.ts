@@ -59,6 +59,7 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
       'ingredients',
       'ingredients/search?q=aq',
       'products/1',
+      'changes',
     ])
       assert.equal((await fetch(at(path), { redirect: 'manual' })).status, 401, path);
     const stranger = await signIn('104729384756102938475');
@@ -354,6 +355,83 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
       ],
     );
     assert.equal((await fetch(at('ingredients/read-list?text=Aqua'))).status, 401);
+  });
+
+  test('the queue is searched by name or barcode, the results paged with their own count', async () => {
+    const session = await editorSession();
+    const headers = { cookie: session.cookie };
+    const zeleny = await catalogue.storage.createSubmission('Zelený čaj', '590000000022', 'q1');
+    const cerny = await catalogue.storage.createSubmission('Černý čaj', '4006381333962', 'q2');
+    const queue = async (query: string) => {
+      const answer = await fetch(at(`queue?lang=en&${query}`), { headers });
+      assert.equal(answer.status, 200, query);
+      return answer.text();
+    };
+    const links = (body: string) =>
+      [...body.matchAll(/href="\/editor\/submissions\/(\d+)"/g)].map((match) => Number(match[1]));
+
+    const tea = await queue('q=CAJ');
+    assert.deepEqual(links(tea), [cerny, zeleny]);
+    assert.match(tea, /2 found/);
+    assert.match(tea, /<input type="search" id="q" name="q" value="CAJ"/);
+    // The same code as a GTIN-14 finds the UPC-A it was submitted as.
+    assert.deepEqual(links(await queue('q=00590000000022')), [zeleny]);
+    const none = await queue('q=%3Cb%3Enothing');
+    assert.match(none, /No waiting submission matches the search/);
+    assert.match(none, /value="&lt;b&gt;nothing"/);
+    // A repeated field is no search, and fails nothing.
+    assert.match(await queue('q=a&q=b'), /\d+ waiting/);
+
+    for (let index = 0; index < 21; index += 1)
+      await catalogue.storage.createSubmission(
+        `Bylinný čaj ${index}`,
+        `2000000000${index}`,
+        `b${index}`,
+      );
+    const first = await queue('q=bylinny');
+    assert.match(first, /21 found/);
+    assert.equal(links(first).length, 20);
+    assert.match(first, /href="\?q=bylinny&amp;page=2" rel="next"/);
+    const second = await queue('q=bylinny&page=2');
+    assert.equal(links(second).length, 1);
+    assert.match(second, /Page 2 of 2/);
+  });
+
+  test("recent changes list every editor's changes with links to their records, chosen by editor and action", async () => {
+    const session = await editorSession();
+    const headers = { cookie: session.cookie };
+    const id = await catalogue.storage.createSubmission('Krém na ruce', '4006381333979', 'rc');
+    const edited = await postForm(session, `submissions/${id}`, {
+      version: '1',
+      name: 'Krém na ruce s měsíčkem',
+      brand: '',
+      country: 'CZ',
+      ingredients: '',
+    });
+    assert.equal(edited.status, 303);
+    const changes = async (query: string) => {
+      const answer = await fetch(at(`changes?${query}`), { headers });
+      assert.equal(answer.status, 200, query);
+      return answer.text();
+    };
+
+    const all = await changes('lang=en');
+    assert.match(all, /<a href="\/editor\/changes">Recent changes<\/a>/);
+    const newest = all.slice(all.indexOf('<ol class="history">'));
+    assert.match(newest, /^<ol class="history">\s*<li>\s*<p>\s*<strong>edit<\/strong>/);
+    assert.match(newest, new RegExp(`href="/editor/submissions/${id}"`));
+    assert.match(newest, /<strong>Country<\/strong>: <em>none<\/em> → Czech Republic/);
+    assert.match(all, /<option value="Maja Kovač"/);
+    assert.match(all, /<option value="edit"\s*>\s*edit\s*<\/option>/);
+
+    const czech = await changes(`editor=${encodeURIComponent('Maja Kovač')}&action=edit`);
+    assert.match(czech, /<strong>úprava<\/strong>/);
+    assert.match(czech, /<option value="edit"\s+selected/);
+    assert.doesNotMatch(czech, /<strong>zamítnutí<\/strong>/);
+    const nobody = await changes('editor=Nobody&lang=en');
+    assert.match(nobody, /0 entries/);
+    assert.match(nobody, /No change matches the choice/);
+    assert.match(await changes('action=a&action=b&page=x&lang=en'), /Recent changes/);
   });
 
   test('pages come in Czech by default and in the language asked for', async () => {

@@ -24,6 +24,7 @@ import { ingredientRoutes } from './ingredient-routes.ts';
 import { labelReadingRoutes } from './label-reading-routes.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { CONSOLE_PATH, notices, page, type Notice, type PageContext } from './layout.ts';
+import { changesRoutes } from './changes-routes.ts';
 import { productRoutes } from './product-routes.ts';
 import { reviewRoutes } from './review-routes.ts';
 import { EDITOR_DEFAULT_LANGUAGE, translator, type TextKey, type Translate } from './texts.ts';
@@ -231,5 +232,6 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
   await productRoutes(app, tools);
+  await changesRoutes(app, tools);
   await labelReadingRoutes(app, { ...tools, photos });
 }

@@ -36,3 +36,8 @@ export function refusalOf(reason: string): [number, TextKey] {
   if (reason === 'closed') return [409, 'closed'];
   return [reason === 'missing' ? 404 : 400, 'unknownReference'];
 }
+
+/** A trimmed query-string value; a repeated or missing one is empty. */
+export function queryText(value: unknown, maxLength = 200): string {
+  return typeof value === 'string' ? value.trim().slice(0, maxLength) : '';
+}

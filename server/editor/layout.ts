@@ -87,6 +87,7 @@ export function page(context: PageContext, title: string, body: Content): string
                   <ul>
                     <li><a href="${CONSOLE_PATH}queue">${t('navQueue')}</a></li>
                     <li><a href="${CONSOLE_PATH}ingredients">${t('navIngredients')}</a></li>
+                    <li><a href="${CONSOLE_PATH}changes">${t('navChanges')}</a></li>
                   </ul>
                 </nav>
                 <form method="post" action="${CONSOLE_PATH}sign-out" class="sign-out">

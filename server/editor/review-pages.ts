@@ -59,9 +59,12 @@ export function queuePage(
   context: PageContext,
   queue: { total: number; submissions: SubmissionReview[] },
   pageNumber: number,
+  search = '',
 ): string {
   const { t } = context;
   const pages = Math.max(1, Math.ceil(queue.total / QUEUE_PAGE_SIZE));
+  const link = (target: number) =>
+    `?${new URLSearchParams({ ...(search ? { q: search } : {}), page: String(target) })}`;
   const rows = queue.submissions.map((submission) => {
     const duplicate =
       submission.sameBarcode.products.length + submission.sameBarcode.submissions.length > 0;
@@ -79,10 +82,22 @@ export function queuePage(
     context,
     t('queueHeading'),
     html`<h1>${t('queueHeading')}</h1>
-      <p data-testid="queue-count">${t('queueCount', { count: queue.total })}</p>
+      <form method="get" action="${CONSOLE_PATH}queue" role="search" class="inline">
+        <label for="q">${t('queueSearch')}</label>
+        <input type="search" id="q" name="q" value="${search}" dir="auto" />
+        <button type="submit">${t('search')}</button>
+      </form>
+      <p data-testid="queue-count">
+        ${
+          search
+            ? html`${t('queueFound', { count: queue.total })} ·
+                <a href="${CONSOLE_PATH}queue">${t('showAll')}</a>`
+            : t('queueCount', { count: queue.total })
+        }
+      </p>
       ${
         queue.total === 0
-          ? html`<p>${t('queueEmpty')}</p>`
+          ? html`<p>${t(search ? 'queueNoneFound' : 'queueEmpty')}</p>`
           : html`<div class="table-scroll">
                 <table>
                   <thead>
@@ -99,13 +114,13 @@ export function queuePage(
                   </tbody>
                 </table>
               </div>
-              ${pager(context, pageNumber, pages)}`
+              ${pager(context, pageNumber, pages, link)}`
       }`,
   );
 }
 
 /** When and by whom: the editor's name isolated, or the words for a deleted account. */
-function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
+export function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
   const time = formatTime(entry.at, language);
   return entry.editor
     ? sentenceWith((values) => t('historyBy', { time, ...values }), { editor: entry.editor })
@@ -143,7 +158,7 @@ export function historyList(
 
 const ACTIONS = new Set(['edit', 'publish', 'reject', 'merge', 'create', 'add', 'readLabel']);
 
-function actionLabel(context: PageContext, action: string): string {
+export function actionLabel(context: PageContext, action: string): string {
   return ACTIONS.has(action) ? context.t(`action_${action}` as TextKey) : action;
 }
 

@@ -12,6 +12,7 @@ import {
   formText,
   formVersion,
   ID_PARAMS,
+  queryText,
   refusalOf,
   type Form,
 } from './forms.ts';
@@ -25,16 +26,25 @@ export async function reviewRoutes(
 ): Promise<void> {
   const { storage, photos, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
 
-  app.get<{ Querystring: { page?: string } }>(`${CONSOLE_PATH}queue`, async (request, reply) => {
-    const signedIn = await editorOf(request, reply);
-    if (!signedIn) return;
-    const pageNumber = Math.max(1, Math.floor(Number(request.query.page) || 1));
-    const queue = await storage.listReviewQueue(
-      (pageNumber - 1) * QUEUE_PAGE_SIZE,
-      QUEUE_PAGE_SIZE,
-    );
-    return sendPage(reply, 200, queuePage(contextOf(request, signedIn.editor), queue, pageNumber));
-  });
+  app.get<{ Querystring: { page?: string; q?: unknown } }>(
+    `${CONSOLE_PATH}queue`,
+    async (request, reply) => {
+      const signedIn = await editorOf(request, reply);
+      if (!signedIn) return;
+      const pageNumber = Math.max(1, Math.floor(Number(request.query.page) || 1));
+      const search = queryText(request.query.q);
+      const queue = await storage.listReviewQueue(
+        (pageNumber - 1) * QUEUE_PAGE_SIZE,
+        QUEUE_PAGE_SIZE,
+        search,
+      );
+      return sendPage(
+        reply,
+        200,
+        queuePage(contextOf(request, signedIn.editor), queue, pageNumber, search),
+      );
+    },
+  );
 
   const showSubmission = async (
     request: FastifyRequest,
