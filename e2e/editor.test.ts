@@ -320,7 +320,7 @@ describe("the editors' console", () => {
     }
   });
 
-  test('at 360 and 390 px the queue, a submission, a product and the ingredient pages fit the screen', async () => {
+  test('at 360 and 390 px the queue and its search, a submission, a product, the ingredient pages and the recent changes fit the screen', async () => {
     const ean = ean13('859777000003');
     const submissionId = await submitAsShopper('Sprchový gel s velmi dlouhým názvem', ean, [
       { id: 'x', name: 'Aqua' },
@@ -332,6 +332,8 @@ describe("the editors' console", () => {
       `products/${product.id}`,
       'ingredients',
       'ingredients/1',
+      'queue?q=gel',
+      'changes',
     ];
     for (const width of [360, 390]) {
       const context = await browser.newContext({
@@ -344,7 +346,7 @@ describe("the editors' console", () => {
       await signIn(page, EDITOR, 'en');
       await page.getByRole('heading', { name: en.queueHeading }).waitFor();
       for (const path of pages) {
-        await page.goto(consoleUrl(`${path}?lang=en`));
+        await page.goto(consoleUrl(`${path}${path.includes('?') ? '&' : '?'}lang=en`));
         const { wide, beyond } = await page.evaluate(
           (screen) => ({
             wide: document.documentElement.scrollWidth,

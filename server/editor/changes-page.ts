@@ -5,10 +5,10 @@ import type {
   RecentChanges,
   RecentChangesFilter,
 } from '../catalogue/catalogue-types.ts';
-import { historyDetails, type CountryNames } from './history-words.ts';
+import type { CountryNames } from './history-words.ts';
 import { html, isolated, type Markup } from './html.ts';
 import { CONSOLE_PATH, page, pager, type PageContext } from './layout.ts';
-import { actionLabel, historyBy } from './review-pages.ts';
+import { actionLabel, historyItem } from './review-pages.ts';
 
 export const CHANGES_PAGE_SIZE = 50;
 
@@ -93,20 +93,16 @@ export function changesPage(
         changes.entries.length === 0
           ? html`<p>${t('changesEmpty')}</p>`
           : html`<ol class="history">
-              ${changes.entries.map(
-                (entry) =>
-                  html`<li>
-                    <p>
-                      <strong>${actionLabel(context, entry.action)}</strong> ·
-                      ${historyBy(context, entry)} ·
-                      ${recordLinks(context, entry).map(
-                        (recordLink, index) => html`${index > 0 ? ', ' : ''}${recordLink}`,
-                      )}
-                    </p>
-                    <ul>
-                      ${historyDetails(context, entry.details, countries)}
-                    </ul>
-                  </li>`,
+              ${changes.entries.map((entry) =>
+                historyItem(
+                  context,
+                  entry,
+                  countries,
+                  html`·
+                  ${recordLinks(context, entry).map(
+                    (recordLink, index) => html`${index > 0 ? ', ' : ''}${recordLink}`,
+                  )}`,
+                ),
               )}
             </ol>`
       }

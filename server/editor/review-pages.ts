@@ -120,11 +120,28 @@ export function queuePage(
 }
 
 /** When and by whom: the editor's name isolated, or the words for a deleted account. */
-export function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
+function historyBy({ t, language }: PageContext, entry: HistoryEntry): Markup | string {
   const time = formatTime(entry.at, language);
   return entry.editor
     ? sentenceWith((values) => t('historyBy', { time, ...values }), { editor: entry.editor })
     : t('historyBy', { time, editor: t('deletedAccount') });
+}
+
+/** One history entry: what was done, when and by whom, `about` what, and its details. */
+export function historyItem(
+  context: PageContext,
+  entry: HistoryEntry,
+  countries: CountryNames,
+  about: Markup | string = '',
+): Markup {
+  return html`<li>
+    <p>
+      <strong>${actionLabel(context, entry.action)}</strong> · ${historyBy(context, entry)} ${about}
+    </p>
+    <ul>
+      ${historyDetails(context, entry.details, countries)}
+    </ul>
+  </li>`;
 }
 
 export function historyList(
@@ -139,18 +156,7 @@ export function historyList(
       history.length === 0
         ? html`<p>${t('historyEmpty')}</p>`
         : html`<ol class="history">
-            ${history.map(
-              (entry) =>
-                html`<li>
-                  <p>
-                    <strong>${actionLabel(context, entry.action)}</strong> ·
-                    ${historyBy(context, entry)}
-                  </p>
-                  <ul>
-                    ${historyDetails(context, entry.details, countries)}
-                  </ul>
-                </li>`,
-            )}
+            ${history.map((entry) => historyItem(context, entry, countries))}
           </ol>`
     }
   </section>`;
