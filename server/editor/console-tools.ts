@@ -2,7 +2,12 @@
 // and how a page is sent.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Editor } from '../catalogue/catalogue-types.ts';
+import type {
+  CatalogueNames,
+  Editor,
+  HistoryEntry,
+  HistorySubject,
+} from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import type { Form } from './forms.ts';
@@ -20,3 +25,15 @@ export type ConsoleTools = {
   sendPage(reply: FastifyReply, status: number, body: string): unknown;
   notFound(request: FastifyRequest, reply: FastifyReply, editor: SignedInEditor): unknown;
 };
+
+/** A record's history, with the country names its entries are told in. */
+export async function historyWithCountries(
+  storage: CatalogueStorage,
+  subject: HistorySubject,
+): Promise<{ history: HistoryEntry[]; countries: CatalogueNames['countries'] }> {
+  const [history, names] = await Promise.all([
+    storage.listHistory(subject),
+    storage.catalogueNames(),
+  ]);
+  return { history, countries: names.countries };
+}

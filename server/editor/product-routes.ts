@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
-import type { ConsoleTools } from './console-tools.ts';
+import { historyWithCountries, type ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
   formIngredientIds,
@@ -46,18 +46,14 @@ export async function productRoutes(app: FastifyInstance, tools: ConsoleTools): 
       status?: number;
     } = {},
   ) => {
-    const [history, names] = await Promise.all([
-      storage.listHistory({ productId: product.id }),
-      storage.catalogueNames(),
-    ]);
+    const records = await historyWithCountries(storage, { productId: product.id });
     return sendPage(
       reply,
       extra.status ?? 200,
       productPage(contextOf(request, editor), {
         ...extra,
         product,
-        history,
-        countries: names.countries,
+        ...records,
       }),
     );
   };

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SubmissionReview } from '../catalogue/catalogue-types.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { mergeReviewed, publishReviewed } from '../catalogue/publishing.ts';
-import type { ConsoleTools } from './console-tools.ts';
+import { historyWithCountries, type ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
   formIngredientIds,
@@ -59,17 +59,13 @@ export async function reviewRoutes(
       rejectReason?: string;
     } = {},
   ) => {
-    const [history, names] = await Promise.all([
-      storage.listHistory({ submissionId: review.id }),
-      storage.catalogueNames(),
-    ]);
+    const records = await historyWithCountries(storage, { submissionId: review.id });
     return sendPage(
       reply,
       extra.status ?? 200,
       submissionPage(contextOf(request, editor), {
         review,
-        history,
-        countries: names.countries,
+        ...records,
         ...extra,
       }),
     );
