@@ -15,13 +15,17 @@ import {
   startTestPostgres,
   type TestPostgres,
 } from '../../../scripts/postgres.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../../operations/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../../operations/catalogue-process.ts';
 import { makeTempDir } from '../../testing/test-support.ts';
 import { POSTGRES_SKIP_REASON, POSTGRES_TEST_URL, withClient } from '../test-engines.ts';
 
 const BINARIES = POSTGRES_TEST_URL === null ? null : findPostgresBinaries();
 // Three of them are kept for superusers: 17 for the catalogue's account.
 const MAX_CONNECTIONS = 20;
+const CATALOGUE_SLOTS = MAX_CONNECTIONS - 3;
 const PROCESSES = 3;
 const THREADS = 2;
 const WRITERS_PER_PROCESS = 10;
@@ -53,7 +57,7 @@ describe(
       cluster = await startTestPostgres(BINARIES!, {
         settings: { max_connections: String(MAX_CONNECTIONS) },
       });
-      await withClient(cluster.url, async (client) => {
+      await withAdminClient(cluster.url, async (client) => {
         await client.query('CREATE ROLE catalogue LOGIN');
         await client.query('CREATE DATABASE limited OWNER catalogue');
       });
@@ -69,29 +73,69 @@ describe(
       await fs.rm(dir, { recursive: true, force: true });
     });
 
-    /** Connects as the catalogue's account until PostgreSQL refuses: every slot is then taken. */
-    const takeEverySlot = async () => {
-      const held: pg.Client[] = [];
+    const isOutOfSlots = (error: unknown) => (error as { code?: string }).code === '53300';
+
+    /**
+     * A superuser's connection for what the test reads and ends. Every attempt
+     * to connect, the catalogue's refused ones too, holds a slot while it is
+     * turned away, so under load even a reserved slot may be briefly taken.
+     */
+    const withAdminClient = async <T>(url: string, work: (client: pg.Client) => Promise<T>) => {
+      const deadline = Date.now() + 10_000;
       for (;;) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        // Ended by the server (a terminated backend) while held: nothing to do.
-        client.on('error', () => {});
         try {
-          await client.connect();
+          return await withClient(url, work);
         } catch (error) {
-          assert.equal((error as { code?: string }).code, '53300');
-          return { release: () => Promise.all(held.map((each) => each.end())) };
+          if (!isOutOfSlots(error) || Date.now() > deadline) throw error;
+          await sleep(50);
         }
-        held.push(client);
       }
     };
 
-    const terminateSessions = () =>
-      withClient(cluster.url, (client) =>
-        client.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'catalogue'",
-        ),
-      );
+    /** Ends every session of the catalogue's account but `kept`: busy, idle and in transactions alike. */
+    const terminateSessions = (kept: number[] = []) =>
+      withAdminClient(cluster.url, async (client) => {
+        await client.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'catalogue' AND NOT pid = ANY($1::int[])",
+          [kept],
+        );
+      });
+
+    /**
+     * Holds every slot the catalogue's account may use, so the processes have
+     * none: it connects until refused, ends the sessions it does not hold (the
+     * processes' pools reconnect now and then, to watch the catalogue's
+     * revision) and connects again, until it holds them all.
+     */
+    const takeEverySlot = async () => {
+      const held: pg.Client[] = [];
+      const pids: number[] = [];
+      const release = () => Promise.all(held.map((each) => each.end()));
+      const deadline = Date.now() + 10_000;
+      try {
+        while (held.length < CATALOGUE_SLOTS) {
+          assert.ok(Date.now() < deadline, `held only ${held.length} of ${CATALOGUE_SLOTS} slots`);
+          const client = new pg.Client({ connectionString: databaseUrl });
+          // Ended by the server (a terminated backend) while held: nothing to do.
+          client.on('error', () => {});
+          try {
+            await client.connect();
+          } catch (error) {
+            assert.ok(isOutOfSlots(error), String(error));
+            await terminateSessions(pids);
+            await sleep(50);
+            continue;
+          }
+          held.push(client);
+          const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          pids.push(rows[0].pid);
+        }
+      } catch (error) {
+        await release();
+        throw error;
+      }
+      return { release };
+    };
 
     const request = async (server: number, query: string) => {
       const response = await fetch(`${servers[server].url}${query}`);
@@ -196,12 +240,15 @@ describe(
       const writers = servers.flatMap((_, server) =>
         Array.from({ length: WRITERS_PER_PROCESS }, (_, index) => writer(server, index)),
       );
-      await sleep(2_000);
-      // Midway, every session of theirs ends under them, busy, idle and in transactions alike.
-      await terminateSessions();
-      await sleep(2_000);
-      writing = false;
-      await Promise.all(writers);
+      try {
+        await sleep(2_000);
+        // Midway, every session of theirs ends under them, busy, idle and in transactions alike.
+        await terminateSessions();
+        await sleep(2_000);
+      } finally {
+        writing = false;
+        await Promise.all(writers);
+      }
       assertAllRunning();
 
       const refused = answers.filter((answer) => answer.status !== 200);
@@ -210,7 +257,7 @@ describe(
       assert.ok(refused.length > 0, 'the slots ran out');
       assert.ok(answers.length - refused.length > 0, 'some requests were answered');
 
-      const stored = await withClient(adminUrl, async (client) => {
+      const stored = await withAdminClient(adminUrl, async (client) => {
         const { rows } = await client.query<{ name: string }>(
           "SELECT name FROM submissions WHERE name LIKE 'load %'",
         );
@@ -258,7 +305,7 @@ describe(
       }
       await recovered();
       assertAllRunning();
-      const unsaved = await withClient(adminUrl, (client) =>
+      const unsaved = await withAdminClient(adminUrl, (client) =>
         client.query("SELECT 1 FROM submissions WHERE name = 'none'"),
       );
       assert.equal(unsaved.rowCount, 0);
