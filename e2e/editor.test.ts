@@ -170,7 +170,7 @@ describe("the editors' console", () => {
     await app.context.close();
   });
 
-  test("an editor corrects a published product's name and ingredients, and the app shows the correction", async () => {
+  test("an editor corrects a published product's name, ingredients and photos, and the app shows the correction", async () => {
     catalogueCommand('grant-editor', EDITOR.email);
     const [product] = await searchProducts('string=&ean=8594003000010');
     const context = await browser.newContext({ bypassCSP: true });
@@ -184,8 +184,26 @@ describe("the editors' console", () => {
     await page.getByLabel(en.addIngredient).fill('squal');
     await page.getByRole('button', { name: 'Squalane', exact: true }).click();
     await page.getByRole('button', { name: en.moveUp.replace('{name}', 'Glycerin') }).click();
+    // A new front photo, and a back one where there was none, sent with the same save.
+    const photo = (name: string) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: jpegBytes(320, 240),
+    });
+    await page
+      .getByLabel(en.replacePhoto.replace('{label}', en.photoFront))
+      .setInputFiles(photo('new-front.jpg'));
+    await page
+      .getByLabel(en.addPhoto.replace('{label}', en.photoBack))
+      .setInputFiles(photo('label.jpg'));
     await page.getByRole('button', { name: en.save }).click();
     await page.getByText(en.saved).waitFor();
+    const photos = await page
+      .locator('.photos img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+    assert.equal(photos.length, 2);
+    assert.ok(!photos[0].endsWith('/8594003000010_front.jpg'), photos[0]);
+    const newFront = photos[0].split('/').at(-1)!;
     await page.getByTestId('edited-fields').waitFor();
     const history = page.getByRole('region', { name: en.historyHeading });
     await history
@@ -244,6 +262,7 @@ describe("the editors' console", () => {
     // Each ingredient with its rating, worst first.
     await app.page.getByText('Squalane (2)', { exact: true }).waitFor();
     assert.equal(await app.page.getByText(/^Linalool/).count(), 0);
+    await app.page.locator(`img[src$="/${newFront}"]`).first().waitFor({ state: 'attached' });
     await app.context.close();
   });
 

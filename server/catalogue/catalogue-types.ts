@@ -268,6 +268,11 @@ export type ProductRevision = {
   ingredientIds: number[];
   /** Photos to take off the product. */
   removePhotos: PhotoType[];
+  /**
+   * New photos, by the file names they were stored under; a replaced photo
+   * is not also removed.
+   */
+  replacePhotos?: Partial<Record<PhotoType, string>>;
 };
 
 /** Fields of a product an import left as an editor corrected them. */

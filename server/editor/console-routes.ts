@@ -231,7 +231,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
-  await productRoutes(app, tools);
+  await productRoutes(app, { ...tools, photos });
   await changesRoutes(app, tools);
   await labelReadingRoutes(app, { ...tools, photos });
 }

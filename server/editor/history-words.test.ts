@@ -51,6 +51,11 @@ test('history says each change in words, in the page language', () => {
     ],
     [
       'en',
+      { photos: { before: ['1-s2_front.jpg', '1-s2_back.jpg'], after: ['1-p7-ab_front.png'] } },
+      ['Photos: front (1-s2_front.jpg), back (1-s2_back.jpg) → front (1-p7-ab_front.png)'],
+    ],
+    [
+      'en',
       {
         names: { before: { cs: 'Voda', en: 'Water' }, after: { cs: 'Voda', en: 'Aqua' } },
         hazards: [],

@@ -3,6 +3,7 @@
 // lists as lists, photos and display names as what they are.
 import type { JsonValue } from '../catalogue/catalogue-types.ts';
 import type { Language, LocalisedText } from '../catalogue/language.ts';
+import { isFrontPhoto } from '../photos/photo-store.ts';
 import { html, isolated, type Content, type Markup } from './html.ts';
 import { CONSOLE_PATH, type PageContext } from './layout.ts';
 
@@ -150,6 +151,14 @@ export function historyDetails(
   const countryName = (code: string) =>
     countries.find((country) => country.code === code)?.names[context.language] ?? code;
 
+  // Older entries name a photo by its type, later ones by its file name,
+  // which tells a replaced photo from the one before it.
+  const photoWords = (photo: JsonValue) => {
+    if (photo === 'front') return words.front;
+    if (photo === 'back') return words.back;
+    const name = String(photo);
+    return `${isFrontPhoto(name) ? words.front : words.back} (${name})`;
+  };
   // Text that editors and shoppers wrote goes in isolated, so its direction stays inside it.
   const text = (entry: JsonValue) =>
     isolated(typeof entry === 'string' ? entry : JSON.stringify(entry));
@@ -166,12 +175,7 @@ export function historyDetails(
         return html`<ol>
           ${item.map((entry) => html`<li>${text(entry)}</li>`)}
         </ol>`;
-      if (key === 'photos')
-        return item
-          .map((type) =>
-            type === 'front' ? words.front : type === 'back' ? words.back : String(type),
-          )
-          .join(', ');
+      if (key === 'photos') return item.map(photoWords).join(', ');
       return item
         .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
         .join(', ');

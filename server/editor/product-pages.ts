@@ -1,10 +1,11 @@
 // A catalogue product's page: its correction form (name, brand, country,
-// the ingredients in label order, removing a photo), the fields that
+// the ingredients in label order, removing or replacing a photo), the fields that
 // imports keep as corrected, and its history.
 import type { HistoryEntry, PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
 import { productPhotoPath } from '../photos/photo-store.ts';
 import { html, isolated } from './html.ts';
 import { labelReadingSection } from './label-reading-page.ts';
+import { PHOTO_FIELDS } from './product-photos.ts';
 import { notices, page, type Notice, type PageContext, CONSOLE_PATH } from './layout.ts';
 import {
   checkDigit,
@@ -48,6 +49,11 @@ export type ProductPageState = {
 export function productPage(context: PageContext, state: ProductPageState): string {
   const { t } = context;
   const { product } = state;
+  const choose = (type: PhotoType, text: string) =>
+    html`<label>
+      ${text}
+      <input type="file" name="${PHOTO_FIELDS[type]}" accept="image/jpeg,image/png" />
+    </label>`;
   const photo = (type: PhotoType, fileName: string | null, label: string) =>
     fileName
       ? html`<figure>
@@ -62,11 +68,12 @@ export function productPage(context: PageContext, state: ProductPageState): stri
               />
               ${t('removePhoto', { label })}
             </label>
+            ${choose(type, t('replacePhoto', { label }))}
           </figcaption>
         </figure>`
       : html`<figure class="missing">
           <p>${t('noPhoto')}</p>
-          <figcaption>${label}</figcaption>
+          <figcaption>${label} ${choose(type, t('addPhoto', { label }))}</figcaption>
         </figure>`;
   const photos = html`<fieldset>
     <legend>${t('columnPhotos')}</legend>
@@ -112,7 +119,7 @@ export function productPage(context: PageContext, state: ProductPageState): stri
           state.form ?? productFormOf(product),
           state.countries,
           'productIngredientsHint',
-          photos,
+          { fields: photos, multipart: true },
         )}
       </section>
       ${historyList(context, state.history, state.countries)}`,

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PhotoType, ProductEntry } from '../catalogue/catalogue-types.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 import { historyWithCountries, type ConsoleTools } from './console-tools.ts';
 import type { SignedInEditor } from './editor-auth.ts';
 import {
@@ -15,8 +16,8 @@ import {
 } from './forms.ts';
 import { CONSOLE_PATH, type Notice } from './layout.ts';
 import { productPage, type ProductPageState } from './product-pages.ts';
+import { readProductBody, storeChosenPhotos } from './product-photos.ts';
 import type { SubmissionForm } from './review-pages.ts';
-import type { TextKey } from './texts.ts';
 
 function readProductForm(form: Form, product: ProductEntry) {
   const ingredientIds = formIngredientIds(form);
@@ -34,8 +35,11 @@ function readProductForm(form: Form, product: ProductEntry) {
   return { entered, ingredientIds, removePhotos };
 }
 
-export async function productRoutes(app: FastifyInstance, tools: ConsoleTools): Promise<void> {
-  const { storage, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
+export async function productRoutes(
+  app: FastifyInstance,
+  tools: ConsoleTools & { photos: PhotoStore },
+): Promise<void> {
+  const { storage, photos, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
 
   const show = async (
     request: FastifyRequest,
@@ -77,40 +81,53 @@ export async function productRoutes(app: FastifyInstance, tools: ConsoleTools): 
     `${CONSOLE_PATH}products/:id`,
     { schema: { params: ID_PARAMS } },
     async (request, reply) => {
-      const form = request.body ?? {};
+      const { form, photos: chosen, refusal } = await readProductBody(request);
       const signedIn = await editorOf(request, reply, form);
       if (!signedIn) return;
       const product = await storage.getProductEntry(Number(request.params.id));
       if (!product) return notFound(request, reply, signedIn.editor);
       const t = contextOf(request, signedIn.editor).t;
       const { entered, ingredientIds, removePhotos } = readProductForm(form, product);
-      const refuse = (status: number, key: TextKey, conflict?: ProductEntry) =>
+      // A browser cannot fill a file input again: the editor is told to choose the photo anew.
+      const refuse = (status: number, text: string, conflict?: ProductEntry) =>
         show(request, reply, signedIn.editor, conflict ?? product, {
           status,
           form: { ...entered, version: (conflict ?? product).version },
           removePhotos,
           conflict,
-          notices: [{ kind: 'error', text: t(key) }],
+          notices: [
+            { kind: 'error', text },
+            ...(chosen.length > 0 || refusal
+              ? [{ kind: 'error' as const, text: t('photoChooseAgain') }]
+              : []),
+          ],
         });
-      if (signedIn.staleForm) return refuse(403, 'staleForm');
-      if (entered.name === '') return refuse(400, 'nameRequired');
-      const result = await storage.correctProduct(
-        product.id,
-        entered.version,
-        {
-          name: entered.name,
-          brand: entered.brand || null,
-          country: entered.country || null,
-          ingredientIds,
-          removePhotos,
-        },
-        editorRecord(signedIn.editor),
-      );
+      if (signedIn.staleForm) return refuse(403, t('staleForm'));
+      if (refusal) return refuse(refusal.status, t(refusal.key, refusal.values));
+      if (entered.name === '') return refuse(400, t('nameRequired'));
+      const stored = await storeChosenPhotos(photos, product, chosen);
+      const result = await storage
+        .correctProduct(
+          product.id,
+          entered.version,
+          {
+            name: entered.name,
+            brand: entered.brand || null,
+            country: entered.country || null,
+            ingredientIds,
+            removePhotos,
+            replacePhotos: stored.names,
+          },
+          editorRecord(signedIn.editor),
+        )
+        .catch(async (error: unknown) => {
+          await stored.discard();
+          throw error;
+        });
       if (result.ok) return reply.redirect(`${CONSOLE_PATH}products/${product.id}?done=saved`, 303);
-      return refuse(
-        ...refusalOf(result.reason),
-        result.reason === 'conflict' ? result.current : undefined,
-      );
+      await stored.discard();
+      const [status, key] = refusalOf(result.reason);
+      return refuse(status, t(key), result.reason === 'conflict' ? result.current : undefined);
     },
   );
 }

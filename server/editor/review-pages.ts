@@ -178,14 +178,21 @@ export function editForm(
   form: SubmissionForm,
   countries: Countries,
   orderHint: TextKey,
-  extra: Markup | string = '',
+  /** Fields after the ingredients; a form with file inputs is sent as multipart. */
+  extra: { fields?: Markup; multipart?: boolean } = {},
 ): Markup {
   const { t } = context;
   const ids = form.ingredients.flatMap((ingredient) =>
     ingredient.id === null ? [] : [ingredient.id],
   );
   const countryName = (names: LocalisedText) => names[context.language];
-  return html`<form method="post" action="${action}" class="edit" id="edit-form">
+  return html`<form
+    method="post"
+    action="${action}"
+    class="edit"
+    id="edit-form"
+    ${extra.multipart ? html`enctype="multipart/form-data"` : ''}
+  >
     ${csrfField(context)}
     <input type="hidden" name="version" value="${form.version}" />
     <p>
@@ -259,7 +266,7 @@ export function editForm(
       </p>
       <p id="list-outcome" role="status"></p>
     </fieldset>
-    ${extra}
+    ${extra.fields ?? ''}
     <p><button type="submit">${t('save')}</button></p>
   </form>`;
 }

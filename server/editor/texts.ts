@@ -149,6 +149,11 @@ const cs = {
   productIngredientsHint:
     'Složky jsou v pořadí, v jakém jdou na obalu; aplikace je ukazuje v tomto pořadí.',
   removePhoto: 'Odebrat fotku: {label}',
+  replacePhoto: 'Nahradit fotku: {label}',
+  addPhoto: 'Přidat fotku: {label}',
+  photoNotImage: 'Fotka musí být obrázek JPEG nebo PNG.',
+  photoTooLarge: 'Fotka je větší než {limit} MB.',
+  photoChooseAgain: 'Vybrané fotky se neuložily: vyberte je znovu.',
   editedFields: 'Opravená pole, která import ponechá: {fields}',
   unsavedActionSaved: 'Neuložené úpravy ve formuláři byly uloženy spolu s akcí.',
   actionRefusedUnsaved:
@@ -341,6 +346,11 @@ const en: Texts = {
   productIngredientsHint:
     'Ingredients are in the order the label lists them; the app shows them in this order.',
   removePhoto: 'Remove the photo: {label}',
+  replacePhoto: 'Replace the photo: {label}',
+  addPhoto: 'Add a photo: {label}',
+  photoNotImage: 'A photo must be a JPEG or PNG picture.',
+  photoTooLarge: 'The photo is larger than {limit} MB.',
+  photoChooseAgain: 'The chosen photos were not saved: choose them again.',
   editedFields: 'Corrected fields that imports keep: {fields}',
   unsavedActionSaved: 'The unsaved changes in the form were saved with the action.',
   actionRefusedUnsaved:
@@ -530,6 +540,11 @@ const sk: Texts = {
   productIngredientsHint:
     'Zložky sú v poradí, v akom idú na obale; aplikácia ich ukazuje v tomto poradí.',
   removePhoto: 'Odobrať fotku: {label}',
+  replacePhoto: 'Nahradiť fotku: {label}',
+  addPhoto: 'Pridať fotku: {label}',
+  photoNotImage: 'Fotka musí byť obrázok JPEG alebo PNG.',
+  photoTooLarge: 'Fotka je väčšia ako {limit} MB.',
+  photoChooseAgain: 'Vybrané fotky sa neuložili: vyberte ich znova.',
   editedFields: 'Opravené polia, ktoré import ponechá: {fields}',
   unsavedActionSaved: 'Neuložené úpravy vo formulári boli uložené spolu s akciou.',
   actionRefusedUnsaved:
@@ -719,6 +734,11 @@ const sl: Texts = {
   productIngredientsHint:
     'Sestavine so v vrstnem redu, kot so na embalaži; aplikacija jih prikaže v tem vrstnem redu.',
   removePhoto: 'Odstrani fotografijo: {label}',
+  replacePhoto: 'Zamenjaj fotografijo: {label}',
+  addPhoto: 'Dodaj fotografijo: {label}',
+  photoNotImage: 'Fotografija mora biti slika JPEG ali PNG.',
+  photoTooLarge: 'Fotografija je večja od {limit} MB.',
+  photoChooseAgain: 'Izbrane fotografije niso bile shranjene: izberite jih znova.',
   editedFields: 'Popravljena polja, ki jih uvoz ohrani: {fields}',
   unsavedActionSaved: 'Neshranjene spremembe v obrazcu so bile shranjene skupaj z dejanjem.',
   actionRefusedUnsaved:

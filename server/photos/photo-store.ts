@@ -34,18 +34,26 @@ export interface PhotoStore {
   unpublish(fileNames: string[]): Promise<void>;
   /** Those of `paths` that hold no photo yet. */
   missing(paths: string[]): Promise<string[]>;
-  /** Stores a drawn picture at `path`, unless another process has just done so. */
+  /**
+   * Stores a picture at `path` (a drawn one, or a product photo under a name
+   * of its own), unless another process has just done so.
+   */
   addPicture(path: string, bytes: Buffer): Promise<void>;
   /** Serves /images/ and /bucket/. */
   serve(app: FastifyInstance): Promise<void>;
 }
 
+/** The app takes a product photo whose file name contains "front" for its front one. */
+export function isFrontPhoto(fileName: string): boolean {
+  return fileName.includes('front');
+}
+
 /**
- * The app loads a photo whose file name contains "front" from the bucket and
- * any other from the image directory, so that is where each must be stored.
+ * The app loads a front photo from the bucket and any other from the image
+ * directory, so that is where each must be stored.
  */
 export function productPhotoPath(fileName: string): string {
-  return `${fileName.includes('front') ? 'bucket' : 'images'}/products/${fileName}`;
+  return `${isFrontPhoto(fileName) ? 'bucket' : 'images'}/products/${fileName}`;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -11,6 +11,7 @@ import { PICTOGRAM_CODES } from '../images/pictograms.ts';
 import { PACKAGE_SHAPES, type PhotoLook } from '../images/product-photos.ts';
 import { LANGUAGES, type LocalisedText } from '../catalogue/language.ts';
 import { barcodeKey, hasValidCheckDigit } from '../catalogue/search-text.ts';
+import { isFrontPhoto } from '../photos/photo-store.ts';
 import { withBuiltInAliases } from './ingredient-aliases.ts';
 
 export type SampleProduct = {
@@ -153,7 +154,10 @@ function checkCatalogue(catalogue: SampleCatalogue): void {
       !hasPhoto || (product.look !== null && PACKAGE_SHAPES.includes(product.look.shape)),
       `${owner} has no look`,
     );
-    expect(!product.imageBack?.includes('front'), `${owner} has a back photo named as a front one`);
+    expect(
+      !isFrontPhoto(product.imageBack ?? ''),
+      `${owner} has a back photo named as a front one`,
+    );
   }
   if (problems.length > 0)
     throw new Error(`The sample catalogue is inconsistent:\n- ${problems.join('\n- ')}`);

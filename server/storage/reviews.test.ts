@@ -475,7 +475,10 @@ describeEachEngine("the editors' ingredient catalogue", (engine) => {
       [entry.editor, entry.action, entry.details.name],
       [EVA.name, 'edit', { before: product.name, after: 'Tělové mléko Mandle' }],
     );
-    assert.deepEqual(entry.details.photos, { before: ['front', 'back'], after: ['front'] });
+    assert.deepEqual(entry.details.photos, {
+      before: [product.imageFront, product.imageBack],
+      after: [product.imageFront],
+    });
 
     const stale = await storage.correctProduct(product.id, 1, { ...revision, name: 'Jiné' }, PETR);
     assert.ok(!stale.ok && stale.reason === 'conflict');

@@ -10,6 +10,7 @@ import type {
   EditableProductField,
   EditResult,
   JsonValue,
+  PhotoType,
   ProductEntry,
 } from '../../catalogue/catalogue-types.ts';
 import type { ProductCorrections } from '../catalogue-storage.ts';
@@ -88,12 +89,13 @@ export function productCorrections(engine: StorageEngine): ProductCorrections {
                 .executeTakeFirst();
         if (country === undefined) return { ok: false, reason: 'unknown-reference' };
 
+        // By file name, so that a replaced photo shows in the history too.
         const photos = (entry: { imageFront: string | null; imageBack: string | null }) =>
-          [entry.imageFront ? 'front' : null, entry.imageBack ? 'back' : null].filter(
-            (type) => type !== null,
-          );
-        const imageFront = revision.removePhotos.includes('front') ? null : current.imageFront;
-        const imageBack = revision.removePhotos.includes('back') ? null : current.imageBack;
+          [entry.imageFront, entry.imageBack].filter((name) => name !== null);
+        const photoAfter = (type: PhotoType, now: string | null) =>
+          revision.replacePhotos?.[type] ?? (revision.removePhotos.includes(type) ? null : now);
+        const imageFront = photoAfter('front', current.imageFront);
+        const imageBack = photoAfter('back', current.imageBack);
         const before: Record<EditableProductField, JsonValue> = {
           name: current.name,
           brand: current.brand,
