@@ -63,7 +63,11 @@ import {
 import type { LogLevel, Settings, StatusFlags } from '../settings/settings.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
-import { StorageUnavailableError, UnstorableTextError } from '../storage/storage-errors.ts';
+import {
+  StorageOutcomeUnknownError,
+  StorageUnavailableError,
+  UnstorableTextError,
+} from '../storage/storage-errors.ts';
 import { MAX_UPLOAD_BYTES } from '../photos/uploads.ts';
 
 export type RunningCatalogue = {
@@ -158,6 +162,11 @@ export async function buildApp(
     if (error instanceof StorageUnavailableError) {
       request.log.error(error.message);
       return reply.code(503).header('Retry-After', '5').send({ error: error.message });
+    }
+    // Not 503, which says "not saved": the database never said whether it saved.
+    if (error instanceof StorageOutcomeUnknownError) {
+      request.log.error(error.message);
+      return reply.code(504).send({ error: error.message });
     }
     if (error instanceof UnstorableTextError) {
       return reply.code(400).send({ error: error.message });

@@ -1,8 +1,15 @@
 // Failures of storage that are not faults of the server: the HTTP layer
 // answers them with their own status instead of a 500.
 
-/** The database cannot be reached now; a later request may succeed. */
+/** The database cannot be reached now; a later request may succeed. Nothing was saved. */
 export class StorageUnavailableError extends Error {}
+
+/**
+ * The database went out of reach while a change was being committed, and
+ * stayed so too long to learn whether it was saved: not "not saved", so a
+ * client must look before it sends the change again.
+ */
+export class StorageOutcomeUnknownError extends Error {}
 
 /**
  * A photo that would take the bytes of pending submissions' photos past a

@@ -7,8 +7,18 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 
-import { StorageUnavailableError, UnstorableTextError } from '../storage-errors.ts';
+import {
+  StorageOutcomeUnknownError,
+  StorageUnavailableError,
+  UnstorableTextError,
+} from '../storage-errors.ts';
 import type { Tables } from '../tables.ts';
+import {
+  commitOutcome,
+  TRANSACTION_MARK_SQL,
+  type CommitCheckOptions,
+  type PendingCommit,
+} from './commit-outcome.ts';
 import { isConnectionFailure, isNoSlotError, isUnavailableError } from './database-errors.ts';
 import { LATEST_VERSION, SCHEMA_MIGRATIONS } from './migrations.ts';
 
@@ -38,6 +48,10 @@ const QUERY_TIMEOUT_MS = 5000;
 // not been read in time, rolling it back. The timers count on a server
 // that stalled, too: one resumed after them reads no more of the session.
 const SERVER_TIMEOUT_MS = QUERY_TIMEOUT_MS - 1000;
+// A COMMIT left unanswered is looked up for this long while the database
+// stays out of reach (a restart takes a few seconds) before its outcome is
+// given up as unknown.
+const COMMIT_CHECK_MS = 30_000;
 // An idle connection is closed after this long: under a database short of
 // slots, another thread or process may then have it.
 const IDLE_TIMEOUT_MS = 10_000;
@@ -67,9 +81,16 @@ export class PostgresDatabase {
   readonly kysely: Kysely<Tables>;
   #closed = false;
   readonly #statementNames = new Map<string, string>();
+  readonly #commitCheck: CommitCheckOptions;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, databaseUrl: string) {
     this.pool = pool;
+    this.#commitCheck = {
+      connectionString: databaseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      queryTimeoutMs: QUERY_TIMEOUT_MS,
+      giveUpAfterMs: COMMIT_CHECK_MS,
+    };
     this.kysely = new Kysely<Tables>({
       dialect: new PostgresDialect({ pool: this.#kyselyPool() }),
     });
@@ -96,7 +117,7 @@ export class PostgresDatabase {
     });
     // An idle connection that the server drops emits here; the pool replaces it.
     pool.on('error', () => {});
-    const database = new PostgresDatabase(pool);
+    const database = new PostgresDatabase(pool, settings.databaseUrl);
     try {
       await database.#migrateWhenSlotFree();
       return database;
@@ -231,6 +252,7 @@ export class PostgresDatabase {
    */
   #kyselyPool(): PostgresPool {
     const pool = this.pool;
+    const commitCheck = this.#commitCheck;
     const named = (sql: string, parameters: readonly unknown[]) =>
       parameters.length > 0 &&
       parameters.length <= NAMED_MAX_PARAMETERS &&
@@ -265,16 +287,49 @@ export class PostgresDatabase {
             throw storageError(error);
           }
         };
+        // The transaction's id and session, read with its BEGIN (one round
+        // trip still): a COMMIT whose answer never came is looked up by them
+        // before the request hears "not saved" (commit-outcome.ts).
+        let pending: PendingCommit | null = null;
+        const begin = async (sql: string) => {
+          const results = (await send(`${sql}; ${TRANSACTION_MARK_SQL}`, [])) as unknown as {
+            rows: PendingCommit[];
+          }[];
+          pending = results[1].rows[0];
+          return { rows: [], rowCount: 0 };
+        };
+        const commit = async (sql: string) => {
+          const started = pending;
+          pending = null;
+          try {
+            return await send(sql, []);
+          } catch (error) {
+            if (!broken || started === null) throw error;
+            const committed = await commitOutcome(started, commitCheck);
+            if (committed === null) {
+              throw new StorageOutcomeUnknownError(
+                'the catalogue database went away while saving; whether it saved is not known',
+              );
+            }
+            if (!committed) throw error;
+            return { rows: [], rowCount: 0 };
+          }
+        };
         const query = async (sql: string, parameters: readonly unknown[]) => {
-          if (TRANSACTION_START.test(sql)) inTransaction = true;
-          else if (TRANSACTION_END.test(sql)) {
+          if (TRANSACTION_START.test(sql)) {
+            inTransaction = true;
+            return begin(sql);
+          }
+          if (TRANSACTION_END.test(sql)) {
             inTransaction = false;
-            if (broken && /^rollback/i.test(sql)) return { rows: [], rowCount: 0 };
+            if (/^commit/i.test(sql)) return commit(sql);
+            pending = null;
+            if (broken) return { rows: [], rowCount: 0 };
           } else if (!inTransaction && WRITES.test(sql)) {
-            await send('BEGIN', []);
+            await begin('BEGIN');
             try {
               const result = await send(sql, parameters);
-              await send('COMMIT', []);
+              await commit('COMMIT');
               return result;
             } catch (error) {
               if (!broken) await send('ROLLBACK', []).catch(() => (broken = true));

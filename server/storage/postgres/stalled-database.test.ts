@@ -2,9 +2,11 @@
 // stopped by SIGSTOP, as a frozen machine would stop them): every write
 // answered 503 must be absent from the database once it resumes, and every
 // write answered 200 present. A client that is told "not saved" and sends
-// again must not make a duplicate.
+// again must not make a duplicate. A COMMIT whose answer never came is
+// looked up, whether the database stalled or the answer was lost.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -15,7 +17,10 @@ import {
   startTestPostgres,
   type TestPostgres,
 } from '../../../scripts/postgres.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../../operations/catalogue-process.ts';
+import {
+  startCatalogueProcess,
+  type CatalogueProcess,
+} from '../../operations/catalogue-process.ts';
 import { makeTempDir } from '../../testing/test-support.ts';
 import { StorageUnavailableError } from '../storage-errors.ts';
 import { PostgresDatabase } from './database.ts';
@@ -131,48 +136,126 @@ describe(
       assert.equal(answers.at(-1)?.status, 200);
     });
 
-    test('a commit that reaches the database after the server gave up on it is rolled back', async () => {
-      const db = await PostgresDatabase.open({ databaseUrl, poolSize: 2 });
+    test('a commit that reaches the database after the server gave up on it is rolled back, and only then refused', async () => {
+      const proxy = await startProxy(databaseUrl);
+      const db = await PostgresDatabase.open({ databaseUrl: proxy.url, poolSize: 2 });
+      let resumedAt = 0;
+      const resumeLater = () =>
+        setTimeout(() => {
+          resumedAt = Date.now();
+          cluster.resume();
+        }, STALL_MS);
+      let timer: NodeJS.Timeout | undefined;
       try {
-        const started = Date.now();
-        // The COMMIT waits in the stalled server's socket until it resumes.
+        // The COMMIT waits in the stalled server's socket until it resumes;
+        // the driver gives up on it first, then looks the outcome up.
+        proxy.beforeQuery('COMMIT', () => {
+          cluster.pause();
+          timer = resumeLater();
+        });
         await assert.rejects(
           db.kysely.transaction().execute(async (trx) => {
             await sql`INSERT INTO submissions (name, ean, upload_key) VALUES ('late commit', '1', 'key')`.execute(
               trx,
             );
-            cluster.pause();
           }),
           StorageUnavailableError,
         );
-        const failedAfter = Date.now() - started;
-        cluster.resume();
-        // What the resumed server does with it is done once its session has ended.
-        await withClient(databaseUrl, async (client) => {
-          for (;;) {
-            const { rows } = await client.query<{ sessions: number }>(
-              `SELECT count(*)::int AS sessions FROM pg_stat_activity
-               WHERE application_name = 'tarvio-catalogue' AND state <> 'idle'`,
-            );
-            if (rows[0].sessions === 0) break;
-            await sleep(50);
-          }
-          const { rows } = await client.query(
-            "SELECT 1 FROM submissions WHERE name = 'late commit'",
-          );
-          assert.deepEqual(rows, [], 'the late commit was applied');
-        });
-        // The driver's read timeout, once: no ROLLBACK waited as long again.
-        assert.ok(failedAfter < 7_000, `failed after ${failedAfter} ms`);
+        assert.ok(resumedAt > 0, 'refused before the database could say');
+        const rows = await withClient(
+          databaseUrl,
+          async (client) =>
+            (await client.query("SELECT 1 FROM submissions WHERE name = 'late commit'")).rows,
+        );
+        assert.deepEqual(rows, [], 'the late commit was applied');
         assert.deepEqual(
           await db.all<{ ok: number }>('SELECT 1 AS ok'),
           [{ ok: 1 }],
           'the pool works again',
         );
       } finally {
+        clearTimeout(timer);
         cluster.resume();
         await db.close();
+        await proxy.close();
+      }
+    });
+
+    test('a commit whose answer is lost on the way is looked up, and reported as saved', async () => {
+      const proxy = await startProxy(databaseUrl);
+      const db = await PostgresDatabase.open({ databaseUrl: proxy.url, poolSize: 2 });
+      try {
+        proxy.beforeQuery('COMMIT', (link) => link.holdAnswers());
+        const started = Date.now();
+        await db.kysely.transaction().execute(async (trx) => {
+          await sql`INSERT INTO submissions (name, ean, upload_key) VALUES ('answer lost', '1', 'key')`.execute(
+            trx,
+          );
+        });
+        // It waited out the driver's read timeout before looking.
+        assert.ok(Date.now() - started >= 4_000, `answered after ${Date.now() - started} ms`);
+        const rows = await withClient(
+          databaseUrl,
+          async (client) =>
+            (await client.query("SELECT 1 FROM submissions WHERE name = 'answer lost'")).rows,
+        );
+        assert.equal(rows.length, 1);
+      } finally {
+        await db.close();
+        await proxy.close();
       }
     });
   },
 );
+
+/**
+ * A TCP relay to the PostgreSQL of `databaseUrl`. Told a query's text, it
+ * calls `then` on each connection just before passing that query on; the
+ * connection's answers may then be kept back, so that the database does the
+ * work and the driver never hears of it.
+ */
+async function startProxy(databaseUrl: string) {
+  type Link = { holdAnswers(): void };
+  let watched: { text: string; then: (link: Link) => void } | null = null;
+  const sockets = new Set<net.Socket>();
+  const target = new URL(databaseUrl);
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    let holding = false;
+    const link: Link = {
+      holdAnswers: () => {
+        holding = true;
+      },
+    };
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.on('data', (chunk) => {
+      // A simple query message: "Q", its length, then the text and a NUL.
+      const query = chunk[0] === 0x51 ? chunk.toString('latin1').toLowerCase() : '';
+      if (watched && query.includes(`${watched.text.toLowerCase()}\0`)) watched.then(link);
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!holding) client.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(databaseUrl);
+  url.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    beforeQuery(text: string, then: (link: Link) => void) {
+      watched = { text, then };
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
