@@ -22,9 +22,9 @@ export async function changesRoutes(app: FastifyInstance, tools: ConsoleTools): 
         ...(editor ? { editor } : {}),
         ...(action ? { action } : {}),
       };
-      const [changes, names] = await Promise.all([
+      const [changes, countries] = await Promise.all([
         storage.listRecentChanges(filter, (pageNumber - 1) * CHANGES_PAGE_SIZE, CHANGES_PAGE_SIZE),
-        storage.catalogueNames(),
+        storage.catalogueCountries(),
       ]);
       return sendPage(
         reply,
@@ -34,7 +34,7 @@ export async function changesRoutes(app: FastifyInstance, tools: ConsoleTools): 
           changes,
           filter,
           pageNumber,
-          names.countries,
+          countries,
         ),
       );
     },

@@ -31,9 +31,9 @@ export async function historyWithCountries(
   storage: CatalogueStorage,
   subject: HistorySubject,
 ): Promise<{ history: HistoryEntry[]; countries: CatalogueNames['countries'] }> {
-  const [history, names] = await Promise.all([
+  const [history, countries] = await Promise.all([
     storage.listHistory(subject),
-    storage.catalogueNames(),
+    storage.catalogueCountries(),
   ]);
-  return { history, countries: names.countries };
+  return { history, countries };
 }

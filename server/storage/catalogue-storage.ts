@@ -135,6 +135,8 @@ export interface CatalogueImporter {
 export interface CatalogueExchange {
   /** The codes, names and keys the catalogue's records are known by. */
   catalogueNames(): Promise<CatalogueNames>;
+  /** The countries with their names, in the order they were added. */
+  catalogueCountries(): Promise<CatalogueNames['countries']>;
   /** Creates or updates the records in one transaction; records equal to the stored ones are left alone. */
   upsertCatalogue(batch: CatalogueUpsert): Promise<UpsertCounts>;
   /** Everything but the products, each kind in the order it was added. */

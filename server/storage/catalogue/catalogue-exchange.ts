@@ -27,7 +27,7 @@ function grouped<K, V>(rows: { key: K; value: V }[]): Map<K, V[]> {
 export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
   const { db } = engine;
 
-  async function readReference(): Promise<Pick<CatalogueImport, 'countries' | 'hazards'>> {
+  async function readCountries(): Promise<CatalogueImport['countries']> {
     const countries = await db
       .selectFrom('countries')
       .select(['id', 'code'])
@@ -38,6 +38,13 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
         await db.selectFrom('country_names').select(['country_id', 'language', 'name']).execute()
       ).map((row) => ({ key: row.country_id, value: { language: row.language, text: row.name } })),
     );
+    return countries.map(({ id, code }) => ({
+      code,
+      names: complete(textsOf(countryNames.get(id) ?? [])),
+    }));
+  }
+
+  async function readReference(): Promise<Pick<CatalogueImport, 'countries' | 'hazards'>> {
     // Codes in byte order on either engine.
     const hazards = await db
       .selectFrom('hazard_statements')
@@ -50,10 +57,7 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
       ).map((row) => ({ key: row.code, value: row })),
     );
     return {
-      countries: countries.map(({ id, code }) => ({
-        code,
-        names: complete(textsOf(countryNames.get(id) ?? [])),
-      })),
+      countries: await readCountries(),
       hazards: hazards.map(({ code, pictogram }) => ({
         code,
         pictogram,
@@ -63,6 +67,8 @@ export function catalogueExchange(engine: StorageEngine): CatalogueExchange {
   }
 
   return {
+    catalogueCountries: readCountries,
+
     async catalogueNames(): Promise<CatalogueNames> {
       const reference = await readReference();
       const ingredients = await db.selectFrom('ingredients').select('name').execute();
