@@ -4,8 +4,14 @@ import { after, before, test } from 'node:test';
 
 import { createSessionService } from '../accounts/sessions.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { consoleSession, consoleSignIn, type ConsoleSession } from '../testing/console-sign-in.ts';
-import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
+import {
+  consoleSession,
+  consoleSignIn,
+  startConsoleCatalogue,
+  TEST_EDITOR,
+  type ConsoleSession,
+} from '../testing/console-sign-in.ts';
+import type { TestCatalogue } from '../testing/test-support.ts';
 import { SESSION_COOKIE } from './editor-auth.ts';
 
 /** A GET naming `host` in its Host header, which fetch always sets itself. */
@@ -29,25 +35,10 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
 
   const signIn = (accountId: string, headers: Record<string, string> = {}) =>
     consoleSignIn(catalogue.url, accountId, headers);
-  const editorSession = () => consoleSession(catalogue.url, '109283746501928374650');
+  const editorSession = () => consoleSession(catalogue.url, TEST_EDITOR.accountId);
 
   before(async () => {
-    // Editors sign in through the development identity provider, which then checks the tokens too.
-    catalogue = await startTestCatalogue(
-      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
-      undefined,
-      engine,
-    );
-    // The account signs in once as a shopper, then is made an editor.
-    await catalogue.storage.signInUser({
-      social_id: '109283746501928374650',
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Maja Kovač',
-      email: 'maja.kovac@example.com',
-      email_verified: true,
-    });
-    await catalogue.storage.setEditor('maja.kovac@example.com', true);
+    catalogue = await startConsoleCatalogue(engine);
   });
   after(() => catalogue.stop());
 
@@ -150,7 +141,7 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.match(plain.setCookie, /HttpOnly/);
     assert.match(plain.setCookie, /SameSite=Lax/);
     assert.doesNotMatch(plain.setCookie, /Secure/);
-    const proxied = await signIn('109283746501928374650', { 'x-forwarded-proto': 'https' });
+    const proxied = await signIn(TEST_EDITOR.accountId, { 'x-forwarded-proto': 'https' });
     assert.match(cookieOf(proxied, SESSION_COOKIE)!, /Secure/);
     const queue = await fetch(at('queue'), { headers: { cookie: plain.cookie } });
     assert.equal(queue.status, 200);

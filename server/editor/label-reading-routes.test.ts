@@ -5,12 +5,11 @@ import { publishReviewed } from '../catalogue/publishing.ts';
 import { drawLabel } from '../label-reading/label-pictures.ts';
 import { LABELLED_LABELS, lookOf } from '../label-reading/label-set.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { consoleSession } from '../testing/console-sign-in.ts';
-import { imageForm, startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
+import { consoleSession, startConsoleCatalogue, TEST_EDITOR } from '../testing/console-sign-in.ts';
+import { imageForm, type TestCatalogue } from '../testing/test-support.ts';
 import { EDITOR_TEXTS } from './texts.ts';
 
 const en = EDITOR_TEXTS.en;
-const EDITOR_ACCOUNT = '109283746501928374650';
 
 describeEachEngine("the console's reading of a back photo over HTTP", (engine) => {
   let catalogue: TestCatalogue;
@@ -36,21 +35,8 @@ describeEachEngine("the console's reading of a back photo over HTTP", (engine) =
     });
 
   before(async () => {
-    catalogue = await startTestCatalogue(
-      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
-      undefined,
-      engine,
-    );
-    await catalogue.storage.signInUser({
-      social_id: EDITOR_ACCOUNT,
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Maja Kovač',
-      email: 'maja.kovac@example.com',
-      email_verified: true,
-    });
-    await catalogue.storage.setEditor('maja.kovac@example.com', true);
-    session = await consoleSession(catalogue.url, EDITOR_ACCOUNT);
+    catalogue = await startConsoleCatalogue(engine);
+    session = await consoleSession(catalogue.url, TEST_EDITOR.accountId);
   });
   after(() => catalogue.stop());
 

@@ -7,8 +7,13 @@ import sharp from 'sharp';
 import type { ProductDetails, ProductEntry } from '../catalogue/catalogue-types.ts';
 import { MAX_UPLOAD_BYTES } from '../photos/uploads.ts';
 import { describeEachEngine } from '../storage/test-engines.ts';
-import { consoleSession, type ConsoleSession } from '../testing/console-sign-in.ts';
-import { startTestCatalogue, type TestCatalogue } from '../testing/test-support.ts';
+import {
+  consoleSession,
+  startConsoleCatalogue,
+  TEST_EDITOR,
+  type ConsoleSession,
+} from '../testing/console-sign-in.ts';
+import type { TestCatalogue } from '../testing/test-support.ts';
 
 const EAN = '8590000000015';
 
@@ -18,21 +23,8 @@ describeEachEngine("a product's photos on its console page", (engine) => {
   let picture: Buffer;
 
   before(async () => {
-    catalogue = await startTestCatalogue(
-      { CATALOGUE_IDENTITY_PROVIDER: '1', CATALOGUE_GOOGLE_API_HOST: '' },
-      undefined,
-      engine,
-    );
-    await catalogue.storage.signInUser({
-      social_id: '109283746501928374650',
-      social_type: 'GOOGLE',
-      social_image: '',
-      name: 'Maja Kovač',
-      email: 'maja.kovac@example.com',
-      email_verified: true,
-    });
-    await catalogue.storage.setEditor('maja.kovac@example.com', true);
-    session = await consoleSession(catalogue.url, '109283746501928374650');
+    catalogue = await startConsoleCatalogue(engine);
+    session = await consoleSession(catalogue.url, TEST_EDITOR.accountId);
     picture = await sharp({
       create: { width: 8, height: 8, channels: 3, background: '#c04020' },
     })
