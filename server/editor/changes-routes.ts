@@ -29,13 +29,7 @@ export async function changesRoutes(app: FastifyInstance, tools: ConsoleTools): 
       return sendPage(
         reply,
         200,
-        changesPage(
-          contextOf(request, signedIn.editor),
-          changes,
-          filter,
-          pageNumber,
-          countries,
-        ),
+        changesPage(contextOf(request, signedIn.editor), changes, filter, pageNumber, countries),
       );
     },
   );

@@ -231,7 +231,9 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const tools: ConsoleTools = { storage, editorOf, editorRecord, contextOf, sendPage, notFound };
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
-  await productRoutes(app, { ...tools, photos });
+  // A product's form may carry photos, which are read only for an editor.
+  const isEditor = async (request: FastifyRequest) => (await auth.check(request)).ok;
+  await productRoutes(app, { ...tools, photos, isEditor });
   await changesRoutes(app, tools);
   await labelReadingRoutes(app, { ...tools, photos });
 }

@@ -43,6 +43,7 @@ describeEachEngine("a product's photos on its console page", (engine) => {
     entry: ProductEntry,
     fields: Record<string, string>,
     files: Record<string, File>,
+    cookie = session.cookie,
   ) => {
     const body = new FormData();
     const values = {
@@ -58,7 +59,7 @@ describeEachEngine("a product's photos on its console page", (engine) => {
     for (const [name, file] of Object.entries(files)) body.append(name, file);
     return fetch(new URL(`editor/products/${entry.id}`, catalogue.url), {
       method: 'POST',
-      headers: { cookie: session.cookie },
+      headers: { cookie },
       body,
       redirect: 'manual',
     });
@@ -168,5 +169,20 @@ describeEachEngine("a product's photos on its console page", (engine) => {
       );
       assert.deepEqual(await storedPhotos(before.id), stored, what);
     }
+  });
+
+  test('a form sent without a session comes back to sign in with its text, and its photo is not kept', async () => {
+    const before = await product();
+    const stored = await storedPhotos(before.id);
+    const answer = await postProduct(
+      before,
+      { name: 'Typed before the session ended' },
+      { photo_front: new File([new Uint8Array(picture)], 'front.png') },
+      '',
+    );
+    assert.equal(answer.status, 401);
+    assert.match(await answer.text(), /Typed before the session ended/);
+    assert.deepEqual(await storedPhotos(before.id), stored);
+    assert.equal((await product()).version, before.version);
   });
 });

@@ -42,9 +42,13 @@ const PARTS_OPTIONS: PartsOptions = {
 const typeOfField = (name: string) =>
   (Object.keys(PHOTO_FIELDS) as PhotoType[]).find((type) => PHOTO_FIELDS[type] === name);
 
-/** The product form's fields and the photos chosen in it. */
+/**
+ * The product form's fields and the photos chosen in it; without
+ * `keepFiles`, the files are passed over unread.
+ */
 export async function readProductBody(
   request: FastifyRequest<{ Body: Form }>,
+  { keepFiles }: { keepFiles: boolean },
 ): Promise<ProductBody> {
   if (!request.isMultipart()) return { form: request.body ?? {}, photos: [], refusal: null };
   const form: Form = {};
@@ -56,10 +60,14 @@ export async function readProductBody(
         if (typeof part.value === 'string') form[part.fieldname] = part.value;
         continue;
       }
-      const bytes = await part.toBuffer();
       const type = typeOfField(part.fieldname);
+      if (!keepFiles || type === undefined) {
+        part.file.resume();
+        continue;
+      }
+      const bytes = await part.toBuffer();
       // A file input left empty still sends a part, of no bytes.
-      if (type === undefined || bytes.length === 0) continue;
+      if (bytes.length === 0) continue;
       const kind = detectImage(bytes);
       if (part.file.truncated)
         refusal = { status: 413, key: 'photoTooLarge', values: { limit: MAX_UPLOAD_MB } };

@@ -37,9 +37,10 @@ function readProductForm(form: Form, product: ProductEntry) {
 
 export async function productRoutes(
   app: FastifyInstance,
-  tools: ConsoleTools & { photos: PhotoStore },
+  tools: ConsoleTools & { photos: PhotoStore; isEditor(request: FastifyRequest): Promise<boolean> },
 ): Promise<void> {
-  const { storage, photos, editorOf, editorRecord, contextOf, sendPage, notFound } = tools;
+  const { storage, photos, isEditor, editorOf, editorRecord, contextOf, sendPage, notFound } =
+    tools;
 
   const show = async (
     request: FastifyRequest,
@@ -81,7 +82,14 @@ export async function productRoutes(
     `${CONSOLE_PATH}products/:id`,
     { schema: { params: ID_PARAMS } },
     async (request, reply) => {
-      const { form, photos: chosen, refusal } = await readProductBody(request);
+      // A signed-out editor's form comes back to them, without its files.
+      const {
+        form,
+        photos: chosen,
+        refusal,
+      } = await readProductBody(request, {
+        keepFiles: await isEditor(request),
+      });
       const signedIn = await editorOf(request, reply, form);
       if (!signedIn) return;
       const product = await storage.getProductEntry(Number(request.params.id));
