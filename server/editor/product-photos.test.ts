@@ -105,6 +105,8 @@ describeEachEngine("a product's photos on its console page", (engine) => {
     assert.equal(details.image_front, after.imageFront);
     const served = await catalogue.request(`bucket/products/${after.imageFront}`);
     assert.equal(served.status, 200);
+    // The replaced photo is gone from the store: no product names it any more.
+    assert.equal((await catalogue.request(`bucket/products/${before.imageFront}`)).status, 404);
     assert.equal(served.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
 
@@ -123,10 +125,23 @@ describeEachEngine("a product's photos on its console page", (engine) => {
 
   test('a photo is added where there was none, and one chosen wins over removing that side', async () => {
     const first = await product();
+    // Another product is given the same back photo, as a merge or an import may do: the file stays.
+    const [other] = await catalogue.storage.searchProductsByBarcode('8594003000010', 1);
+    const duplicate = await catalogue.storage.createSubmission('Krém', '8594003000010', 'key-dup');
+    const merged = await catalogue.storage.mergeSubmission(
+      duplicate,
+      1,
+      other.id,
+      { front: null, back: first.imageBack },
+      { id: (await catalogue.storage.usersWithEmail(TEST_EDITOR.email))[0].id, name: 'Maja' },
+    );
+    assert.ok(merged.ok);
+    assert.equal((await catalogue.storage.getProductEntry(other.id))!.imageBack, first.imageBack);
     const removed = await postProduct(first, { remove_back: '1' }, {});
     assert.equal(removed.status, 303);
     const without = await product();
     assert.equal(without.imageBack, null);
+    assert.equal((await catalogue.request(`images/products/${first.imageBack}`)).status, 200);
 
     const added = await postProduct(
       without,

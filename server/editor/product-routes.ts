@@ -132,7 +132,10 @@ export async function productRoutes(
           await stored.discard();
           throw error;
         });
-      if (result.ok) return reply.redirect(`${CONSOLE_PATH}products/${product.id}?done=saved`, 303);
+      if (result.ok) {
+        await photos.unpublish(result.unusedPhotos);
+        return reply.redirect(`${CONSOLE_PATH}products/${product.id}?done=saved`, 303);
+      }
       await stored.discard();
       const [status, key] = refusalOf(result.reason);
       return refuse(status, t(key), result.reason === 'conflict' ? result.current : undefined);

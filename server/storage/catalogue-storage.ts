@@ -238,13 +238,15 @@ export interface ProductCorrections {
   /**
    * Corrects a product at the version the editor saw; the fields it changes
    * are kept by later imports, unless they are told to overwrite them.
+   * Answers the photos it took off or replaced that no product names any
+   * more, for the photo store to drop.
    */
   correctProduct(
     id: number,
     version: number,
     revision: ProductRevision,
     editor: Editor,
-  ): Promise<EditResult<ProductEntry>>;
+  ): Promise<EditResult<ProductEntry, { unusedPhotos: string[] }>>;
 }
 
 export interface EditorRoles {

@@ -68,12 +68,25 @@ export async function editedFields(db: Db, productId: number): Promise<EditableP
   return rows.map((row) => row.field);
 }
 
+/** Those of `names` that no product names as a photo (an import may give two products one). */
+async function unusedPhotos(db: Db, names: string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const used = await db
+    .selectFrom('products')
+    .select(['image_front', 'image_back'])
+    .where((eb) => eb.or([eb('image_front', 'in', names), eb('image_back', 'in', names)]))
+    .execute();
+  const named = new Set(used.flatMap((row) => [row.image_front, row.image_back]));
+  return names.filter((name) => !named.has(name));
+}
+
 export function productCorrections(engine: StorageEngine): ProductCorrections {
   return {
     getProductEntry: (id) => readEntry(engine, engine.db, id, false),
 
     correctProduct(id, version, revision, editor) {
-      return engine.transaction(async (trx): Promise<EditResult<ProductEntry>> => {
+      type Corrected = EditResult<ProductEntry, { unusedPhotos: string[] }>;
+      return engine.transaction(async (trx): Promise<Corrected> => {
         const current = await readEntry(engine, trx, id, true);
         if (!current) return { ok: false, reason: 'missing' };
         if (current.version !== version) return { ok: false, reason: 'conflict', current };
@@ -112,7 +125,7 @@ export function productCorrections(engine: StorageEngine): ProductCorrections {
         };
         const changes = changedFields(before, after);
         const fields = Object.keys(changes) as EditableProductField[];
-        if (fields.length === 0) return { ok: true, version };
+        if (fields.length === 0) return { ok: true, version, unusedPhotos: [] };
 
         const renamed = current.name !== revision.name;
         if (renamed) await engine.forgetName(trx, 'products', id);
@@ -139,7 +152,14 @@ export function productCorrections(engine: StorageEngine): ProductCorrections {
           .onConflict((conflict) => conflict.columns(['product_id', 'field']).doNothing())
           .execute();
         await recordHistory(trx, editor, 'edit', { productId: id }, changes);
-        return { ok: true, version: version + 1 };
+        const dropped = [current.imageFront, current.imageBack].filter(
+          (name): name is string => name !== null && name !== imageFront && name !== imageBack,
+        );
+        return {
+          ok: true,
+          version: version + 1,
+          unusedPhotos: await unusedPhotos(trx, dropped),
+        };
       });
     },
   };
