@@ -348,13 +348,21 @@ export type RecentChange = HistoryEntry & {
   ingredientId: number | null;
 };
 
+/** `editor` is the key of one of `RecentChanges.editors`. */
 export type RecentChangesFilter = { editor?: string; action?: string };
+
+/**
+ * An editor of the history: `key` is the user's id, `name` the latest name
+ * they made changes under. A deleted user's entries keep no name, and are
+ * no editor's.
+ */
+export type HistoryEditor = { key: string; name: string };
 
 export type RecentChanges = {
   total: number;
   entries: RecentChange[];
-  /** The editors' names and the actions that occur in the whole history. */
-  editors: string[];
+  /** The editors and the actions that occur in the whole history. */
+  editors: HistoryEditor[];
   actions: string[];
 };
 

@@ -1,6 +1,7 @@
 // The recent changes page: the editors' history over all products,
 // submissions and ingredients, newest first, chosen by editor and action.
 import type {
+  HistoryEditor,
   RecentChange,
   RecentChanges,
   RecentChangesFilter,
@@ -63,6 +64,14 @@ export function changesPage(
 ): string {
   const { t } = context;
   const pages = Math.max(1, Math.ceil(changes.total / CHANGES_PAGE_SIZE));
+  // Editors of one name are told apart by their account's number.
+  const shared = new Set(
+    changes.editors
+      .map((editor) => editor.name)
+      .filter((name, index, names) => names.indexOf(name) !== index),
+  );
+  const editorLabel = (editor: HistoryEditor) =>
+    html`${isolated(editor.name)}${shared.has(editor.name) ? ` (#${editor.key})` : ''}`;
   const link = (target: number) =>
     `?${new URLSearchParams({
       ...(filter.editor ? { editor: filter.editor } : {}),
@@ -77,7 +86,7 @@ export function changesPage(
         ${choice(
           context,
           'editor',
-          changes.editors.map((name) => ({ value: name, label: isolated(name) })),
+          changes.editors.map((editor) => ({ value: editor.key, label: editorLabel(editor) })),
           filter.editor,
         )}
         ${choice(

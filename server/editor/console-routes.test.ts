@@ -412,10 +412,11 @@ describeEachEngine("the editors' console over HTTP", (engine) => {
     assert.match(newest, /^<ol class="history">\s*<li>\s*<p>\s*<strong>edit<\/strong>/);
     assert.match(newest, new RegExp(`href="/editor/submissions/${id}"`));
     assert.match(newest, /<strong>Country<\/strong>: <em>none<\/em> → Czech Republic/);
-    assert.match(all, /<option value="Maja Kovač"/);
+    const [maja] = await catalogue.storage.usersWithEmail(TEST_EDITOR.email);
+    assert.match(all, new RegExp(`<option value="${maja.id}"\\s*>\\s*<bdi>Maja Kovač</bdi>`));
     assert.match(all, /<option value="edit"\s*>\s*edit\s*<\/option>/);
 
-    const czech = await changes(`editor=${encodeURIComponent('Maja Kovač')}&action=edit`);
+    const czech = await changes(`editor=${maja.id}&action=edit`);
     assert.match(czech, /<strong>úprava<\/strong>/);
     assert.match(czech, /<option value="edit"\s+selected/);
     assert.doesNotMatch(czech, /<strong>zamítnutí<\/strong>/);

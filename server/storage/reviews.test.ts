@@ -149,16 +149,21 @@ describeEachEngine('editorial review', (engine) => {
       ],
     );
     assert.deepEqual(everything.entries[1].details, { reason: 'double' });
-    assert.ok(
-      everything.editors.includes('Eva Editor') && everything.editors.includes('Petr Editor'),
+    const keyOf = (editor: Editor) => String(editor.id);
+    assert.deepEqual(
+      everything.editors.filter((editor) => [keyOf(EVA), keyOf(PETR)].includes(editor.key)),
+      [
+        { key: keyOf(EVA), name: 'Eva Editor' },
+        { key: keyOf(PETR), name: 'Petr Editor' },
+      ],
     );
     assert.ok(everything.actions.includes('edit') && everything.actions.includes('reject'));
 
-    const byPetr = await storage().listRecentChanges({ editor: 'Petr Editor' }, 0, 100);
+    const byPetr = await storage().listRecentChanges({ editor: keyOf(PETR) }, 0, 100);
     assert.ok(byPetr.entries.every((entry) => entry.editor === 'Petr Editor'));
     assert.equal(byPetr.total, byPetr.entries.length);
     const petrsRejects = await storage().listRecentChanges(
-      { editor: 'Petr Editor', action: 'reject' },
+      { editor: keyOf(PETR), action: 'reject' },
       0,
       100,
     );
@@ -166,7 +171,7 @@ describeEachEngine('editorial review', (engine) => {
     assert.ok(petrsRejects.entries.every((entry) => entry.action === 'reject'));
     // The choices stay those of the whole history, whatever the filter.
     assert.deepEqual(petrsRejects.editors, everything.editors);
-    const secondPage = await storage().listRecentChanges({ editor: 'Petr Editor' }, 1, 100);
+    const secondPage = await storage().listRecentChanges({ editor: keyOf(PETR) }, 1, 100);
     assert.deepEqual(secondPage.entries, byPetr.entries.slice(1));
     assert.equal(secondPage.total, byPetr.total);
     assert.deepEqual(await storage().listRecentChanges({ action: 'no such action' }, 0, 10), {
@@ -176,6 +181,52 @@ describeEachEngine('editorial review', (engine) => {
     });
     const revisedNow = await storage().getSubmissionReview(second.id);
     await storage().rejectSubmission(second.id, revisedNow!.version, 'test set-up', EVA);
+  });
+
+  test('editors of one name are chosen apart by account, and a deleted user is no editor to choose', async () => {
+    const namesake = await catalogue.storage.signInUser({
+      social_id: 'another-eva',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Eva Editor',
+      email: 'eva.two@example.com',
+      email_verified: true,
+    });
+    const leaving = await catalogue.storage.signInUser({
+      social_id: 'leaving-editor',
+      social_type: 'GOOGLE',
+      social_image: '',
+      name: 'Lea Leaving',
+      email: 'lea@example.com',
+      email_verified: true,
+    });
+    const theirs = await submit('Namesakes', '5000112000115');
+    const other = await submit('Leaving', '5000112000115');
+    await storage().rejectSubmission(theirs.id, theirs.version, 'by the namesake', {
+      id: namesake.id,
+      name: namesake.name,
+    });
+    await storage().rejectSubmission(other.id, other.version, 'before leaving', {
+      id: leaving.id,
+      name: leaving.name,
+    });
+    assert.ok(await storage().deleteUser(leaving.id));
+
+    const { editors } = await storage().listRecentChanges({}, 0, 1);
+    const evas = editors.filter((editor) => editor.name === 'Eva Editor');
+    assert.deepEqual(
+      evas.map((editor) => editor.key),
+      [EVA.id, namesake.id].sort((a, b) => a - b).map(String),
+    );
+    assert.ok(!editors.some((editor) => editor.name === 'Lea Leaving' || editor.name === ''));
+
+    const byNamesake = await storage().listRecentChanges({ editor: String(namesake.id) }, 0, 100);
+    assert.deepEqual(
+      byNamesake.entries.map((entry) => entry.submissionId),
+      [theirs.id],
+    );
+    for (const key of ['Eva Editor', '12x', String(leaving.id)])
+      assert.equal((await storage().listRecentChanges({ editor: key }, 0, 10)).total, 0, key);
   });
 
   test('a revision on a stale version is refused with the record as it is now, and history records each change', async () => {

@@ -2,13 +2,17 @@
 // or the record goes.
 import type {
   Editor,
+  HistoryEditor,
   HistoryEntry,
   HistorySubject,
   JsonValue,
   RecentChanges,
   RecentChangesFilter,
 } from '../../catalogue/catalogue-types.ts';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+
 import type { Db, StorageEngine } from '../engine.ts';
+import type { Tables } from '../tables.ts';
 
 type Subject = { submissionId?: number; productId?: number; ingredientId?: number };
 
@@ -60,10 +64,38 @@ export async function listHistory(
   }));
 }
 
+/** The entries of the editor `key` names (HistoryEditor); a key of no such form matches none. */
+function byEditor(
+  eb: ExpressionBuilder<Tables, 'editor_history'>,
+  key: string,
+): Expression<SqlBool> {
+  return /^[0-9]{1,9}$/.test(key) ? eb('user_id', '=', Number(key)) : eb.lit(false);
+}
+
+/** Every editor of the history once, under the name of their latest change, by name. */
+async function historyEditors(db: Db): Promise<HistoryEditor[]> {
+  const rows = await db
+    .selectFrom('editor_history')
+    .select(['user_id', 'user_name'])
+    .select((eb) => eb.fn.max('id').as('latest'))
+    .where('user_id', 'is not', null)
+    .groupBy(['user_id', 'user_name'])
+    .execute();
+  const editors = new Map<number, { name: string; latest: number }>();
+  for (const row of rows) {
+    const latest = Number(row.latest);
+    if ((editors.get(row.user_id!)?.latest ?? -1) < latest)
+      editors.set(row.user_id!, { name: row.user_name, latest });
+  }
+  return [...editors]
+    .map(([id, { name }]) => ({ key: String(id), name }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : Number(a.key) - Number(b.key)));
+}
+
 /**
- * Entries across all records, newest first, narrowed to one editor's name
- * and one action when given; with how many match in all and which editors
- * and actions occur at all, for choosing a filter.
+ * Entries across all records, newest first, narrowed to one editor and one
+ * action when given; with how many match in all and which editors and
+ * actions occur at all, for choosing a filter.
  */
 export async function listRecentChanges(
   engine: StorageEngine,
@@ -74,7 +106,7 @@ export async function listRecentChanges(
   const { db } = engine;
   const filtered = db
     .selectFrom('editor_history')
-    .$if(filter.editor !== undefined, (query) => query.where('user_name', '=', filter.editor!))
+    .$if(filter.editor !== undefined, (query) => query.where((eb) => byEditor(eb, filter.editor!)))
     .$if(filter.action !== undefined, (query) => query.where('action', '=', filter.action!));
   const [{ total }, rows, editors, actions] = await Promise.all([
     filtered.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
@@ -85,7 +117,7 @@ export async function listRecentChanges(
       .limit(limit)
       .offset(offset)
       .execute(),
-    db.selectFrom('editor_history').select('user_name').distinct().orderBy('user_name').execute(),
+    historyEditors(db),
     db.selectFrom('editor_history').select('action').distinct().orderBy('action').execute(),
   ]);
   return {
@@ -99,7 +131,7 @@ export async function listRecentChanges(
       productId: row.product_id,
       ingredientId: row.ingredient_id,
     })),
-    editors: editors.map((row) => row.user_name).filter((name) => name !== ''),
+    editors,
     actions: actions.map((row) => row.action),
   };
 }
