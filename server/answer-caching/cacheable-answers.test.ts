@@ -7,7 +7,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startNginxCache, type NginxCache } from '../../bench/nginxCache.ts';
-import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
+import {
+  startCatalogueProcessWithMetrics,
+  type CatalogueProcess,
+} from '../operations/catalogue-process.ts';
 import type { ProductSummary } from '../catalogue/catalogue-types.ts';
 import type { CatalogueStorage } from '../storage/catalogue-storage.ts';
 import { openStorage } from '../storage/open-storage.ts';
@@ -174,25 +177,14 @@ describe('answer caches of a server on three threads', () => {
 
   before(async () => {
     dir = await makeTempDir();
-    let announce: (url: string) => void = () => {};
-    const announced = new Promise<string>((resolve) => (announce = resolve));
-    server = await startCatalogueProcess(
-      {
-        CATALOGUE_PORT: '0',
-        CATALOGUE_DB: path.join(dir, 'catalogue.db'),
-        CATALOGUE_FILES: path.join(dir, 'files'),
-        CATALOGUE_WORKERS: '3',
-        CATALOGUE_METRICS_PORT: '0',
-      },
-      {
-        quiet: true,
-        onStderrLine: (line) => {
-          const metrics = /^Metrics at (http:\/\/\S+)$/.exec(line);
-          if (metrics) announce(metrics[1]);
-        },
-      },
-    );
-    metricsUrl = await announced;
+    const started = await startCatalogueProcessWithMetrics({
+      CATALOGUE_PORT: '0',
+      CATALOGUE_DB: path.join(dir, 'catalogue.db'),
+      CATALOGUE_FILES: path.join(dir, 'files'),
+      CATALOGUE_WORKERS: '3',
+    });
+    server = started;
+    metricsUrl = started.metricsUrl;
   });
   after(async () => {
     await server?.stop();

@@ -152,9 +152,20 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     done();
   });
 
+  // A request's session is looked up once, however many of its steps ask.
+  const checks = new WeakMap<FastifyRequest, ReturnType<typeof auth.check>>();
+  const checkOnce = (request: FastifyRequest) => {
+    let check = checks.get(request);
+    if (!check) {
+      check = auth.check(request);
+      checks.set(request, check);
+    }
+    return check;
+  };
+
   /** The signed-in editor, or null after an answer (401 or 403) has been sent. */
   const editorOf = async (request: FastifyRequest, reply: FastifyReply, form?: Form) => {
-    const check = await auth.check(request);
+    const check = await checkOnce(request);
     if (check.ok) {
       if (form && !sameText(form.csrf ?? '', check.editor.csrf))
         return { editor: check.editor, staleForm: true };
@@ -232,7 +243,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   await reviewRoutes(app, { ...tools, photos });
   await ingredientRoutes(app, tools);
   // A product's form may carry photos, which are read only for an editor.
-  const isEditor = async (request: FastifyRequest) => (await auth.check(request)).ok;
+  const isEditor = async (request: FastifyRequest) => (await checkOnce(request)).ok;
   await productRoutes(app, { ...tools, photos, isEditor });
   await changesRoutes(app, tools);
   await labelReadingRoutes(app, { ...tools, photos });

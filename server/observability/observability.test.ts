@@ -4,7 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startCatalogueProcess, type CatalogueProcess } from '../operations/catalogue-process.ts';
+import {
+  startCatalogueProcessWithMetrics,
+  type CatalogueProcess,
+} from '../operations/catalogue-process.ts';
 import { createTestDatabase, describeEachEngine } from '../storage/test-engines.ts';
 import { makeTempDir, startTestCatalogue } from '../testing/test-support.ts';
 import { catalogueMetrics } from './metrics.ts';
@@ -20,29 +23,20 @@ describe('a catalogue with metrics and request logs, on three threads', () => {
 
   before(async () => {
     dir = await makeTempDir();
-    let announceMetrics: (url: string) => void = () => {};
-    const metricsAnnounced = new Promise<string>((resolve) => (announceMetrics = resolve));
-    server = await startCatalogueProcess(
+    const started = await startCatalogueProcessWithMetrics(
       {
         CATALOGUE_PORT: '0',
         CATALOGUE_DB: path.join(dir, 'catalogue.db'),
         CATALOGUE_FILES: path.join(dir, 'files'),
         CATALOGUE_WORKERS: '3',
-        CATALOGUE_METRICS_PORT: '0',
         CATALOGUE_LOG_LEVEL: 'info',
         // Requests from 127.0.0.1 stand for the proxy's, from other loopback addresses for a client's.
         CATALOGUE_TRUST_PROXY: '127.0.0.1',
       },
-      {
-        quiet: true,
-        onStderrLine: (line) => {
-          logLines.push(line);
-          const metrics = /^Metrics at (http:\/\/\S+)$/.exec(line);
-          if (metrics) announceMetrics(metrics[1]);
-        },
-      },
+      { onStderrLine: (line) => logLines.push(line) },
     );
-    metricsUrl = await metricsAnnounced;
+    server = started;
+    metricsUrl = started.metricsUrl;
   });
 
   after(async () => {

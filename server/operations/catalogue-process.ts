@@ -74,6 +74,30 @@ export function startCatalogueProcess(
   });
 }
 
+const METRICS_AT = /^Metrics at (http:\/\/\S+)$/;
+
+/** As startCatalogueProcess, with metrics on a port of their own, and their address. */
+export async function startCatalogueProcessWithMetrics(
+  env: Record<string, string>,
+  options: Omit<ProcessOptions, 'quiet'> = {},
+): Promise<CatalogueProcess & { metricsUrl: string }> {
+  let announce: (url: string) => void = () => {};
+  const announced = new Promise<string>((resolve) => (announce = resolve));
+  const server = await startCatalogueProcess(
+    { ...env, CATALOGUE_METRICS_PORT: '0' },
+    {
+      ...options,
+      quiet: true,
+      onStderrLine: (line) => {
+        options.onStderrLine?.(line);
+        const metrics = METRICS_AT.exec(line);
+        if (metrics) announce(metrics[1]);
+      },
+    },
+  );
+  return { ...server, metricsUrl: await announced };
+}
+
 // The app's build settings for a catalogue server at `url` (ending in "/"),
 // with its development identity provider standing in for Google. The web
 // app signs in there as the client that the catalogue accepts by default,

@@ -1,5 +1,7 @@
 // The editors' history: who did what to which record, kept when the user
 // or the record goes.
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+
 import type {
   Editor,
   HistoryEditor,
@@ -9,8 +11,6 @@ import type {
   RecentChanges,
   RecentChangesFilter,
 } from '../../catalogue/catalogue-types.ts';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-
 import type { Db, StorageEngine } from '../engine.ts';
 import type { Tables } from '../tables.ts';
 
